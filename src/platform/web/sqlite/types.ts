@@ -1,0 +1,48 @@
+// The contract between the page database layer and its back ends, and the Driver every service takes.
+
+/** A bound parameter or a column value. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export type SqlParams = readonly SqlValue[];
+
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** One real connection of a back end. */
+export interface BackendConnection {
+  exec(sql: string): Promise<void>;
+  all(sql: string, params: SqlParams): Promise<Row[]>;
+  run(sql: string, params: SqlParams): Promise<RunResult>;
+  serialize(): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** What the page layer asks of its back end; chosen once, at first use. */
+export interface SqliteBackend {
+  open(name: string): Promise<BackendConnection>;
+  deserialize(bytes: Uint8Array): Promise<BackendConnection>;
+  backup(source: BackendConnection, destination: BackendConnection): Promise<void>;
+  remove(name: string): Promise<void>;
+  /** Blocking removal where the back end has one (the desktop bridge); absent elsewhere. */
+  removeSync?(name: string): void;
+  /** Yes or no; null when the back end cannot tell. */
+  exists(name: string): Promise<boolean | null>;
+  pathOf(name: string): Promise<string>;
+}
+
+export interface TransactionOptions {
+  foreignKeys?: boolean;
+}
+
+/** The handle every service takes first. */
+export interface Driver {
+  all<T = Row>(sql: string, params?: SqlParams): Promise<T[]>;
+  get<T = Row>(sql: string, params?: SqlParams): Promise<T | null>;
+  run(sql: string, params?: SqlParams): Promise<{ changes: number }>;
+  exec(sql: string): Promise<void>;
+  transaction<T>(action: (tx: Driver) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
