@@ -18,9 +18,11 @@ const forbidden = {
   src: ["desktop", "routes"],
   routes: ["desktop"],
   desktop: ["src", "routes"],
+  "src/platform/node": ["src/platform/web/desktopBridge", "src/platform/web/files"],
 };
 // the desktop host and the app share only the typed protocol file
-const allowed = ["src/platform/web/bridgeProtocol"];
+// (and the Node platform adapters with the SQLite contract types they implement).
+const allowed = ["src/platform/web/bridgeProtocol", "src/platform/node", "src/platform/web/sqlite/types"];
 
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {
