@@ -1,0 +1,72 @@
+// The desktop host as the app sees it: the object the host lays open under the global name
+// `bodexaDesktop` before the app's code runs. Null in a plain browser.
+import type { FsEntry, FsStat, UpdateCheckResult } from "./bridgeProtocol";
+import type { Row, RunResult, SqlParams } from "./sqlite/types";
+
+export type { FsEntry, FsStat, UpdateCheckResult };
+
+/** A database handle number of the host; counts from 1, never reused. */
+export type DatabaseHandle = number;
+
+export interface DesktopSecureApi {
+  get(key: string): Promise<string | null>;
+  /** The value is turned into text. */
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** File calls on paths relative to the data folder's `files` part; all but `read` and `url` block. */
+export interface DesktopFsApi {
+  stat(path: string): FsStat;
+  list(path: string): FsEntry[];
+  mkdir(path: string): void;
+  write(path: string, bytes: Uint8Array): void;
+  read(path: string): Promise<Uint8Array>;
+  remove(path: string): void;
+  move(from: string, to: string): void;
+  /** The local-file address of the path, computed in the page. */
+  url(path: string): string;
+}
+
+export interface DesktopSqliteApi {
+  open(name: string): Promise<DatabaseHandle>;
+  deserialize(bytes: Uint8Array): Promise<DatabaseHandle>;
+  exec(handle: DatabaseHandle, sql: string): Promise<void>;
+  all(handle: DatabaseHandle, sql: string, params?: SqlParams): Promise<Row[]>;
+  run(handle: DatabaseHandle, sql: string, params?: SqlParams): Promise<RunResult>;
+  close(handle: DatabaseHandle): Promise<void>;
+  serialize(handle: DatabaseHandle): Promise<Uint8Array>;
+  backup(source: DatabaseHandle, destination: DatabaseHandle): Promise<void>;
+  remove(name: string): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** Blocking. */
+  removeSync(name: string): void;
+  /** Blocking: the absolute path of the database file. */
+  path(name: string): string;
+}
+
+export interface DesktopBridge {
+  platform: "desktop";
+  version: string;
+  secure: DesktopSecureApi;
+  fs: DesktopFsApi;
+  sqlite: DesktopSqliteApi;
+  /** True when written, false when the user cancelled. */
+  saveFile(suggestedName: string, bytes: Uint8Array): Promise<boolean>;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+}
+
+declare global {
+  var bodexaDesktop: DesktopBridge | undefined;
+}
+
+function findBridge(): DesktopBridge | null {
+  const candidate = (globalThis as { bodexaDesktop?: unknown }).bodexaDesktop;
+  if (typeof candidate !== "object" || candidate === null) return null;
+  return (candidate as { platform?: unknown }).platform === "desktop" ? (candidate as DesktopBridge) : null;
+}
+
+/** The bridge, or null when the app runs in a plain browser. */
+export const desktopBridge: DesktopBridge | null = findBridge();
+
+export const isDesktop: boolean = desktopBridge !== null;
