@@ -65,20 +65,16 @@ export async function loadBrowserFileBackend(
   factory: IDBFactory | undefined = globalThis.indexedDB,
 ): Promise<BrowserFileBackend> {
   let db: IDBDatabase | null = null;
-  let files = new Map<string, Bytes>();
-  let dirs = new Set<string>();
   try {
     if (!factory) throw new Error("no IndexedDB");
     db = await openDatabase(factory);
-    ({ files, dirs } = await readAll(db));
+    const { files, dirs } = await readAll(db);
+    return createBrowserFileBackend(db, files, dirs);
   } catch {
     db?.close();
-    db = null;
-    files = new Map();
-    dirs = new Set();
     console.warn("[files] IndexedDB unavailable; files last only for this visit");
+    return createBrowserFileBackend(null, new Map(), new Set());
   }
-  return createBrowserFileBackend(db, files, dirs);
 }
 
 function createBrowserFileBackend(

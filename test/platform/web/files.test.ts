@@ -71,7 +71,9 @@ describe("desktop back end", () => {
   it("maps its local-file addresses back to store paths", async () => {
     const files = await freshFiles(createFakeFs());
     await files.prepareFileSystem();
-    expect.soft(new files.File("bodexa-file://local/document/photos/a%20b.jpg?v=3").path).toBe("document/photos/a b.jpg");
+    expect
+      .soft(new files.File("bodexa-file://local/document/photos/a%20b.jpg?v=3").path)
+      .toBe("document/photos/a b.jpg");
     expect.soft(new files.File("bodexa-file://local/document/photos", "x.jpg").path).toBe("document/photos/x.jpg");
     expect.soft(new files.File("bodexa-file://other/x.jpg").externalUri).toBe("bodexa-file://other/x.jpg");
   });

@@ -179,7 +179,10 @@ export const fileCases: FileCase[] = [
     },
     perKind: true,
     expected: {
-      desktop: ["ENOENT: no such file or directory, open 'document/missing.txt'", "ENOENT: no such file or directory, rename 'document/missing.txt'"],
+      desktop: [
+        "ENOENT: no such file or directory, open 'document/missing.txt'",
+        "ENOENT: no such file or directory, rename 'document/missing.txt'",
+      ],
       browser: ["File not found: document/missing.txt", "File not found: document/missing.txt"],
     },
   },

@@ -47,7 +47,8 @@ export function createFakeFs(): FakeFs {
         const p = inside(path);
         const names = new Map<string, boolean>();
         const offset = p === "" ? 0 : p.length + 1;
-        for (const dir of dirs) if (below(dir, p) && !dir.slice(offset).includes("/")) names.set(dir.slice(offset), true);
+        for (const dir of dirs)
+          if (below(dir, p) && !dir.slice(offset).includes("/")) names.set(dir.slice(offset), true);
         for (const file of files.keys())
           if (below(file, p) && !file.slice(offset).includes("/")) names.set(file.slice(offset), false);
         return [...names].map(([name, dir]) => ({ name, dir }));
