@@ -1,0 +1,317 @@
+import { chosenSqliteBackend, getSqliteBackend } from "./backend";
+import { FifoLock } from "./fifoLock";
+import type { BackendConnection, Row, RunResult, SqlParams, SqlValue } from "./types";
+
+const CLOSED = "Access to closed resource";
+
+/** One open database name of the page: the real connection its views share. */
+export interface SharedConnection {
+  key: string;
+  real: Promise<BackendConnection>;
+  views: number;
+  mutex: FifoLock;
+  owner: number | null;
+  ownerReleased: Promise<void>;
+  releaseOwner: () => void;
+}
+
+/** Parameters as one list, one record (its values in order) or separate values. */
+export type ParamsInput = [] | [SqlParams] | [Record<string, SqlValue>] | SqlValue[];
+
+const registry = new Map<string, SharedConnection>();
+let viewCounter = 0;
+let memoryCounter = 0;
+
+function sharedConnection(key: string, open: () => Promise<BackendConnection>): SharedConnection {
+  const file: SharedConnection = {
+    key,
+    real: Promise.resolve(null as unknown as BackendConnection),
+    views: 0,
+    mutex: new FifoLock(),
+    owner: null,
+    ownerReleased: Promise.resolve(),
+    releaseOwner: () => {},
+  };
+  file.real = (async () => {
+    const real = await open();
+    try {
+      await real.exec("PRAGMA foreign_keys = ON");
+    } catch (error) {
+      await real.close().catch(() => {});
+      throw error;
+    }
+    return real;
+  })();
+  // an entry whose open failed leaves the registry, so the next open of the name tries again
+  file.real.catch(() => {
+    if (registry.get(key) === file) registry.delete(key);
+  });
+  registry.set(key, file);
+  return file;
+}
+
+export function normalizeParams(params: readonly unknown[]): SqlValue[] {
+  if (params.length === 1) {
+    const only = params[0];
+    if (Array.isArray(only)) return [...(only as SqlValue[])];
+    if (only !== null && typeof only === "object" && !(only instanceof Uint8Array)) {
+      return Object.values(only as Record<string, SqlValue>);
+    }
+  }
+  return [...(params as SqlValue[])];
+}
+
+/** SELECT, or a PRAGMA that assigns nothing: such a statement passes another view's transaction. */
+export function isReadOnlyStatement(sql: string): boolean {
+  const word = firstWord(sql);
+  if (word === "SELECT") return true;
+  return word === "PRAGMA" && !sql.includes("=");
+}
+
+function firstWord(sql: string): string {
+  return (/^\s*([A-Za-z]+)/.exec(sql)?.[1] ?? "").toUpperCase();
+}
+
+const SETTING_PIECE =
+  /^PRAGMA\s+(foreign_keys|busy_timeout|journal_mode|query_only|synchronous)\s*=\s*['"]?(\w+)['"]?$/i;
+
+/** The foreign_keys values a text of only settings assignments asks for, or null for any other text. */
+export function parseSettingsOnly(sql: string): { foreignKeys: boolean[] } | null {
+  const pieces = sql
+    .split(";")
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== "");
+  if (pieces.length === 0) return null;
+  const foreignKeys: boolean[] = [];
+  for (const piece of pieces) {
+    const match = SETTING_PIECE.exec(piece);
+    if (!match) return null;
+    if (match[1].toLowerCase() === "foreign_keys") foreignKeys.push(/^(on|1|true)$/i.test(match[2]));
+  }
+  return { foreignKeys };
+}
+
+/** A view of one database: what the app opens, uses and closes. */
+export class SQLiteDatabase {
+  readonly id = ++viewCounter;
+  foreignKeys = true;
+  closed = false;
+
+  constructor(
+    readonly databaseName: string,
+    readonly file: SharedConnection,
+  ) {
+    file.views += 1;
+  }
+
+  /** Runs an action on the real connection in this view's turn. */
+  private async turn<T>(action: (real: BackendConnection) => Promise<T>, readOnly: boolean): Promise<T> {
+    if (this.closed) throw new Error(CLOSED);
+    const file = this.file;
+    for (;;) {
+      if (!readOnly) {
+        while (file.owner !== null && file.owner !== this.id) await file.ownerReleased;
+      }
+      const release = await file.mutex.lock();
+      if (!readOnly && file.owner !== null && file.owner !== this.id) {
+        release();
+        continue;
+      }
+      try {
+        return await action(await file.real);
+      } finally {
+        release();
+      }
+    }
+  }
+
+  private take(): void {
+    const file = this.file;
+    file.owner = this.id;
+    file.ownerReleased = new Promise<void>((resolve) => {
+      file.releaseOwner = resolve;
+    });
+  }
+
+  private async giveBack(real: BackendConnection): Promise<void> {
+    const file = this.file;
+    if (file.owner !== this.id) return;
+    if (!this.foreignKeys) await real.exec("PRAGMA foreign_keys = ON").catch(() => {});
+    file.owner = null;
+    file.releaseOwner();
+  }
+
+  async execAsync(source: string): Promise<void> {
+    if (this.closed) throw new Error(CLOSED);
+    const settings = parseSettingsOnly(source);
+    if (settings) {
+      // journal, synchronous and busy-timeout settings belong to the back end, never to the page
+      for (const on of settings.foreignKeys) this.foreignKeys = on;
+      if (settings.foreignKeys.length > 0 && this.file.owner === this.id) {
+        const on = this.foreignKeys;
+        await this.turn((real) => real.exec(`PRAGMA foreign_keys = ${on ? "ON" : "OFF"}`), false);
+      }
+      return;
+    }
+    switch (firstWord(source)) {
+      case "BEGIN":
+        return this.turn(async (real) => {
+          const switchedOff = !this.foreignKeys;
+          if (switchedOff) await real.exec("PRAGMA foreign_keys = OFF");
+          try {
+            await real.exec(source);
+          } catch (error) {
+            if (switchedOff) await real.exec("PRAGMA foreign_keys = ON").catch(() => {});
+            throw error;
+          }
+          this.take();
+        }, false);
+      case "COMMIT":
+      case "END":
+        return this.turn(async (real) => {
+          await real.exec(source);
+          await this.giveBack(real);
+        }, false);
+      case "ROLLBACK":
+        return this.turn(async (real) => {
+          try {
+            await real.exec(source);
+          } finally {
+            await this.giveBack(real);
+          }
+        }, false);
+      default:
+        return this.turn((real) => real.exec(source), false);
+    }
+  }
+
+  getAllAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T[]> {
+    const values = normalizeParams(params);
+    return this.turn((real) => real.all(sql, values), isReadOnlyStatement(sql)) as Promise<T[]>;
+  }
+
+  async getFirstAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T | null> {
+    const rows = await this.getAllAsync<T>(sql, ...params);
+    return rows[0] ?? null;
+  }
+
+  runAsync(sql: string, ...params: ParamsInput): Promise<RunResult> {
+    const values = normalizeParams(params);
+    return this.turn((real) => real.run(sql, values), false);
+  }
+
+  serializeAsync(): Promise<Uint8Array> {
+    return this.turn((real) => real.serialize(), false);
+  }
+
+  /** Runs an action on the real connection within this view's turn. */
+  withReal<T>(action: (real: BackendConnection) => Promise<T>): Promise<T> {
+    return this.turn(action, false);
+  }
+
+  async closeAsync(): Promise<void> {
+    if (this.closed) return;
+    const file = this.file;
+    if (file.owner === this.id) {
+      await this.turn(async (real) => {
+        await real.exec("ROLLBACK").catch(() => {});
+        await this.giveBack(real);
+      }, false).catch(() => {});
+    }
+    if (this.closed) return;
+    this.closed = true;
+    file.views -= 1;
+    if (file.views > 0) return;
+    if (registry.get(file.key) === file) registry.delete(file.key);
+    // statements queued before the close still run on this connection first
+    const release = await file.mutex.lock();
+    try {
+      await (await file.real).close();
+    } finally {
+      release();
+    }
+  }
+}
+
+async function openView(file: SharedConnection, name: string): Promise<SQLiteDatabase> {
+  const view = new SQLiteDatabase(name, file);
+  try {
+    await file.real;
+  } catch (error) {
+    view.closed = true;
+    file.views -= 1;
+    throw error;
+  }
+  return view;
+}
+
+/** A new view of the named database; views of one name share its real connection. */
+export async function openDatabaseAsync(
+  name: string,
+  _options?: { useNewConnection?: boolean },
+): Promise<SQLiteDatabase> {
+  const file =
+    registry.get(name) ?? sharedConnection(name, async () => (await getSqliteBackend()).open(name));
+  return openView(file, name);
+}
+
+/** A view of a database image, under a fresh name that never collides with a file's. */
+export async function deserializeDatabaseAsync(bytes: Uint8Array): Promise<SQLiteDatabase> {
+  memoryCounter += 1;
+  const key = `:memory:${memoryCounter}`;
+  const file = sharedConnection(key, async () => (await getSqliteBackend()).deserialize(bytes));
+  return openView(file, key);
+}
+
+/** Copies the source view's database over the destination's, which stays open and usable. */
+export async function backupDatabaseAsync(options: {
+  sourceDatabase: SQLiteDatabase;
+  destDatabase: SQLiteDatabase;
+}): Promise<void> {
+  const { sourceDatabase, destDatabase } = options;
+  // the nested turns of one file would wait on each other for ever
+  if (sourceDatabase.file === destDatabase.file) {
+    throw new Error("Cannot back up a database over itself");
+  }
+  const backend = await getSqliteBackend();
+  await destDatabase.withReal((destination) =>
+    sourceDatabase.withReal((source) => backend.backup(source, destination)),
+  );
+}
+
+function refuseOpen(name: string): void {
+  if (registry.has(name)) throw new Error(`Unable to delete database '${name}' that is currently open`);
+}
+
+export async function deleteDatabaseAsync(name: string): Promise<void> {
+  refuseOpen(name);
+  await (await getSqliteBackend()).remove(name);
+}
+
+/**
+ * Deletes without waiting: at once through the bridge's blocking removal (its failure thrown),
+ * elsewhere in the background with any failure ignored.
+ */
+export function deleteDatabaseSoon(name: string): void {
+  refuseOpen(name);
+  const backend = chosenSqliteBackend();
+  if (backend?.removeSync) {
+    backend.removeSync(name);
+    return;
+  }
+  void getSqliteBackend()
+    .then((chosen) => chosen.remove(name))
+    .catch(() => {});
+}
+
+export async function databaseExistsAsync(name: string): Promise<boolean | null> {
+  return (await getSqliteBackend()).exists(name);
+}
+
+/** Database names are bare file names. */
+export const defaultDatabaseDirectory = "";
+
+/** Whether the page has a database name open (a test and diagnostics aid). */
+export function isDatabaseOpen(name: string): boolean {
+  return registry.has(name);
+}
