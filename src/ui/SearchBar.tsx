@@ -1,0 +1,55 @@
+import { useRef } from "react";
+import { Icon } from "./Icon";
+import { cx, FOCUS_RING } from "./cx";
+
+export interface SearchBarProps {
+  value?: string;
+  onChange?: (text: string) => void;
+  placeholder?: string;
+}
+
+export function SearchBar({ value = "", onChange, placeholder }: SearchBarProps) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <div
+      className={cx(
+        "flex min-h-[46px] items-center gap-2 rounded-xl border border-paper-line bg-paper-card px-3",
+        "focus-within:outline-2 focus-within:outline-offset-1 focus-within:outline-brand",
+        "dark:border-night-line dark:bg-night-card dark:focus-within:outline-accent",
+      )}
+    >
+      <Icon name="search" size={18} className="shrink-0 text-ink-muted" />
+      <input
+        ref={input}
+        type="text"
+        role="searchbox"
+        value={value}
+        placeholder={placeholder}
+        aria-label={placeholder}
+        enterKeyHint="search"
+        autoCorrect="off"
+        autoCapitalize="none"
+        spellCheck={false}
+        onChange={(event) => onChange?.(event.target.value)}
+        className="min-h-11 w-full min-w-0 flex-1 bg-transparent text-base text-ink outline-none placeholder:text-ink-muted dark:text-night-ink"
+      />
+      {value !== "" ? (
+        <button
+          type="button"
+          aria-label="clear"
+          onClick={() => {
+            onChange?.("");
+            input.current?.focus();
+          }}
+          className={cx(
+            "relative inline-flex shrink-0 cursor-pointer items-center justify-center rounded-full text-ink-muted",
+            "before:absolute before:-inset-2.5 before:content-['']",
+            FOCUS_RING,
+          )}
+        >
+          <Icon name="close-circle" size={18} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
