@@ -58,12 +58,14 @@ export const en: Messages = {
     start: "Start from scratch",
     haveAccountHint: "Already use Bodexa? Sign in with your account to open the stores you already have here.",
     accountTitle: "Create your account",
-    accountBody: "With an email and a password of your choice you can sign in from any device. The app keeps working without internet.",
+    accountBody:
+      "With an email and a password of your choice you can sign in from any device. The app keeps working without internet.",
     accountName: "Your name",
     accountCreate: "Create account and start",
     accountHaveOne: "I have an account · Sign in",
     accountOffline: "Continue without connection",
-    accountOfflineHint: "The account cannot be created without a connection right now. Keep using the app; Home will remind you.",
+    accountOfflineHint:
+      "The account cannot be created without a connection right now. Keep using the app; Home will remind you.",
   },
   dbError: {
     title: "The database could not be opened",
@@ -306,7 +308,7 @@ export const en: Messages = {
   },
   categories: {
     empty: "No categories yet.",
-    archiveTitle: "Archive \"%{name}\"?",
+    archiveTitle: 'Archive "%{name}"?',
     archiveBody: "It no longer shows when choosing a category. Its products keep it.",
   },
   backup: {
@@ -316,7 +318,8 @@ export const en: Messages = {
     shareTitle: "Save Bodexa backup",
     backupDone: "Backup created.",
     restoreTitle: "Restore",
-    restoreBody: "Replaces all current data with a backup. A safety copy of the current state is kept on the phone first.",
+    restoreBody:
+      "Replaces all current data with a backup. A safety copy of the current state is kept on the phone first.",
     restore: "Choose backup file",
     confirmTitle: "Replace all data?",
     confirmBody: "The backup from %{date} will be loaded. Anything recorded after it will be lost.",
@@ -341,7 +344,8 @@ export const en: Messages = {
     archiveTitle: "Archive %{code}?",
     archiveBody: "It no longer shows for payments and purchases. Past records do not change.",
     updateRate: "Update rate",
-    intro: "Every purchase, sale and payment keeps the rate it used. Changing the current rate does not alter past records.",
+    intro:
+      "Every purchase, sale and payment keeps the rate it used. Changing the current rate does not alter past records.",
     add: "Add currency",
     code: "Code",
     namePlaceholder: "Dollar",
@@ -380,7 +384,8 @@ export const en: Messages = {
     settingsRow: "Delete this business",
     settingsRowSubtitle: "Erases all its data from this phone",
     listAction: "Delete %{name}",
-    intro: "You are about to erase “%{name}” from this phone. Read this carefully before going on: it cannot be undone.",
+    intro:
+      "You are about to erase “%{name}” from this phone. Read this carefully before going on: it cannot be undone.",
     summaryTitle: "What it has now",
     summaryStore: "Store",
     summaryProducts: "Products",
@@ -399,7 +404,8 @@ export const en: Messages = {
     keptRemote: "Its data on the server and on the store's other devices; it only leaves this computer",
     keptOthers: "Your other businesses on this phone are not touched.",
     pendingTitle: "There are unsent changes",
-    pendingBody: "%{count} changes in this business have not reached the server yet. If you delete it now, those changes are lost forever, for the other devices too.",
+    pendingBody:
+      "%{count} changes in this business have not reached the server yet. If you delete it now, those changes are lost forever, for the other devices too.",
     pendingNotOpen: "Open it and wait for it to sync before deleting it.",
     backupTitle: "Make a backup first",
     backupBody: "A backup keeps everything in one file, so you can bring this business back later if you need it.",
@@ -408,7 +414,8 @@ export const en: Messages = {
     backupNotOpen: "To back it up, open it first and go to Settings → Backup and restore.",
     openIt: "Open this business",
     afterSwitch: "When it is done, “%{name}” opens: the other business you used most recently.",
-    afterFresh: "It is your only business: the app will be empty and start over with the first-run setup, as if just installed.",
+    afterFresh:
+      "It is your only business: the app will be empty and start over with the first-run setup, as if just installed.",
     confirmTitle: "Confirm you want to delete it",
     confirmLabel: "Type the business name: %{name}",
     confirmHint: "Upper or lower case does not matter.",
@@ -425,7 +432,8 @@ export const en: Messages = {
   diagnostics: {
     title: "Error log",
     subtitle: "What failed, to send it to support",
-    intro: "When something fails, the app notes it here. Tap “Send log” and share it by WhatsApp or email so we can fix it.",
+    intro:
+      "When something fails, the app notes it here. Tap “Send log” and share it by WhatsApp or email so we can fix it.",
     empty: "No errors recorded.",
     share: "Send log",
     clear: "Clear log",
@@ -434,13 +442,16 @@ export const en: Messages = {
     crashBody: "It was noted in Settings → Error log. Your data is safe.",
     retry: "Try again",
     sendReports: "Send error reports",
-    sendReportsHint: "An anonymous technical report: the error, the screen, the app and system version and a random install number. Never your store's name, products, prices or sales.",
-    sendReportsPremium: "Reports go to the Bodexa server with your store and device, with emails, phone numbers, PINs and long numbers removed.",
+    sendReportsHint:
+      "An anonymous technical report: the error, the screen, the app and system version and a random install number. Never your store's name, products, prices or sales.",
+    sendReportsPremium:
+      "Reports go to the Bodexa server with your store and device, with emails, phone numbers, PINs and long numbers removed.",
   },
   sync: {
     title: "Sync",
     photosMobileData: "Photos over mobile data too",
-    photosMobileDataHint: "Product photos go up and down over Wi-Fi only, to save your data. Sales and stock always sync.",
+    photosMobileDataHint:
+      "Product photos go up and down over Wi-Fi only, to save your data. Sales and stock always sync.",
     statusGreen: "Up to date",
     statusAmber: "Changes waiting to be sent",
     statusRed: "Needs attention",
@@ -457,7 +468,8 @@ export const en: Messages = {
     errorTimeout: "the server did not answer in time",
     errorServer: "server error",
     errorOther: "unexpected error",
-    blockedDeviceRevoked: "This device was removed. An admin must register it again. Meanwhile the data can be viewed but is not sent.",
+    blockedDeviceRevoked:
+      "This device was removed. An admin must register it again. Meanwhile the data can be viewed but is not sent.",
     blockedSignIn: "Sign in to sync.",
     blockedUpdate: "Update the app to sync.",
     offlineNote: "Everything you do offline is kept on the phone and sent by itself when the network is back.",
@@ -466,7 +478,8 @@ export const en: Messages = {
     resync: "Resync from scratch",
     resyncHint: "Sends what is pending and downloads everything again from the server.",
     resyncTitle: "Resync from scratch?",
-    resyncBody: "Pending changes are sent first. Then everything is downloaded again; it can take a while and use data.",
+    resyncBody:
+      "Pending changes are sent first. Then everything is downloaded again; it can take a while and use data.",
     resyncRejected: "%{count} changes rejected by the server will be discarded.",
     resyncRequested: "The server asked to resync this phone.",
     resyncDone: "Done: the data was downloaded again from the server.",
@@ -490,7 +503,8 @@ export const en: Messages = {
   },
   premium: {
     connectTitle: "Connect your businesses to your account",
-    intro: "Each business you select is uploaded as a store of your organization, with its products, stock and sales. Photos go up later.",
+    intro:
+      "Each business you select is uploaded as a store of your organization, with its products, stock and sales. Photos go up later.",
     signInTitle: "Sign in with your owner account",
     email: "Email",
     password: "Password",
@@ -514,8 +528,10 @@ export const en: Messages = {
     connected: "Connected as a store of your organization.",
     connectedRebuildLater: "Connected. Your organization's currencies will download on the next sync.",
     failed: "Not connected",
-    errorMainCurrency: "This business's main currency (%{business}) is not your organization's (%{organization}). It cannot be connected: converting prices is not safe.",
-    errorLedger: "This business's balances do not match its history (%{lots} lots, %{lines} sale lines), so it was not uploaded. Write to us from Settings → Error log.",
+    errorMainCurrency:
+      "This business's main currency (%{business}) is not your organization's (%{organization}). It cannot be connected: converting prices is not safe.",
+    errorLedger:
+      "This business's balances do not match its history (%{lots} lots, %{lines} sale lines), so it was not uploaded. Write to us from Settings → Error log.",
     errorIdConflict: "This business was already uploaded to another store of your organization.",
     errorNotSetUp: "This business did not finish its initial setup.",
     errorInvalid: "The server could not read this business's data (%{code}).",
@@ -540,9 +556,11 @@ export const en: Messages = {
   signIn: {
     title: "Sign in",
     intro: "Sign in with your email and password. A connection is needed.",
-    introConnected: "Sign in with your email and password. The first time on this phone needs a connection; after that you can also sign in without internet.",
+    introConnected:
+      "Sign in with your email and password. The first time on this phone needs a connection; after that you can also sign in without internet.",
     businessTitle: "Business: %{name}",
-    firstTimeOnline: "No connection. Your first sign-in on this phone needs internet; after that you can sign in offline.",
+    firstTimeOnline:
+      "No connection. Your first sign-in on this phone needs internet; after that you can sign in offline.",
     offlineWrong: "Wrong email or password.",
     wait: "Too many attempts. Try again after %{time}.",
     askOwner: "No account? Ask the owner or the store manager to add you in Settings → Staff.",
@@ -552,7 +570,8 @@ export const en: Messages = {
     title: "Remembered accounts",
     onThisPhone: "Accounts remembered on this phone",
     rowSubtitle: "Who signed in on this phone",
-    intro: "Whoever signs in with their account on this phone shows up on Sign in, so they can pick it with one tap. No passwords are kept here: only the name and email.",
+    intro:
+      "Whoever signs in with their account on this phone shows up on Sign in, so they can pick it with one tap. No passwords are kept here: only the name and email.",
     pickHint: "Tap your account and type your password (or let your password manager fill it in).",
     empty: "Nobody has signed in with their account on this phone yet.",
     roleHere: "%{roles} in this store",
@@ -560,7 +579,8 @@ export const en: Messages = {
     forget: "Remove from this phone",
     forgetNamed: "Remove %{name} from this phone",
     forgetTitle: "Remove %{name} from this phone?",
-    forgetBody: "They will no longer show up on Sign in, and they will not be able to sign in offline on this phone until they sign in again with internet. Their account and what was sold are not deleted.",
+    forgetBody:
+      "They will no longer show up on Sign in, and they will not be able to sign in offline on this phone until they sign in again with internet. Their account and what was sold are not deleted.",
     forgetError: "Could not remove the account. Try again.",
   },
   account: {
@@ -568,7 +588,8 @@ export const en: Messages = {
     avatar: "Your account: sign in or create an account",
     avatarNamed: "Account of %{name}",
     signedOutTitle: "You have no account yet",
-    signedOutBody: "Creating an account takes a minute. With it you can connect this business to the cloud and sign in from another device. Without one, the app keeps working here.",
+    signedOutBody:
+      "Creating an account takes a minute. With it you can connect this business to the cloud and sign in from another device. Without one, the app keeps working here.",
     signIn: "Sign in",
     createAccount: "Create account",
     organization: "Organization: %{name}",
@@ -582,7 +603,8 @@ export const en: Messages = {
     signOut: "Sign out",
     signOutTitle: "Sign out?",
     signOutPassword: "You will have to sign in again with your email and password on this phone.",
-    signOutShared: "The app will ask for an email and password, so someone else can use this phone. Nothing sold is lost.",
+    signOutShared:
+      "The app will ask for an email and password, so someone else can use this phone. Nothing sold is lost.",
   },
   accountReminder: {
     title: "Create your Bodexa account",
@@ -603,7 +625,8 @@ export const en: Messages = {
   },
   password: {
     title: "Change password",
-    intro: "Enter your current password and the new one. The other sessions of your account end; this one stays open. A connection is needed.",
+    intro:
+      "Enter your current password and the new one. The other sessions of your account end; this one stays open. A connection is needed.",
     current: "Current password",
     new: "New password",
     change: "Change password",
@@ -614,7 +637,8 @@ export const en: Messages = {
   recover: {
     title: "Recover password",
     forgot: "Forgot your password?",
-    intro: "Password recovery by email is not available yet. Write to Varno (the Bodexa administrator) and ask him for a recovery code: it works once and lasts 24 hours.",
+    intro:
+      "Password recovery by email is not available yet. Write to Varno (the Bodexa administrator) and ask him for a recovery code: it works once and lasts 24 hours.",
     code: "Recovery code",
     codeHint: "For example ABCD-EFGH. Lower case or no dash is fine.",
     submit: "Change password",
@@ -623,7 +647,8 @@ export const en: Messages = {
   },
   signUp: {
     title: "Create account",
-    intro: "Your email and a password you choose to sign in to Bodexa from any phone. It is not your email password. With this account you create your organization and connect your businesses. A connection is needed.",
+    intro:
+      "Your email and a password you choose to sign in to Bodexa from any phone. It is not your email password. With this account you create your organization and connect your businesses. A connection is needed.",
     emailHint: "You sign in to Bodexa with this email. We never ask for your email password.",
     newPasswordHint: "Make up a password for Bodexa, at least %{count} characters long. Keep it somewhere safe.",
     name: "Your name",
@@ -641,11 +666,13 @@ export const en: Messages = {
   staff: {
     title: "Staff",
     rowSubtitle: "Who works in this store and what they do",
-    intro: "Each person signs in to this store with their email and password, on any phone of the store. Changes need a connection.",
+    intro:
+      "Each person signs in to this store with their email and password, on any phone of the store. Changes need a connection.",
     you: "%{name} (you)",
     addTitle: "Add a person",
     name: "Name",
-    passwordHint: "A password you make up for this person (not their email password), at least %{count} characters long. Write it down and give it to them; they can change it later in Your account.",
+    passwordHint:
+      "A password you make up for this person (not their email password), at least %{count} characters long. Write it down and give it to them; they can change it later in Your account.",
     rolesLabel: "What they do in this store",
     roleRequired: "Choose what they do in this store.",
     roleTitle: "What they do in this store",
@@ -661,7 +688,8 @@ export const en: Messages = {
     revokeBody: "They will no longer be able to enter this store. Their sales are kept.",
     ownerOnly: "Only the owner manages owners and managers.",
     needsSession: "A connection is needed",
-    needsSessionBody: "You signed in offline. To manage staff and devices, sign in again with your email and password when there is network.",
+    needsSessionBody:
+      "You signed in offline. To manage staff and devices, sign in again with your email and password when there is network.",
     notAllowed: "Your user cannot see this screen.",
     notAllowedTitle: "No access",
     errorNetwork: "No connection to the server. Try again when there is network.",
@@ -702,7 +730,8 @@ export const en: Messages = {
   alerts: {
     title: "Stock alerts",
     subtitle: "%{count} open",
-    intro: "They happen when two phones sold or returned the same thing offline. The sales were kept; check the stock and mark the alert as reviewed, or do a count.",
+    intro:
+      "They happen when two phones sold or returned the same thing offline. The sales were kept; check the stock and mark the alert as reviewed, or do a count.",
     empty: "No open alerts.",
     oversold: "Oversold: the lot is at %{qty}",
     overReturned: "Over-returned: %{qty} more than sold",
@@ -715,7 +744,8 @@ export const en: Messages = {
     title: "Create my own business",
     row: "Create my own business",
     rowSubtitle: "With the same account, apart from where you work",
-    intro: "With the same account you can have a business of your own, apart from where you work, with your own staff and stores. Your role where you work stays the same.",
+    intro:
+      "With the same account you can have a business of your own, apart from where you work, with your own staff and stores. Your role where you work stays the same.",
     name: "Business name",
     create: "Create my business",
     signIn: "Sign in with your account to create your business.",
@@ -724,7 +754,8 @@ export const en: Messages = {
     connectNow: "Upload «%{name}» to your business",
     connectHint: "You can upload the data of this device to your business now.",
     later: "Not now",
-    setupBody: "You already have a Bodexa account. Do you want this business to be yours on Bodexa, apart from where you work?",
+    setupBody:
+      "You already have a Bodexa account. Do you want this business to be yours on Bodexa, apart from where you work?",
   },
   stores: {
     title: "Stores",
@@ -739,12 +770,13 @@ export const en: Messages = {
     catalog: "Catalog",
     empty: "Empty",
     copyFrom: "With the catalog of:",
-    cloneHint: "Copies active categories, products, variants, presentations and prices, with their photos. It does not copy stock, lots or sales: the new store starts with no goods.",
+    cloneHint:
+      "Copies active categories, products, variants, presentations and prices, with their photos. It does not copy stock, lots or sales: the new store starts with no goods.",
     create: "Create store",
     preparing: "Preparing the store on this phone…",
     preparingHint: "This phone is registered in the store and its catalog is downloaded. Do not close the app.",
     readyTitle: "Store ready on this phone",
-    readyBody: "\"%{name}\" is now on this phone. Open it now?",
+    readyBody: '"%{name}" is now on this phone. Open it now?',
     openNow: "Open",
     later: "Later",
     loadFailed: "Could not read the stores.",
@@ -896,7 +928,8 @@ export const en: Messages = {
     openedAt: "Opened: %{date}",
     closedAt: "Closed: %{date}",
     detailTitle: "Drawer count",
-    changedSinceClose: "Sales or returns from this period arrived after closing. The result shows what was there at closing.",
+    changedSinceClose:
+      "Sales or returns from this period arrived after closing. The result shows what was there at closing.",
     openingCount: "Opening count",
     closingCount: "Closing count",
     typedTotal: "Total typed in",
@@ -941,7 +974,8 @@ export const en: Messages = {
     welcomeTitle: "Welcome to Bodexa",
     welcomeOwnerBody: "A quick look at the main parts. You can skip it and see it again in Settings → Help.",
     welcomeSellerBody: "A quick look at where you sell and see your sales. You can skip it and see it again in Help.",
-    welcomeStockerBody: "A quick look at where you receive, lose and count stock. You can skip it and see it again in Help.",
+    welcomeStockerBody:
+      "A quick look at where you receive, lose and count stock. You can skip it and see it again in Help.",
     homeTitle: "Home",
     homeBody: "Sales, profit, losses, low stock and what expires, for today, 7 days or the month.",
     homeSellerBody: "What you sold today, in 7 days or in the month, and which products.",
@@ -957,7 +991,8 @@ export const en: Messages = {
     cashNewTitle: "New: cash reconciliation",
     cashBody: "Open the drawer when the day starts, count the bills at closing and see if it balances.",
     syncTitle: "Sync",
-    syncBody: "The dot shows green when up to date, amber with changes waiting and red when it needs attention. Work done offline is sent later.",
+    syncBody:
+      "The dot shows green when up to date, amber with changes waiting and red when it needs attention. Work done offline is sent later.",
     settingsTitle: "Settings",
     settingsBody: "Store, currencies and rates, categories, backup, and Help.",
     settingsSellerBody: "The language, and Help.",
@@ -973,7 +1008,8 @@ export const en: Messages = {
     newProductTitle: "New product",
     newProductBody: "Add a product with photo, price, variants and packs.",
     premiumTitle: "Your business is connected",
-    premiumBody: "Work stays on this computer and is copied to the server when there is a connection. Each person signs in with their own email and password.",
+    premiumBody:
+      "Work stays on this computer and is copied to the server when there is a connection. Each person signs in with their own email and password.",
     receiveTitle: "Receive",
     receiveBody: "Quantity, total paid and expiry date.",
     lossTitle: "Loss",
@@ -1009,7 +1045,8 @@ export const en: Messages = {
     contactBody: "If something is unclear or fails, write to us and we will help.",
     contactWhatsApp: "Write on WhatsApp",
     contactEmail: "Send an email",
-    contactPending: "We will soon add here how to reach us. Meanwhile, if something fails, send the error log from Settings → Error log.",
+    contactPending:
+      "We will soon add here how to reach us. Meanwhile, if something fails, send the error log from Settings → Error log.",
     contactErrors: "Open the error log",
     topics: {
       start: "Getting started",
@@ -1026,7 +1063,8 @@ export const en: Messages = {
   },
   web: {
     title: "Bodexa on the web",
-    intro: "The browser version is for connected businesses: the data lives on the server and this browser keeps a copy to work with.",
+    intro:
+      "The browser version is for connected businesses: the data lives on the server and this browser keeps a copy to work with.",
     signInTitle: "Sign in with your account",
     signedInAs: "Account: %{name}",
     storesTitle: "Your stores",
@@ -1034,7 +1072,8 @@ export const en: Messages = {
     open: "Open in this browser",
     askOwner: "Only the owner or an admin can open this store in a new browser.",
     notPremiumTitle: "This business is not connected",
-    notPremiumBody: "The browser version only opens businesses connected to a Bodexa account. Use the desktop app for this one.",
+    notPremiumBody:
+      "The browser version only opens businesses connected to a Bodexa account. Use the desktop app for this one.",
     loadError: "Your stores could not be loaded. Check the connection.",
     retry: "Retry",
     signOut: "Sign out",
@@ -1108,7 +1147,8 @@ export const en: Messages = {
     deliver: "Charge and deliver",
     deliverHint: "Moves the order to the cart: charging records the sale, lowers stock and marks the order delivered.",
     deliverOnly: "Mark delivered without charging here",
-    deliverOnlyBody: "No sale is recorded and stock does not change. Use it if you already recorded the sale elsewhere.",
+    deliverOnlyBody:
+      "No sale is recorded and stock does not change. Use it if you already recorded the sale elsewhere.",
     cancel: "Cancel order",
     cancelBody: "The customer sees the order as cancelled. Let them know in the chat.",
     replaceCart: "The cart has other products",
@@ -1117,7 +1157,8 @@ export const en: Messages = {
     missing: "These products are no longer in your catalog and were not added to the cart: %{names}.",
     saleNote: "Web order #%{code}",
     feeNote: "Web order #%{code} · delivery %{fee} charged apart",
-    markFailed: "The sale was recorded, but order #%{code} could not be marked delivered. Open it in Web orders when you are online.",
+    markFailed:
+      "The sale was recorded, but order #%{code} could not be marked delivered. Open it in Web orders when you are online.",
     sale: "See the sale",
     tracking: "Copy tracking link",
     chatHello: "Hi %{name}, this is %{store} about your order #%{code}.",

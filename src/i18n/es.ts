@@ -57,7 +57,8 @@ export const es = {
     start: "Empezar desde cero",
     haveAccountHint: "¿Ya usas Bodexa? Entra con tu cuenta para abrir aquí las tiendas que ya tienes.",
     accountTitle: "Crea tu cuenta",
-    accountBody: "Con un correo y una contraseña que tú eliges puedes entrar desde cualquier dispositivo. La app sigue funcionando sin internet.",
+    accountBody:
+      "Con un correo y una contraseña que tú eliges puedes entrar desde cualquier dispositivo. La app sigue funcionando sin internet.",
     accountName: "Tu nombre",
     accountCreate: "Crear cuenta y empezar",
     accountHaveOne: "Ya tengo cuenta · Entrar",
@@ -187,7 +188,8 @@ export const es = {
       allowsFraction: "Admite fracciones",
       allowsFractionHint: "Por ejemplo, media unidad.",
       tracksExpiry: "Tiene fecha de vencimiento",
-      structureLocked: "La medida, la unidad, las fracciones, el vencimiento, las variantes y los paquetes los cambia quien puede editar precios.",
+      structureLocked:
+        "La medida, la unidad, las fracciones, el vencimiento, las variantes y los paquetes los cambia quien puede editar precios.",
       tracksExpiryHint: "Cada entrada pide la fecha y recibes un aviso antes.",
       hasVariants: "Tiene variantes",
       hasVariantsHint: "Tallas, sabores o colores con su propio stock.",
@@ -310,12 +312,14 @@ export const es = {
   },
   backup: {
     makeTitle: "Hacer un respaldo",
-    makeBody: "Un respaldo es un archivo con todos los datos y fotos de este negocio. Guárdalo fuera de esta computadora.",
+    makeBody:
+      "Un respaldo es un archivo con todos los datos y fotos de este negocio. Guárdalo fuera de esta computadora.",
     make: "Crear y compartir respaldo",
     shareTitle: "Guardar respaldo de Bodexa",
     backupDone: "Respaldo creado.",
     restoreTitle: "Restaurar",
-    restoreBody: "Reemplaza todos los datos actuales con un respaldo. Antes se guarda en el teléfono una copia de seguridad del estado actual.",
+    restoreBody:
+      "Reemplaza todos los datos actuales con un respaldo. Antes se guarda en el teléfono una copia de seguridad del estado actual.",
     restore: "Elegir archivo de respaldo",
     confirmTitle: "¿Reemplazar todos los datos?",
     confirmBody: "Se cargará el respaldo del %{date}. Se perderá todo lo registrado después.",
@@ -340,7 +344,8 @@ export const es = {
     archiveTitle: "¿Archivar %{code}?",
     archiveBody: "Ya no aparece en pagos ni compras. Los registros anteriores no cambian.",
     updateRate: "Actualizar tasa",
-    intro: "Cada compra, venta y pago guarda la tasa que usó. Cambiar la tasa actual no altera los registros anteriores.",
+    intro:
+      "Cada compra, venta y pago guarda la tasa que usó. Cambiar la tasa actual no altera los registros anteriores.",
     add: "Agregar moneda",
     code: "Código",
     namePlaceholder: "Dólar",
@@ -398,16 +403,19 @@ export const es = {
     keptRemote: "Sus datos en el servidor y en los otros dispositivos de la tienda; solo sale de esta computadora",
     keptOthers: "Tus otros negocios en este teléfono no se tocan.",
     pendingTitle: "Hay cambios sin enviar",
-    pendingBody: "%{count} cambios de este negocio todavía no llegaron al servidor. Si lo eliminas ahora, esos cambios se pierden para siempre, también para los otros dispositivos.",
+    pendingBody:
+      "%{count} cambios de este negocio todavía no llegaron al servidor. Si lo eliminas ahora, esos cambios se pierden para siempre, también para los otros dispositivos.",
     pendingNotOpen: "Ábrelo y espera a que se sincronice antes de eliminarlo.",
     backupTitle: "Primero haz un respaldo",
-    backupBody: "Un respaldo guarda todo en un archivo, para que puedas recuperar este negocio más adelante si lo necesitas.",
+    backupBody:
+      "Un respaldo guarda todo en un archivo, para que puedas recuperar este negocio más adelante si lo necesitas.",
     backupMake: "Crear un respaldo primero",
     backupDone: "Respaldo creado. Puedes seguir.",
     backupNotOpen: "Para respaldarlo, ábrelo primero y ve a Configuración → Respaldo y restauración.",
     openIt: "Abrir este negocio",
     afterSwitch: "Cuando termine, se abre «%{name}»: el otro negocio que usaste más recientemente.",
-    afterFresh: "Es tu único negocio: la app quedará vacía y empezará de nuevo con la configuración inicial, como recién instalada.",
+    afterFresh:
+      "Es tu único negocio: la app quedará vacía y empezará de nuevo con la configuración inicial, como recién instalada.",
     confirmTitle: "Confirma que quieres eliminarlo",
     confirmLabel: "Escribe el nombre del negocio: %{name}",
     confirmHint: "No importan mayúsculas ni minúsculas.",
@@ -424,7 +432,8 @@ export const es = {
   diagnostics: {
     title: "Registro de errores",
     subtitle: "Lo que falló, para enviarlo a soporte",
-    intro: "Cuando algo falla, la app lo anota aquí. Toca «Enviar registro» y compártelo por WhatsApp o correo para que podamos arreglarlo.",
+    intro:
+      "Cuando algo falla, la app lo anota aquí. Toca «Enviar registro» y compártelo por WhatsApp o correo para que podamos arreglarlo.",
     empty: "No hay errores registrados.",
     share: "Enviar registro",
     clear: "Borrar registro",
@@ -433,13 +442,16 @@ export const es = {
     crashBody: "Quedó anotado en Configuración → Registro de errores. Tus datos están a salvo.",
     retry: "Intentar de nuevo",
     sendReports: "Enviar reportes de errores",
-    sendReportsHint: "Un reporte técnico anónimo: el error, la pantalla, la versión de la app y del sistema y un número de instalación al azar. Nunca el nombre de tu tienda, productos, precios ni ventas.",
-    sendReportsPremium: "Los reportes van al servidor de Bodexa con tu tienda y dispositivo, sin correos, teléfonos, PIN ni números largos.",
+    sendReportsHint:
+      "Un reporte técnico anónimo: el error, la pantalla, la versión de la app y del sistema y un número de instalación al azar. Nunca el nombre de tu tienda, productos, precios ni ventas.",
+    sendReportsPremium:
+      "Los reportes van al servidor de Bodexa con tu tienda y dispositivo, sin correos, teléfonos, PIN ni números largos.",
   },
   sync: {
     title: "Sincronización",
     photosMobileData: "Fotos también con datos móviles",
-    photosMobileDataHint: "Las fotos de productos suben y bajan solo por Wi-Fi, para cuidar tus datos. Las ventas y el stock siempre se sincronizan.",
+    photosMobileDataHint:
+      "Las fotos de productos suben y bajan solo por Wi-Fi, para cuidar tus datos. Las ventas y el stock siempre se sincronizan.",
     statusGreen: "Al día",
     statusAmber: "Hay cambios por enviar",
     statusRed: "Necesita atención",
@@ -456,7 +468,8 @@ export const es = {
     errorTimeout: "el servidor no respondió a tiempo",
     errorServer: "error del servidor",
     errorOther: "error inesperado",
-    blockedDeviceRevoked: "Este dispositivo fue dado de baja. Un administrador debe registrarlo de nuevo. Mientras tanto, los datos se ven pero no se envían.",
+    blockedDeviceRevoked:
+      "Este dispositivo fue dado de baja. Un administrador debe registrarlo de nuevo. Mientras tanto, los datos se ven pero no se envían.",
     blockedSignIn: "Inicia sesión para sincronizar.",
     blockedUpdate: "Actualiza la app para sincronizar.",
     offlineNote: "Todo lo que haces sin conexión queda en el teléfono y se envía solo cuando vuelve la red.",
@@ -489,7 +502,8 @@ export const es = {
   },
   premium: {
     connectTitle: "Conectar tus negocios a tu cuenta",
-    intro: "Cada negocio que elijas se sube como una tienda de tu organización, con sus productos, stock y ventas. Las fotos suben después.",
+    intro:
+      "Cada negocio que elijas se sube como una tienda de tu organización, con sus productos, stock y ventas. Las fotos suben después.",
     signInTitle: "Entra con tu cuenta de dueño",
     email: "Correo",
     password: "Contraseña",
@@ -513,8 +527,10 @@ export const es = {
     connected: "Conectado como tienda de tu organización.",
     connectedRebuildLater: "Conectado. Las monedas de tu organización se descargarán en la próxima sincronización.",
     failed: "No se conectó",
-    errorMainCurrency: "La moneda principal de este negocio (%{business}) no es la de tu organización (%{organization}). No se puede conectar: convertir los precios no es seguro.",
-    errorLedger: "Los saldos de este negocio no coinciden con su historial (%{lots} lotes, %{lines} líneas de venta), así que no se subió. Escríbenos desde Configuración → Registro de errores.",
+    errorMainCurrency:
+      "La moneda principal de este negocio (%{business}) no es la de tu organización (%{organization}). No se puede conectar: convertir los precios no es seguro.",
+    errorLedger:
+      "Los saldos de este negocio no coinciden con su historial (%{lots} lotes, %{lines} líneas de venta), así que no se subió. Escríbenos desde Configuración → Registro de errores.",
     errorIdConflict: "Este negocio ya se subió a otra tienda de tu organización.",
     errorNotSetUp: "Este negocio no terminó su configuración inicial.",
     errorInvalid: "El servidor no pudo leer los datos de este negocio (%{code}).",
@@ -539,19 +555,23 @@ export const es = {
   signIn: {
     title: "Entrar",
     intro: "Entra con tu correo y contraseña. Hace falta conexión.",
-    introConnected: "Entra con tu correo y contraseña. La primera vez en este teléfono hace falta conexión; después también puedes entrar sin internet.",
+    introConnected:
+      "Entra con tu correo y contraseña. La primera vez en este teléfono hace falta conexión; después también puedes entrar sin internet.",
     businessTitle: "Negocio: %{name}",
-    firstTimeOnline: "Sin conexión. Tu primera entrada en este teléfono necesita internet; después puedes entrar sin conexión.",
+    firstTimeOnline:
+      "Sin conexión. Tu primera entrada en este teléfono necesita internet; después puedes entrar sin conexión.",
     offlineWrong: "Correo o contraseña incorrectos.",
     wait: "Demasiados intentos. Intenta de nuevo después de las %{time}.",
-    askOwner: "¿No tienes cuenta? Pide al dueño o al encargado de la tienda que te agregue en Configuración → Personal.",
+    askOwner:
+      "¿No tienes cuenta? Pide al dueño o al encargado de la tienda que te agregue en Configuración → Personal.",
     noAccount: "¿No tienes cuenta? Crea una",
   },
   remembered: {
     title: "Cuentas recordadas",
     onThisPhone: "Cuentas recordadas en este teléfono",
     rowSubtitle: "Quién entró en este teléfono",
-    intro: "Quien entra con su cuenta en este teléfono aparece en Entrar, para elegirla con un toque. Aquí no se guardan contraseñas: solo el nombre y el correo.",
+    intro:
+      "Quien entra con su cuenta en este teléfono aparece en Entrar, para elegirla con un toque. Aquí no se guardan contraseñas: solo el nombre y el correo.",
     pickHint: "Toca tu cuenta y escribe tu contraseña (o deja que tu gestor de contraseñas la complete).",
     empty: "Todavía nadie entró con su cuenta en este teléfono.",
     roleHere: "%{roles} en esta tienda",
@@ -559,7 +579,8 @@ export const es = {
     forget: "Quitar de este teléfono",
     forgetNamed: "Quitar a %{name} de este teléfono",
     forgetTitle: "¿Quitar a %{name} de este teléfono?",
-    forgetBody: "Ya no aparecerá en Entrar y no podrá entrar sin conexión en este teléfono hasta que vuelva a entrar con internet. Su cuenta y lo vendido no se borran.",
+    forgetBody:
+      "Ya no aparecerá en Entrar y no podrá entrar sin conexión en este teléfono hasta que vuelva a entrar con internet. Su cuenta y lo vendido no se borran.",
     forgetError: "No se pudo quitar la cuenta. Intenta de nuevo.",
   },
   account: {
@@ -567,7 +588,8 @@ export const es = {
     avatar: "Tu cuenta: entrar o crear una cuenta",
     avatarNamed: "Cuenta de %{name}",
     signedOutTitle: "Todavía no tienes cuenta",
-    signedOutBody: "Crear una cuenta toma un minuto. Con ella puedes conectar este negocio a la nube y entrar desde otro dispositivo. Sin cuenta, la app sigue funcionando aquí.",
+    signedOutBody:
+      "Crear una cuenta toma un minuto. Con ella puedes conectar este negocio a la nube y entrar desde otro dispositivo. Sin cuenta, la app sigue funcionando aquí.",
     signIn: "Entrar",
     createAccount: "Crear cuenta",
     organization: "Organización: %{name}",
@@ -581,7 +603,8 @@ export const es = {
     signOut: "Cerrar sesión",
     signOutTitle: "¿Cerrar sesión?",
     signOutPassword: "Tendrás que entrar de nuevo con tu correo y contraseña en este teléfono.",
-    signOutShared: "La app pedirá correo y contraseña, así otra persona puede usar este teléfono. No se pierde nada de lo vendido.",
+    signOutShared:
+      "La app pedirá correo y contraseña, así otra persona puede usar este teléfono. No se pierde nada de lo vendido.",
   },
   accountReminder: {
     title: "Crea tu cuenta de Bodexa",
@@ -602,7 +625,8 @@ export const es = {
   },
   password: {
     title: "Cambiar contraseña",
-    intro: "Escribe tu contraseña actual y la nueva. Las otras sesiones de tu cuenta se cierran; esta sigue abierta. Hace falta conexión.",
+    intro:
+      "Escribe tu contraseña actual y la nueva. Las otras sesiones de tu cuenta se cierran; esta sigue abierta. Hace falta conexión.",
     current: "Contraseña actual",
     new: "Contraseña nueva",
     change: "Cambiar contraseña",
@@ -613,7 +637,8 @@ export const es = {
   recover: {
     title: "Recuperar contraseña",
     forgot: "¿Olvidaste tu contraseña?",
-    intro: "Todavía no se puede recuperar la contraseña por correo. Escríbele a Varno (el administrador de Bodexa) y pídele un código de recuperación: vale una sola vez y dura 24 horas.",
+    intro:
+      "Todavía no se puede recuperar la contraseña por correo. Escríbele a Varno (el administrador de Bodexa) y pídele un código de recuperación: vale una sola vez y dura 24 horas.",
     code: "Código de recuperación",
     codeHint: "Por ejemplo ABCD-EFGH. Sirve en minúsculas o sin guion.",
     submit: "Cambiar contraseña",
@@ -622,7 +647,8 @@ export const es = {
   },
   signUp: {
     title: "Crear cuenta",
-    intro: "Tu correo y una contraseña que tú eliges para entrar a Bodexa desde cualquier teléfono. No es la contraseña de tu correo. Con esta cuenta creas tu organización y conectas tus negocios. Hace falta conexión.",
+    intro:
+      "Tu correo y una contraseña que tú eliges para entrar a Bodexa desde cualquier teléfono. No es la contraseña de tu correo. Con esta cuenta creas tu organización y conectas tus negocios. Hace falta conexión.",
     emailHint: "Entras a Bodexa con este correo. Nunca te pedimos la contraseña de tu correo.",
     newPasswordHint: "Inventa una contraseña para Bodexa de al menos %{count} caracteres. Guárdala en un lugar seguro.",
     name: "Tu nombre",
@@ -640,11 +666,13 @@ export const es = {
   staff: {
     title: "Personal",
     rowSubtitle: "Quién trabaja en esta tienda y qué hace",
-    intro: "Cada persona entra a esta tienda con su correo y contraseña, en cualquier teléfono de la tienda. Los cambios necesitan conexión.",
+    intro:
+      "Cada persona entra a esta tienda con su correo y contraseña, en cualquier teléfono de la tienda. Los cambios necesitan conexión.",
     you: "%{name} (tú)",
     addTitle: "Agregar una persona",
     name: "Nombre",
-    passwordHint: "Una contraseña que inventas para esta persona (no la de su correo), de al menos %{count} caracteres. Anótala y dásela; luego puede cambiarla en Tu cuenta.",
+    passwordHint:
+      "Una contraseña que inventas para esta persona (no la de su correo), de al menos %{count} caracteres. Anótala y dásela; luego puede cambiarla en Tu cuenta.",
     rolesLabel: "Qué hace en esta tienda",
     roleRequired: "Elige qué hace en esta tienda.",
     roleTitle: "Qué hace en esta tienda",
@@ -660,7 +688,8 @@ export const es = {
     revokeBody: "Ya no podrá entrar a esta tienda. Sus ventas se conservan.",
     ownerOnly: "Solo el dueño gestiona dueños y administradores.",
     needsSession: "Hace falta conexión",
-    needsSessionBody: "Entraste sin conexión. Para gestionar el personal y los dispositivos, vuelve a entrar con tu correo y contraseña cuando haya red.",
+    needsSessionBody:
+      "Entraste sin conexión. Para gestionar el personal y los dispositivos, vuelve a entrar con tu correo y contraseña cuando haya red.",
     notAllowed: "Tu usuario no puede ver esta pantalla.",
     notAllowedTitle: "Sin acceso",
     errorNetwork: "Sin conexión con el servidor. Intenta de nuevo cuando haya red.",
@@ -701,7 +730,8 @@ export const es = {
   alerts: {
     title: "Alertas de stock",
     subtitle: "%{count} abiertas",
-    intro: "Ocurren cuando dos teléfonos vendieron o devolvieron lo mismo sin conexión. Las ventas se guardaron; revisa el stock y marca la alerta como revisada, o haz un conteo.",
+    intro:
+      "Ocurren cuando dos teléfonos vendieron o devolvieron lo mismo sin conexión. Las ventas se guardaron; revisa el stock y marca la alerta como revisada, o haz un conteo.",
     empty: "No hay alertas abiertas.",
     oversold: "Vendido de más: el lote quedó en %{qty}",
     overReturned: "Devuelto de más: %{qty} por encima de lo vendido",
@@ -714,7 +744,8 @@ export const es = {
     title: "Crear mi propio negocio",
     row: "Crear mi propio negocio",
     rowSubtitle: "Con la misma cuenta, aparte de donde trabajas",
-    intro: "Con la misma cuenta puedes tener un negocio propio, aparte de donde trabajas, con tu propio personal y tiendas. Tu rol donde trabajas sigue igual.",
+    intro:
+      "Con la misma cuenta puedes tener un negocio propio, aparte de donde trabajas, con tu propio personal y tiendas. Tu rol donde trabajas sigue igual.",
     name: "Nombre del negocio",
     create: "Crear mi negocio",
     signIn: "Entra con tu cuenta para crear tu negocio.",
@@ -723,7 +754,8 @@ export const es = {
     connectNow: "Subir «%{name}» a tu negocio",
     connectHint: "Puedes subir ahora los datos de este dispositivo a tu negocio.",
     later: "Ahora no",
-    setupBody: "Ya tienes una cuenta de Bodexa. ¿Quieres que este negocio sea tuyo en Bodexa, aparte de donde trabajas?",
+    setupBody:
+      "Ya tienes una cuenta de Bodexa. ¿Quieres que este negocio sea tuyo en Bodexa, aparte de donde trabajas?",
   },
   stores: {
     title: "Tiendas",
@@ -738,7 +770,8 @@ export const es = {
     catalog: "Catálogo",
     empty: "Vacío",
     copyFrom: "Con el catálogo de:",
-    cloneHint: "Copia las categorías, productos, variantes, presentaciones y precios activos, con sus fotos. No copia stock, lotes ni ventas: la tienda nueva empieza sin mercancía.",
+    cloneHint:
+      "Copia las categorías, productos, variantes, presentaciones y precios activos, con sus fotos. No copia stock, lotes ni ventas: la tienda nueva empieza sin mercancía.",
     create: "Crear tienda",
     preparing: "Preparando la tienda en este teléfono…",
     preparingHint: "Este teléfono se registra en la tienda y se descarga su catálogo. No cierres la app.",
@@ -800,7 +833,8 @@ export const es = {
     disabled: "Desactivado",
     resetCode: "Código de recuperación",
     resetTitle: "¿Crear un código de recuperación para %{email}?",
-    resetBody: "Sirve una sola vez, durante 24 horas, para poner una contraseña nueva. Pásaselo por WhatsApp o por teléfono.",
+    resetBody:
+      "Sirve una sola vez, durante 24 horas, para poner una contraseña nueva. Pásaselo por WhatsApp o por teléfono.",
     resetIssued: "Código para %{email}: %{code} (vence %{date}). Se muestra solo ahora.",
     generate: "Crear",
     devices: "Dispositivos",
@@ -895,7 +929,8 @@ export const es = {
     openedAt: "Apertura: %{date}",
     closedAt: "Cierre: %{date}",
     detailTitle: "Cierre de caja",
-    changedSinceClose: "Llegaron ventas o devoluciones de este periodo después del cierre. El resultado muestra lo que había al cerrar.",
+    changedSinceClose:
+      "Llegaron ventas o devoluciones de este periodo después del cierre. El resultado muestra lo que había al cerrar.",
     openingCount: "Conteo de apertura",
     closingCount: "Conteo de cierre",
     typedTotal: "Total escrito",
@@ -938,9 +973,12 @@ export const es = {
     back: "Atrás",
     done: "Entendido",
     welcomeTitle: "Te damos la bienvenida a Bodexa",
-    welcomeOwnerBody: "Un recorrido rápido por lo principal. Puedes saltarlo y verlo de nuevo en Configuración → Ayuda.",
-    welcomeSellerBody: "Un recorrido rápido por dónde vendes y ves tus ventas. Puedes saltarlo y verlo de nuevo en Ayuda.",
-    welcomeStockerBody: "Un recorrido rápido por dónde registras entradas, mermas y conteos. Puedes saltarlo y verlo de nuevo en Ayuda.",
+    welcomeOwnerBody:
+      "Un recorrido rápido por lo principal. Puedes saltarlo y verlo de nuevo en Configuración → Ayuda.",
+    welcomeSellerBody:
+      "Un recorrido rápido por dónde vendes y ves tus ventas. Puedes saltarlo y verlo de nuevo en Ayuda.",
+    welcomeStockerBody:
+      "Un recorrido rápido por dónde registras entradas, mermas y conteos. Puedes saltarlo y verlo de nuevo en Ayuda.",
     homeTitle: "Inicio",
     homeBody: "Ventas, ganancia, mermas, stock bajo y lo que vence, de hoy, 7 días o el mes.",
     homeSellerBody: "Lo que vendiste hoy, en 7 días o en el mes, y qué productos.",
@@ -956,7 +994,8 @@ export const es = {
     cashNewTitle: "Nuevo: cuadre de caja",
     cashBody: "Abre la caja al empezar el día, cuenta los billetes al cerrar y mira si cuadra.",
     syncTitle: "Sincronización",
-    syncBody: "El punto se ve verde al día, ámbar con cambios por enviar y rojo cuando necesita atención. Lo hecho sin conexión se envía después.",
+    syncBody:
+      "El punto se ve verde al día, ámbar con cambios por enviar y rojo cuando necesita atención. Lo hecho sin conexión se envía después.",
     settingsTitle: "Configuración",
     settingsBody: "Tienda, monedas y tasas, categorías, respaldo y Ayuda.",
     settingsSellerBody: "El idioma y la Ayuda.",
@@ -972,7 +1011,8 @@ export const es = {
     newProductTitle: "Nuevo producto",
     newProductBody: "Agrega un producto con foto, precio, variantes y paquetes.",
     premiumTitle: "Tu negocio está conectado",
-    premiumBody: "El trabajo queda en esta computadora y se copia al servidor cuando hay conexión. Cada persona entra con su propio correo y contraseña.",
+    premiumBody:
+      "El trabajo queda en esta computadora y se copia al servidor cuando hay conexión. Cada persona entra con su propio correo y contraseña.",
     receiveTitle: "Entrada",
     receiveBody: "Cantidad, total pagado y fecha de vencimiento.",
     lossTitle: "Merma",
@@ -1008,7 +1048,8 @@ export const es = {
     contactBody: "Si algo no está claro o algo falla, escríbenos y te ayudamos.",
     contactWhatsApp: "Escribir por WhatsApp",
     contactEmail: "Escribir un correo",
-    contactPending: "Pronto pondremos aquí cómo escribirnos. Mientras tanto, si algo falla, envía el registro de errores desde Configuración → Registro de errores.",
+    contactPending:
+      "Pronto pondremos aquí cómo escribirnos. Mientras tanto, si algo falla, envía el registro de errores desde Configuración → Registro de errores.",
     contactErrors: "Abrir el registro de errores",
     topics: {
       start: "Primeros pasos",
@@ -1025,7 +1066,8 @@ export const es = {
   },
   web: {
     title: "Bodexa en la web",
-    intro: "La versión del navegador es para negocios conectados: los datos viven en el servidor y este navegador guarda una copia para trabajar.",
+    intro:
+      "La versión del navegador es para negocios conectados: los datos viven en el servidor y este navegador guarda una copia para trabajar.",
     signInTitle: "Entra con tu cuenta",
     signedInAs: "Cuenta: %{name}",
     storesTitle: "Tus tiendas",
@@ -1033,7 +1075,8 @@ export const es = {
     open: "Abrir en este navegador",
     askOwner: "Solo el dueño o un administrador puede abrir esta tienda en un navegador nuevo.",
     notPremiumTitle: "Este negocio no está conectado",
-    notPremiumBody: "La versión del navegador solo abre negocios conectados a una cuenta de Bodexa. Usa la app de escritorio para este.",
+    notPremiumBody:
+      "La versión del navegador solo abre negocios conectados a una cuenta de Bodexa. Usa la app de escritorio para este.",
     loadError: "No se pudieron cargar tus tiendas. Revisa la conexión.",
     retry: "Reintentar",
     signOut: "Cerrar sesión",
@@ -1105,9 +1148,11 @@ export const es = {
     call: "Llamar",
     confirm: "Confirmar",
     deliver: "Cobrar y entregar",
-    deliverHint: "Pasa el pedido al carrito: al cobrar se registra la venta, baja el stock y el pedido queda entregado.",
+    deliverHint:
+      "Pasa el pedido al carrito: al cobrar se registra la venta, baja el stock y el pedido queda entregado.",
     deliverOnly: "Marcar entregado sin cobrar aquí",
-    deliverOnlyBody: "No se registra ninguna venta y el stock no cambia. Úsalo si ya registraste la venta en otro lado.",
+    deliverOnlyBody:
+      "No se registra ninguna venta y el stock no cambia. Úsalo si ya registraste la venta en otro lado.",
     cancel: "Cancelar pedido",
     cancelBody: "El cliente verá el pedido como cancelado. Avísale en el chat.",
     replaceCart: "El carrito tiene otros productos",
@@ -1116,7 +1161,8 @@ export const es = {
     missing: "Estos productos ya no están en tu catálogo y no se agregaron al carrito: %{names}.",
     saleNote: "Pedido web #%{code}",
     feeNote: "Pedido web #%{code} · envío de %{fee} cobrado aparte",
-    markFailed: "La venta se registró, pero el pedido #%{code} no se pudo marcar como entregado. Ábrelo en Pedidos web cuando tengas conexión.",
+    markFailed:
+      "La venta se registró, pero el pedido #%{code} no se pudo marcar como entregado. Ábrelo en Pedidos web cuando tengas conexión.",
     sale: "Ver la venta",
     tracking: "Copiar link de seguimiento",
     chatHello: "Hola %{name}, te escribe %{store} por tu pedido #%{code}.",

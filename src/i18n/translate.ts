@@ -16,7 +16,10 @@ function systemLanguages(): readonly string[] {
 }
 
 /** Only the first preferred language counts: an English first choice gives English, anything else Spanish. */
-export function resolveLocale(language: LanguageSetting | string, preferred: readonly string[] = systemLanguages()): Locale {
+export function resolveLocale(
+  language: LanguageSetting | string,
+  preferred: readonly string[] = systemLanguages(),
+): Locale {
   if (language === "es" || language === "en") return language;
   const first = preferred[0];
   if (first === undefined) return "es";

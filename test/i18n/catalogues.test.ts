@@ -7,7 +7,9 @@ type Tree = { readonly [segment: string]: string | Tree };
 
 function flatten(tree: Tree, prefix = ""): [string, string][] {
   return Object.entries(tree).flatMap(([segment, value]) =>
-    typeof value === "string" ? [[prefix + segment, value] as [string, string]] : flatten(value, `${prefix}${segment}.`),
+    typeof value === "string"
+      ? [[prefix + segment, value] as [string, string]]
+      : flatten(value, `${prefix}${segment}.`),
   );
 }
 
