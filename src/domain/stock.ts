@@ -1,0 +1,477 @@
+// Stock as cost lots: every change of a lot's remaining figures comes with the one movement
+// that accounts for it, so each lot's remaining quantity and cost equal the sums of its movements.
+import type { Driver } from "../platform/web/sqlite/types";
+import { findById, insert } from "../db/table";
+import { lots, presentations, products, stockMovements, variants } from "../db/tables";
+import { nowIso } from "../db/ids";
+import { mulDiv } from "./numbers";
+import { MAIN_RATE, isValidRate, toMain, type Rate } from "./rates";
+import { InsufficientStockError, ValidationError } from "./errors";
+import { actorMeta, assertCan, type Actor } from "./permissions";
+import { queueMutation, withMutation } from "./capture";
+import { isCaptureEnabled } from "./syncState";
+import { getMainCurrency } from "./store";
+import type { Lot, Product, Variant } from "./catalog";
+
+export type MovementKind = "purchase" | "sale" | "loss" | "adjustment_out" | "adjustment_in" | "return";
+export type StockAlertKind = "oversold" | "over_returned" | "revoked_actor";
+
+export interface LotBalance {
+  id: string;
+  qtyRemaining: number;
+  costRemainingMain: number;
+  receivedAt: string;
+  expiresAt: string | null;
+}
+
+export interface LotDraw {
+  lotId: string;
+  qty: number;
+  costMain: number;
+  /** The lot's remaining quantity and cost as planning read them; the draw applies only to a lot still holding exactly these. */
+  lotQtyRemaining: number;
+  lotCostRemainingMain: number;
+}
+
+export interface DrawMovement {
+  variantId: string;
+  kind: MovementKind;
+  occurredAt: string;
+  reason?: string | null;
+  note?: string | null;
+  saleLineId?: string | null;
+}
+
+export interface ReceiveInput {
+  actor?: Actor | null;
+  variantId: string;
+  presentationId?: string | null;
+  qty: number;
+  costTotal: number;
+  currencyId: string;
+  rate: Rate;
+  receivedAt?: string | null;
+  expiresAt?: string | null;
+  note?: string | null;
+}
+
+export interface LossInput {
+  actor?: Actor | null;
+  variantId: string;
+  qty: number;
+  reason: string;
+  note?: string | null;
+  at?: string | null;
+}
+
+export interface CountInput {
+  actor?: Actor | null;
+  variantId: string;
+  countedQty: number;
+  note?: string | null;
+  at?: string | null;
+}
+
+export type StockDifference = { kind: "none" } | { kind: "shortage" | "surplus"; qty: number };
+
+export interface MovementRow {
+  id: string;
+  variantName: string;
+  kind: MovementKind;
+  qty: number;
+  costMain: number;
+  reason: string | null;
+  note: string | null;
+  occurredAt: string;
+  saleNumber: number | null;
+}
+
+export interface OpenAlert {
+  id: string;
+  kind: StockAlertKind;
+  createdAt: string;
+  qty: number | null;
+  productName: string | null;
+  variantName: string | null;
+  unitLabel: string | null;
+}
+
+// ---- planning ---------------------------------------------------------------------------------
+
+function hasExpiry(lot: LotBalance): boolean {
+  return lot.expiresAt != null && lot.expiresAt !== "";
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Expiring lots first (earliest day first), then earliest receipt, then smaller id. */
+export function sortLotsForConsumption(list: LotBalance[]): LotBalance[] {
+  return list
+    .filter((lot) => lot.qtyRemaining > 0)
+    .sort((a, b) => {
+      const aExpires = hasExpiry(a);
+      const bExpires = hasExpiry(b);
+      if (aExpires !== bExpires) return aExpires ? -1 : 1;
+      if (aExpires && bExpires && a.expiresAt !== b.expiresAt) return compareText(a.expiresAt!, b.expiresAt!);
+      if (a.receivedAt !== b.receivedAt) return compareText(a.receivedAt, b.receivedAt);
+      return compareText(a.id, b.id);
+    });
+}
+
+export function availableQty(list: LotBalance[]): number {
+  return list.reduce((sum, lot) => (lot.qtyRemaining > 0 ? sum + lot.qtyRemaining : sum), 0);
+}
+
+/** Taking the whole remainder takes all of its cost, so the draws from one lot add up to its cost. */
+export function drawCost(remainingQty: number, remainingCost: number, qty: number): number {
+  if (qty >= remainingQty) return remainingCost;
+  return mulDiv(remainingCost, qty, remainingQty);
+}
+
+export function planConsumption(list: LotBalance[], quantity: number): LotDraw[] {
+  if (!Number.isSafeInteger(quantity) || quantity <= 0) {
+    throw new RangeError(`Quantity must be a positive integer: ${quantity}`);
+  }
+  const available = availableQty(list);
+  if (available < quantity) throw new InsufficientStockError(quantity, available);
+  const draws: LotDraw[] = [];
+  let left = quantity;
+  for (const lot of sortLotsForConsumption(list)) {
+    if (left <= 0) break;
+    const qty = Math.min(left, lot.qtyRemaining);
+    draws.push({
+      lotId: lot.id,
+      qty,
+      costMain: drawCost(lot.qtyRemaining, lot.costRemainingMain, qty),
+      lotQtyRemaining: lot.qtyRemaining,
+      lotCostRemainingMain: lot.costRemainingMain,
+    });
+    left -= qty;
+  }
+  return draws;
+}
+
+// ---- reads ------------------------------------------------------------------------------------
+
+export async function loadLotBalances(driver: Driver, variantId: string): Promise<LotBalance[]> {
+  const rows = await driver.all<LotBalance>(
+    `SELECT id AS "id", qty_remaining AS "qtyRemaining", cost_remaining_main AS "costRemainingMain",
+            received_at AS "receivedAt", expires_at AS "expiresAt"
+       FROM lots WHERE variant_id = ? AND qty_remaining > 0`,
+    [variantId],
+  );
+  return rows.map((row) => ({
+    ...row,
+    qtyRemaining: Number(row.qtyRemaining),
+    costRemainingMain: Number(row.costRemainingMain),
+  }));
+}
+
+/** Stock per variant over all its lots, lots below zero included. */
+export async function getVariantStock(driver: Driver, variantIds: readonly string[]): Promise<Record<string, number>> {
+  const stock: Record<string, number> = {};
+  if (variantIds.length === 0) return stock;
+  for (const id of variantIds) stock[id] = 0;
+  const unique = [...new Set(variantIds)];
+  const rows = await driver.all<{ variantId: string; total: number }>(
+    `SELECT variant_id AS "variantId", SUM(qty_remaining) AS "total" FROM lots
+      WHERE variant_id IN (${unique.map(() => "?").join(", ")}) GROUP BY variant_id`,
+    unique,
+  );
+  for (const row of rows) stock[row.variantId] = Number(row.total);
+  return stock;
+}
+
+// ---- drawing ----------------------------------------------------------------------------------
+
+/** Applies planned draws inside the caller's mutation; returns the main-currency cost drawn. */
+export async function applyDraws(driver: Driver, draws: readonly LotDraw[], movement: DrawMovement): Promise<number> {
+  let total = 0;
+  for (const draw of draws) {
+    // Guarded on the figures planning read rather than on "holds at least": a lot that sync left
+    // with stock but a negative remaining cost could otherwise never be drawn from.
+    const result = await driver.run(
+      `UPDATE lots SET qty_remaining = qty_remaining - ?, cost_remaining_main = cost_remaining_main - ?, updated_at = ?
+        WHERE id = ? AND qty_remaining = ? AND cost_remaining_main = ? AND qty_remaining >= ?`,
+      [draw.qty, draw.costMain, nowIso(), draw.lotId, draw.lotQtyRemaining, draw.lotCostRemainingMain, draw.qty],
+    );
+    if (result.changes !== 1) throw new Error(`Lot ${draw.lotId} changed while drawing stock`);
+    await insert(driver, stockMovements, {
+      variantId: movement.variantId,
+      lotId: draw.lotId,
+      kind: movement.kind,
+      qty: -draw.qty,
+      costMain: -draw.costMain,
+      reason: movement.reason ?? null,
+      note: movement.note ?? null,
+      saleLineId: movement.saleLineId ?? null,
+      returnLineId: null,
+      occurredAt: movement.occurredAt,
+    });
+    total += draw.costMain;
+  }
+  return total;
+}
+
+async function loadVariantAndProduct(driver: Driver, variantId: string): Promise<{ variant: Variant; product: Product }> {
+  const variant = (await findById(driver, variants, variantId)) as unknown as Variant | null;
+  if (!variant) throw new ValidationError("not_found", variantId);
+  const product = (await findById(driver, products, variant.productId)) as unknown as Product | null;
+  if (!product) throw new ValidationError("not_found", variant.productId);
+  return { variant, product };
+}
+
+function isWholeUnits(qty: number): boolean {
+  return qty % 1000 === 0;
+}
+
+export async function receiveStock(driver: Driver, input: ReceiveInput): Promise<Lot> {
+  assertCan(input.actor, "stock.receive");
+  return withMutation(
+    driver,
+    "stock.receive",
+    async (tx) => {
+      const { product } = await loadVariantAndProduct(tx, input.variantId);
+      let factor = 1000;
+      if (input.presentationId) {
+        const pack = await findById(tx, presentations, input.presentationId);
+        if (!pack || pack.variantId !== input.variantId) throw new ValidationError("not_found", input.presentationId);
+        factor = Number(pack.baseQty);
+      }
+      if (!Number.isSafeInteger(input.qty) || input.qty <= 0) throw new ValidationError("quantity_invalid");
+      const baseQty = mulDiv(input.qty, factor, 1000);
+      if (!Number.isSafeInteger(baseQty) || baseQty <= 0) throw new ValidationError("quantity_invalid");
+      if (!product.allowsFraction && !isWholeUnits(baseQty)) throw new ValidationError("fraction_not_allowed");
+      if (!Number.isSafeInteger(input.costTotal) || input.costTotal < 0) throw new ValidationError("cost_invalid");
+      // A zero or negative rate would divide by zero or book a negative cost.
+      if (!isValidRate(input.rate)) throw new ValidationError("rate_invalid");
+      const costMain = toMain(input.costTotal, input.rate);
+      const receivedAt = input.receivedAt || nowIso();
+      const lot = (await insert(tx, lots, {
+        variantId: input.variantId,
+        qtyInitial: baseQty,
+        qtyRemaining: baseQty,
+        costTotal: input.costTotal,
+        currencyId: input.currencyId,
+        rateValue: input.rate.value,
+        rateDirection: input.rate.direction,
+        costTotalMain: costMain,
+        costRemainingMain: costMain,
+        receivedAt,
+        expiresAt: product.tracksExpiry ? input.expiresAt || null : null,
+        origin: "purchase",
+        note: input.note ?? null,
+        actorUserId: null,
+        deviceId: null,
+      })) as unknown as Lot;
+      await insert(tx, stockMovements, {
+        variantId: input.variantId,
+        lotId: lot.id,
+        kind: "purchase",
+        qty: baseQty,
+        costMain,
+        reason: null,
+        note: input.note ?? null,
+        saleLineId: null,
+        returnLineId: null,
+        occurredAt: receivedAt,
+      });
+      return lot;
+    },
+    actorMeta(input.actor),
+  );
+}
+
+export async function recordLoss(driver: Driver, input: LossInput): Promise<number> {
+  assertCan(input.actor, "stock.loss");
+  return withMutation(
+    driver,
+    "stock.loss",
+    async (tx) => {
+      const { product } = await loadVariantAndProduct(tx, input.variantId);
+      if (!Number.isSafeInteger(input.qty) || input.qty <= 0) throw new ValidationError("quantity_invalid");
+      if (!product.allowsFraction && !isWholeUnits(input.qty)) throw new ValidationError("fraction_not_allowed");
+      const draws = planConsumption(await loadLotBalances(tx, input.variantId), input.qty);
+      return applyDraws(tx, draws, {
+        variantId: input.variantId,
+        kind: "loss",
+        reason: input.reason,
+        note: input.note ?? null,
+        occurredAt: input.at || nowIso(),
+      });
+    },
+    actorMeta(input.actor),
+  );
+}
+
+export function countDifference(expected: number, counted: number): StockDifference {
+  if (counted < 0) throw new RangeError("Counted quantity cannot be negative");
+  if (counted === expected) return { kind: "none" };
+  return counted < expected ? { kind: "shortage", qty: expected - counted } : { kind: "surplus", qty: counted - expected };
+}
+
+/** A surplus is valued at the unit cost of the variant's latest lot; without one it costs nothing. */
+export function surplusCost(lot: { qtyInitial: number; costTotalMain: number } | null, qty: number): number {
+  if (!lot || lot.qtyInitial <= 0) return 0;
+  return mulDiv(lot.costTotalMain, qty, lot.qtyInitial);
+}
+
+export async function recordCount(driver: Driver, input: CountInput): Promise<StockDifference> {
+  assertCan(input.actor, "stock.count");
+  return withMutation(
+    driver,
+    "stock.count",
+    async (tx) => {
+      const { product } = await loadVariantAndProduct(tx, input.variantId);
+      const counted = input.countedQty;
+      if (!Number.isSafeInteger(counted) || counted < 0) throw new ValidationError("quantity_invalid");
+      if (!product.allowsFraction && !isWholeUnits(counted)) throw new ValidationError("quantity_invalid");
+      const before = (await getVariantStock(tx, [input.variantId]))[input.variantId] ?? 0;
+      const at = input.at || nowIso();
+      const note = input.note ?? null;
+
+      const negative = await tx.all<{ id: string; qty: number; cost: number }>(
+        `SELECT id AS "id", qty_remaining AS "qty", cost_remaining_main AS "cost" FROM lots
+          WHERE variant_id = ? AND qty_remaining < 0 ORDER BY rowid`,
+        [input.variantId],
+      );
+      for (const lot of negative) {
+        const result = await tx.run(
+          `UPDATE lots SET qty_remaining = 0, cost_remaining_main = 0, updated_at = ?
+            WHERE id = ? AND qty_remaining = ? AND cost_remaining_main = ?`,
+          [nowIso(), lot.id, lot.qty, lot.cost],
+        );
+        if (result.changes !== 1) throw new Error(`Lot ${lot.id} changed while counting stock`);
+        await insert(tx, stockMovements, {
+          variantId: input.variantId,
+          lotId: lot.id,
+          kind: "adjustment_in",
+          qty: -Number(lot.qty),
+          costMain: -Number(lot.cost),
+          reason: "count",
+          note,
+          saleLineId: null,
+          returnLineId: null,
+          occurredAt: at,
+        });
+      }
+
+      const held = await loadLotBalances(tx, input.variantId);
+      const difference = countDifference(availableQty(held), counted);
+      if (difference.kind === "shortage") {
+        await applyDraws(tx, planConsumption(held, difference.qty), {
+          variantId: input.variantId,
+          kind: "adjustment_out",
+          reason: "count",
+          note,
+          occurredAt: at,
+        });
+      } else if (difference.kind === "surplus") {
+        const latest = await tx.get<{ qtyInitial: number; costTotalMain: number }>(
+          `SELECT qty_initial AS "qtyInitial", cost_total_main AS "costTotalMain" FROM lots
+            WHERE variant_id = ? ORDER BY received_at DESC, rowid DESC LIMIT 1`,
+          [input.variantId],
+        );
+        const cost = surplusCost(
+          latest ? { qtyInitial: Number(latest.qtyInitial), costTotalMain: Number(latest.costTotalMain) } : null,
+          difference.qty,
+        );
+        const main = await getMainCurrency(tx);
+        const lot = await insert(tx, lots, {
+          variantId: input.variantId,
+          qtyInitial: difference.qty,
+          qtyRemaining: difference.qty,
+          costTotal: cost,
+          currencyId: main.id,
+          rateValue: MAIN_RATE.value,
+          rateDirection: MAIN_RATE.direction,
+          costTotalMain: cost,
+          costRemainingMain: cost,
+          receivedAt: at,
+          expiresAt: null,
+          origin: "adjustment",
+          note,
+          actorUserId: null,
+          deviceId: null,
+        });
+        await insert(tx, stockMovements, {
+          variantId: input.variantId,
+          lotId: lot.id,
+          kind: "adjustment_in",
+          qty: difference.qty,
+          costMain: cost,
+          reason: "count",
+          note,
+          saleLineId: null,
+          returnLineId: null,
+          occurredAt: at,
+        });
+      }
+      return countDifference(before, counted);
+    },
+    actorMeta(input.actor),
+  );
+}
+
+// ---- movements and alerts ---------------------------------------------------------------------
+
+export async function listMovements(driver: Driver, productId: string, limit = 200): Promise<MovementRow[]> {
+  const rows = await driver.all<MovementRow>(
+    `SELECT m.id AS "id", v.name AS "variantName", m.kind AS "kind", m.qty AS "qty", m.cost_main AS "costMain",
+            m.reason AS "reason", m.note AS "note", m.occurred_at AS "occurredAt",
+            CASE m.kind WHEN 'sale' THEN ss.number WHEN 'return' THEN rs.number END AS "saleNumber"
+       FROM stock_movements m
+       JOIN variants v ON v.id = m.variant_id
+       LEFT JOIN sale_lines sl ON sl.id = m.sale_line_id
+       LEFT JOIN sales ss ON ss.id = sl.sale_id
+       LEFT JOIN return_lines rl ON rl.id = m.return_line_id
+       LEFT JOIN sale_lines rsl ON rsl.id = rl.sale_line_id
+       LEFT JOIN sales rs ON rs.id = rsl.sale_id
+      WHERE v.product_id = ?
+      ORDER BY m.occurred_at DESC, m.rowid DESC
+      LIMIT ?`,
+    [productId, Math.max(0, Math.trunc(limit))],
+  );
+  return rows.map((row) => ({
+    ...row,
+    qty: Number(row.qty),
+    costMain: Number(row.costMain),
+    saleNumber: row.saleNumber == null ? null : Number(row.saleNumber),
+  }));
+}
+
+export async function listOpenAlerts(driver: Driver): Promise<OpenAlert[]> {
+  const rows = await driver.all<OpenAlert>(
+    `SELECT a.id AS "id", a.kind AS "kind", a.created_at AS "createdAt", a.qty AS "qty",
+            p.name AS "productName", v.name AS "variantName", p.unit_label AS "unitLabel"
+       FROM stock_alerts a
+       LEFT JOIN variants v ON v.id = a.variant_id
+       LEFT JOIN products p ON p.id = v.product_id
+      WHERE a.resolved_at IS NULL
+      ORDER BY a.created_at DESC, a.rowid DESC`,
+  );
+  return rows.map((row) => ({ ...row, qty: row.qty == null ? null : Number(row.qty) }));
+}
+
+export async function countOpenAlerts(driver: Driver): Promise<number> {
+  const row = await driver.get<{ count: number }>(`SELECT COUNT(*) AS "count" FROM stock_alerts WHERE resolved_at IS NULL`);
+  return Number(row?.count ?? 0);
+}
+
+/** Alerts are local-only, so capture would skip them: the resolution is queued by hand. */
+export async function resolveAlert(driver: Driver, alertId: string, actor?: Actor | null): Promise<void> {
+  assertCan(actor, "stock.alerts");
+  await driver.transaction(async (tx) => {
+    const now = nowIso();
+    const result = await tx.run(
+      `UPDATE stock_alerts SET resolved_at = ?, updated_at = ? WHERE id = ? AND resolved_at IS NULL`,
+      [now, now, alertId],
+    );
+    if (result.changes === 0) throw new ValidationError("not_found", alertId);
+    if (await isCaptureEnabled(tx)) {
+      await queueMutation(tx, "alert.resolve", { stock_alerts: [{ id: alertId, resolvedAt: now }] }, actorMeta(actor));
+    }
+  });
+}
