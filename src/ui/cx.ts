@@ -5,4 +5,4 @@ export function cx(...classes: (string | false | null | undefined)[]): string {
 
 // A visible ring for keyboard focus only, on every pressable of the kit.
 export const FOCUS_RING =
-  "outline-none focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand dark:focus-visible:outline-accent";
+  "outline-hidden focus-visible:outline-2 focus-visible:outline-solid focus-visible:outline-offset-2 focus-visible:outline-brand dark:focus-visible:outline-accent";
