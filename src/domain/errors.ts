@@ -81,11 +81,7 @@ export class InsufficientStockError extends Error {
 }
 
 export type DomainError =
-  | ValidationError
-  | StockShortageError
-  | PaymentDueError
-  | PermissionError
-  | InsufficientStockError;
+  ValidationError | StockShortageError | PaymentDueError | PermissionError | InsufficientStockError;
 
 /** The expected outcomes of user input, which are shown to the user and never logged. */
 export function isDomainError(error: unknown): error is DomainError {

@@ -70,7 +70,7 @@ export function parseDecimal(text: string, scale: number): number | null {
   const [, minus, whole, decimals = ""] = match;
   if (whole === "" && decimals === "") return null;
   if (decimals.length > digits) return null;
-  const value = BigInt((whole + decimals.padEnd(digits, "0")) || "0");
+  const value = BigInt(whole + decimals.padEnd(digits, "0") || "0");
   if (value > MAX_SAFE) return null;
   if (value === 0n) return 0;
   return minus ? -Number(value) : Number(value);

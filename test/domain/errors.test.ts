@@ -21,7 +21,11 @@ describe("domain errors", () => {
     ],
     [new PaymentDueError(1250), "PaymentDueError", "Payment incomplete, 1250 still due"],
     [new PermissionError("currency.manage"), "PermissionError", "Missing permission currency.manage"],
-    [new InsufficientStockError(3000, 1500), "InsufficientStockError", "Insufficient stock: requested 3000, available 1500"],
+    [
+      new InsufficientStockError(3000, 1500),
+      "InsufficientStockError",
+      "Insufficient stock: requested 3000, available 1500",
+    ],
   ])("%s has its name and message", (error, name, message) => {
     expect(error).toBeInstanceOf(Error);
     expect(error.name).toBe(name);

@@ -66,7 +66,20 @@ describe("numbers", () => {
   });
 
   it("reads back every amount that moneyInput prefills", () => {
-    const samples = [0, 1, -1, 5, 10, 99, 100, 1250, -1205, 123456789, Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER];
+    const samples = [
+      0,
+      1,
+      -1,
+      5,
+      10,
+      99,
+      100,
+      1250,
+      -1205,
+      123456789,
+      Number.MAX_SAFE_INTEGER,
+      -Number.MAX_SAFE_INTEGER,
+    ];
     for (let value = 1; value < Number.MAX_SAFE_INTEGER / 3; value = value * 3 + 7) samples.push(value, -value);
     for (const amount of samples) expect(parseMoney(moneyInput(amount))).toBe(amount);
   });
@@ -158,9 +171,12 @@ describe.each([
     ["winter", "2024-03-05T03:30:00.000Z"],
     ["summer", "2024-07-01T23:45:00.000Z"],
   ] as const)("shows a %s time in local time", (season, time) => {
-    expect([formatDate(time, "en"), formatDate(time, "es"), formatDateTime(time, "en"), formatDateTime(time, "es")]).toEqual(
-      expected[season],
-    );
+    expect([
+      formatDate(time, "en"),
+      formatDate(time, "es"),
+      formatDateTime(time, "en"),
+      formatDateTime(time, "es"),
+    ]).toEqual(expected[season]);
     expect(formatDate(new Date(time), "en")).toBe(expected[season][0]);
   });
 

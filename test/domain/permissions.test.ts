@@ -122,7 +122,11 @@ describe("screens", () => {
     ["admin", { mode: "premium", actor: actor("admin") }, ["dashboard", true, true, "/inicio", true, false]],
     ["seller", { mode: "premium", actor: actor("seller") }, ["seller", true, false, "/inicio", false, true]],
     ["stocker", { mode: "premium", actor: actor("stocker") }, ["none", false, true, "/almacen", false, true]],
-    ["seller and stocker", { mode: "premium", actor: actor("seller", "stocker") }, ["seller", true, true, "/inicio", false, true]],
+    [
+      "seller and stocker",
+      { mode: "premium", actor: actor("seller", "stocker") },
+      ["seller", true, true, "/inicio", false, true],
+    ],
     ["nobody signed in", { mode: "premium" }, ["none", false, false, "/venta", false, true]],
     ["no roles", { mode: "premium", actor: actor() }, ["none", false, false, "/venta", false, true]],
   ] as const)("show a %s its view", (_label, session, [home, sale, stock, start, costs, ownSalesOnly]) => {
