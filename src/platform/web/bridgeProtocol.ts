@@ -19,3 +19,183 @@ export interface UpdateCheckResult {
   /** null; "store" in a store-updated package; "dev" outside an installed build; else the failure's message. */
   error: string | null;
 }
+
+/** Where the host serves the app, the data folder's files and the bridge, all on its one origin. */
+export const APP_PATH = "/app/";
+export const FILE_PATH = "/bodexa-file/";
+export const BRIDGE_PATH = "/bridge/";
+
+/** Headers of every bridge request: the window's secret, the page id the host issued, the call's order. */
+export const SECRET_HEADER = "x-bodexa-secret";
+export const PAGE_HEADER = "x-bodexa-page";
+export const SEQUENCE_HEADER = "x-bodexa-seq";
+
+/** Every bridge call: its arguments and its answer. */
+export interface BridgeCalls {
+  hello: { args: []; result: { page: string; version: string } };
+  "fs.stat": { args: [path: string]; result: FsStat };
+  "fs.list": { args: [path: string]; result: FsEntry[] };
+  "fs.mkdir": { args: [path: string]; result: null };
+  "fs.write": { args: [path: string, bytes: Uint8Array]; result: null };
+  "fs.read": { args: [path: string]; result: Uint8Array };
+  "fs.remove": { args: [path: string]; result: null };
+  "fs.move": { args: [from: string, to: string]; result: null };
+  "secure.get": { args: [key: string]; result: string | null };
+  "secure.set": { args: [key: string, value: string]; result: null };
+  "secure.remove": { args: [key: string]; result: null };
+  "sqlite.open": { args: [name: string]; result: number };
+  "sqlite.deserialize": { args: [bytes: Uint8Array]; result: number };
+  "sqlite.exec": { args: [handle: number, sql: string]; result: null };
+  "sqlite.all": { args: [handle: number, sql: string, params: unknown]; result: Row[] };
+  "sqlite.run": { args: [handle: number, sql: string, params: unknown]; result: RunResult };
+  "sqlite.close": { args: [handle: number]; result: null };
+  "sqlite.serialize": { args: [handle: number]; result: Uint8Array };
+  "sqlite.backup": { args: [source: number, destination: number]; result: null };
+  "sqlite.remove": { args: [name: string]; result: null };
+  "sqlite.exists": { args: [name: string]; result: boolean };
+  "sqlite.removeSync": { args: [name: string]; result: null };
+  "sqlite.path": { args: [name: string]; result: string };
+  /** Offers the bytes as a one-time download; the page starts it and waits for `saveFile.result`. */
+  saveFile: { args: [suggestedName: string, bytes: Uint8Array]; result: { url: string; token: string } };
+  "saveFile.result": { args: [token: string]; result: boolean };
+  checkForUpdates: { args: []; result: UpdateCheckResult };
+  /** A link of the page that leaves the app, for the system's opener. */
+  openExternal: { args: [url: string]; result: null };
+  /** The window was resized: the host keeps it at its minimum size. */
+  "window.resized": { args: []; result: null };
+}
+
+export type BridgeCallName = keyof BridgeCalls;
+
+/** Calls that block the page's thread: synchronous requests, answered at once. */
+export const BLOCKING_CALLS: readonly BridgeCallName[] = [
+  "hello",
+  "fs.stat",
+  "fs.list",
+  "fs.mkdir",
+  "fs.write",
+  "fs.remove",
+  "fs.move",
+  "sqlite.removeSync",
+  "sqlite.path",
+];
+
+/** Asynchronous calls that finish in the background and never hold the page's ordered queue. */
+export const BACKGROUND_CALLS: readonly BridgeCallName[] = [
+  "fs.read",
+  "saveFile",
+  "saveFile.result",
+  "checkForUpdates",
+  "openExternal",
+  "window.resized",
+];
+
+/** The answer to every bridge call. */
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+// The codec below is shared by the host and the bridge script the host lays into the page, which
+// receives these functions as text: each must stay self-contained (no outside names).
+
+/**
+ * A message as bytes: a little-endian 32-bit length, that much JSON, then the byte arrays it holds.
+ * In the JSON a byte array is {"$b": index}, a bigint {"$n": digits}, and an object key that
+ * begins with "$" gets one more "$".
+ */
+export function encodeMessage(value: unknown): Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const walk = (item: unknown): unknown => {
+    if (item === undefined) return null;
+    if (typeof item === "bigint") return { $n: item.toString() };
+    if (item instanceof Uint8Array) {
+      blobs.push(item);
+      return { $b: blobs.length - 1 };
+    }
+    if (item instanceof ArrayBuffer) {
+      blobs.push(new Uint8Array(item));
+      return { $b: blobs.length - 1 };
+    }
+    if (ArrayBuffer.isView(item)) {
+      blobs.push(new Uint8Array(item.buffer, item.byteOffset, item.byteLength));
+      return { $b: blobs.length - 1 };
+    }
+    if (Array.isArray(item)) return item.map(walk);
+    if (typeof item === "object" && item !== null) {
+      const out: Record<string, unknown> = {};
+      for (const [key, inner] of Object.entries(item)) out[key.startsWith("$") ? "$" + key : key] = walk(inner);
+      return out;
+    }
+    return item;
+  };
+  const body = walk(value);
+  const json = new TextEncoder().encode(JSON.stringify({ v: body, b: blobs.map((blob) => blob.byteLength) }));
+  let total = 4 + json.byteLength;
+  for (const blob of blobs) total += blob.byteLength;
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, json.byteLength, true);
+  out.set(json, 4);
+  let offset = 4 + json.byteLength;
+  for (const blob of blobs) {
+    out.set(blob, offset);
+    offset += blob.byteLength;
+  }
+  return out;
+}
+
+export function decodeMessage(bytes: Uint8Array): unknown {
+  if (bytes.byteLength < 4) throw new Error("Malformed bridge message");
+  const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true);
+  if (4 + length > bytes.byteLength) throw new Error("Malformed bridge message");
+  const head = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + length))) as { v: unknown; b: unknown };
+  const sizes = Array.isArray(head.b) ? (head.b as unknown[]) : [];
+  const blobs: Uint8Array[] = [];
+  let offset = 4 + length;
+  for (const size of sizes) {
+    if (typeof size !== "number" || !Number.isInteger(size) || size < 0 || offset + size > bytes.byteLength) {
+      throw new Error("Malformed bridge message");
+    }
+    blobs.push(new Uint8Array(bytes.subarray(offset, offset + size)));
+    offset += size;
+  }
+  const walk = (item: unknown): unknown => {
+    if (Array.isArray(item)) return item.map(walk);
+    if (typeof item !== "object" || item === null) return item;
+    const keys = Object.keys(item);
+    const record = item as Record<string, unknown>;
+    if (keys.length === 1 && keys[0] === "$b") {
+      const blob = blobs[record.$b as number];
+      if (!blob) throw new Error("Malformed bridge message");
+      return blob;
+    }
+    if (keys.length === 1 && keys[0] === "$n") return BigInt(String(record.$n));
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key.startsWith("$$") ? key.slice(1) : key] = walk(record[key]);
+    return out;
+  };
+  return walk(head.v);
+}
+
+/** The address under which the host serves a path of the data folder's files. */
+export function fileUrlOf(origin: string, path: string): string {
+  const segments = String(path ?? "")
+    .split("/")
+    .filter((segment) => segment !== "")
+    .map((segment) => encodeURIComponent(segment));
+  return origin + FILE_PATH + segments.join("/");
+}
+
+/** The files path of an address made by `fileUrlOf` (any origin), or null for any other address. */
+export function pathOfFileUrl(address: string): string | null {
+  let rest: string;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== "http:" || !url.pathname.startsWith(FILE_PATH)) return null;
+    rest = url.pathname.slice(FILE_PATH.length);
+  } catch {
+    return null;
+  }
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return rest;
+  }
+}

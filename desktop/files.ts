@@ -1,0 +1,84 @@
+// The bridge's file calls on the data folder's `files` part. Every path goes through the guard.
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { randomBytes } from "node:crypto";
+import type { FsEntry, FsStat } from "../src/platform/web/bridgeProtocol";
+import { inside } from "./paths";
+
+export interface FileService {
+  stat(path: string): FsStat;
+  list(path: string): FsEntry[];
+  mkdir(path: string): void;
+  write(path: string, bytes: Uint8Array): void;
+  read(path: string): Promise<Uint8Array>;
+  remove(path: string): void;
+  move(from: string, to: string): void;
+}
+
+/** Writes the bytes to a sibling temporary file and renames it over `target`: never half a file. */
+export function writeFileAtomic(target: string, bytes: Uint8Array): void {
+  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    const fd = openSync(temporary, "w", 0o600);
+    try {
+      let written = 0;
+      while (written < bytes.byteLength) written += writeSync(fd, bytes, written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+export function createFileService(root: string, debug: (line: string) => void = () => {}): FileService {
+  const log = (call: string, args: unknown[]) => debug(`fs ${call} ${JSON.stringify(args).slice(0, 120)}`);
+  return {
+    stat(path) {
+      try {
+        return statSync(inside(root, path)).isDirectory() ? "dir" : "file";
+      } catch {
+        return null;
+      }
+    },
+    list(path) {
+      try {
+        return readdirSync(inside(root, path), { withFileTypes: true }).map((entry) => ({
+          name: entry.name,
+          dir: entry.isDirectory(),
+        }));
+      } catch {
+        return [];
+      }
+    },
+    mkdir(path) {
+      log("mkdir", [path]);
+      mkdirSync(inside(root, path), { recursive: true });
+    },
+    write(path, bytes) {
+      log("write", [path, `${bytes.byteLength} bytes`]);
+      const target = inside(root, path);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileAtomic(target, bytes);
+    },
+    async read(path) {
+      return new Uint8Array(await readFile(inside(root, path)));
+    },
+    remove(path) {
+      log("remove", [path]);
+      rmSync(inside(root, path), { recursive: true, force: true });
+    },
+    move(from, to) {
+      log("move", [from, to]);
+      const source = inside(root, from);
+      const target = inside(root, to);
+      statSync(source);
+      mkdirSync(dirname(target), { recursive: true });
+      renameSync(source, target);
+    },
+  };
+}

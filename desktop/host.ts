@@ -1,0 +1,135 @@
+// The host without its window: folders, services and the server, wired to the bridge calls.
+import { mkdirSync } from "node:fs";
+import type Database from "better-sqlite3";
+import type { BridgeCallName, UpdateCheckResult } from "../src/platform/web/bridgeProtocol";
+import { createDatabaseService, type DatabaseService } from "./databases";
+import { createFileService } from "./files";
+import { hostFolders, privateTempFolder, type HostFolders } from "./paths";
+import { PageRegistry } from "./pages";
+import { createSecretStore, type StringEncryption } from "./secrets";
+import { startHostServer, type CallHandler, type HostServer } from "./server";
+import type { ServerResponse } from "node:http";
+
+/** The addresses of these kinds leave the app for the system's default handler. */
+export function isExternalAddress(address: string): boolean {
+  return /^(https?|mailto|tel):/i.test(address.trim());
+}
+
+export interface SaveDialog {
+  offer(pageTarget: string, suggestedName: string, bytes: Uint8Array, origin: string): { url: string; token: string };
+  result(token: string): Promise<boolean>;
+  download(token: string, response: ServerResponse): boolean;
+}
+
+export interface HostOptions {
+  userData: string;
+  webRoot: string;
+  version: string;
+  encryption: StringEncryption;
+  openAt: (file: string) => Database.Database;
+  debugSql?: boolean;
+  /** Hands an address to the system's opener. */
+  openExternal?: (address: string) => void;
+  checkForUpdates?: () => Promise<UpdateCheckResult>;
+  saveDialog?: SaveDialog;
+  windowResized?: (target: string) => void;
+}
+
+export interface Host {
+  origin: string;
+  folders: HostFolders;
+  pages: PageRegistry;
+  databases: DatabaseService;
+  server: HostServer;
+  /** Closes every database handle, on every page's behalf, then the server. */
+  close(): Promise<void>;
+}
+
+const arg = (args: unknown[], index: number) => args[index] as never;
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const folders = hostFolders(options.userData);
+  mkdirSync(folders.files, { recursive: true });
+  const temporary = privateTempFolder();
+  const debug = options.debugSql ? (line: string) => console.log(line) : undefined;
+  const files = createFileService(folders.files, debug);
+  const secrets = createSecretStore(folders.dataRoot, options.encryption);
+  const databases = createDatabaseService({
+    databases: folders.databases,
+    temporary: temporary.path,
+    openAt: options.openAt,
+    debug,
+  });
+  const pages = new PageRegistry((pageId) => databases.closeOwnedBy(pageId));
+
+  const sqlite = (call: (owner: string, args: unknown[]) => unknown): CallHandler => (context, args) =>
+    call(context.page.id, args);
+
+  const handlers: Partial<Record<BridgeCallName, CallHandler>> = {
+    "fs.stat": (_, args) => files.stat(arg(args, 0)),
+    "fs.list": (_, args) => files.list(arg(args, 0)),
+    "fs.mkdir": (_, args) => files.mkdir(arg(args, 0)),
+    "fs.write": (_, args) => files.write(arg(args, 0), bytesOf(args[1])),
+    "fs.read": (_, args) => files.read(arg(args, 0)),
+    "fs.remove": (_, args) => files.remove(arg(args, 0)),
+    "fs.move": (_, args) => files.move(arg(args, 0), arg(args, 1)),
+    "secure.get": (_, args) => secrets.get(String(args[0])),
+    "secure.set": (_, args) => secrets.set(String(args[0]), args[1]),
+    "secure.remove": (_, args) => secrets.remove(String(args[0])),
+    "sqlite.open": sqlite((owner, args) => databases.open(owner, arg(args, 0))),
+    "sqlite.deserialize": sqlite((owner, args) => databases.deserialize(owner, bytesOf(args[0]))),
+    "sqlite.exec": sqlite((owner, args) => databases.exec(owner, arg(args, 0), arg(args, 1))),
+    "sqlite.all": sqlite((owner, args) => databases.all(owner, arg(args, 0), arg(args, 1), args[2])),
+    "sqlite.run": sqlite((owner, args) => databases.run(owner, arg(args, 0), arg(args, 1), args[2])),
+    "sqlite.close": sqlite((owner, args) => databases.close(owner, arg(args, 0))),
+    "sqlite.serialize": sqlite((owner, args) => databases.serialize(owner, arg(args, 0))),
+    "sqlite.backup": sqlite((owner, args) => databases.backup(owner, arg(args, 0), arg(args, 1))),
+    "sqlite.remove": (_, args) => databases.remove(arg(args, 0)),
+    "sqlite.exists": (_, args) => databases.exists(arg(args, 0)),
+    "sqlite.removeSync": (_, args) => databases.removeSync(arg(args, 0)),
+    "sqlite.path": (_, args) => databases.path(arg(args, 0)),
+    checkForUpdates: async () =>
+      options.checkForUpdates ? options.checkForUpdates() : { available: false, version: null, error: "dev" },
+    openExternal: (_, args) => {
+      const address = String(args[0]);
+      if (isExternalAddress(address)) options.openExternal?.(address);
+    },
+    saveFile: (context, args) => {
+      if (!options.saveDialog) throw new Error("No save dialog is available");
+      return options.saveDialog.offer(context.page.target, String(args[0]), bytesOf(args[1]), context.origin);
+    },
+    "saveFile.result": (_, args) => options.saveDialog?.result(String(args[0])) ?? false,
+    "window.resized": (context) => options.windowResized?.(context.page.target),
+  };
+
+  const server = await startHostServer({
+    webRoot: options.webRoot,
+    files: folders.files,
+    pages,
+    handlers,
+    version: options.version,
+    download: (token, response) => options.saveDialog?.download(token, response) ?? false,
+  });
+
+  let closed = false;
+  return {
+    origin: server.origin,
+    folders,
+    pages,
+    databases,
+    server,
+    async close() {
+      if (closed) return;
+      closed = true;
+      pages.endAll();
+      databases.closeAll();
+      await server.close();
+      temporary.dispose();
+    },
+  };
+}
+
+function bytesOf(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  throw new Error("Expected bytes");
+}

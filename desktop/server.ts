@@ -1,0 +1,255 @@
+// The host's one HTTP server, on 127.0.0.1 only: the app under /app/, the data folder's files
+// under /bodexa-file/, and the bridge under /bridge/ for the window's pages alone.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createReadStream, statSync } from "node:fs";
+import { extname, join } from "node:path";
+import type { AddressInfo } from "node:net";
+import {
+  APP_PATH,
+  BACKGROUND_CALLS,
+  BLOCKING_CALLS,
+  BRIDGE_PATH,
+  FILE_PATH,
+  PAGE_HEADER,
+  SECRET_HEADER,
+  SEQUENCE_HEADER,
+  decodeMessage,
+  encodeMessage,
+  type BridgeAnswer,
+  type BridgeCallName,
+} from "../src/platform/web/bridgeProtocol";
+import { inside } from "./paths";
+import type { Page, PageRegistry } from "./pages";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export const DOWNLOAD_PATH = BRIDGE_PATH + "download/";
+
+/** What a bridge call's handler receives besides its arguments. */
+export interface CallContext {
+  page: Page;
+  origin: string;
+}
+
+export type CallHandler = (context: CallContext, args: unknown[]) => unknown;
+
+export interface HostServerOptions {
+  webRoot: string;
+  files: string;
+  pages: PageRegistry;
+  handlers: Partial<Record<BridgeCallName, CallHandler>>;
+  /** Answers a one-time download of the save dialog, or false when the token is unknown. */
+  download?: (token: string, response: ServerResponse) => boolean;
+  version: string;
+}
+
+export interface HostServer {
+  server: Server;
+  origin: string;
+  close(): Promise<void>;
+}
+
+function notFound(response: ServerResponse): void {
+  response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
+}
+
+function refuse(response: ServerResponse): void {
+  response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("Forbidden");
+}
+
+function sendFile(request: IncomingMessage, response: ServerResponse, file: string, size: number): void {
+  response.writeHead(200, {
+    "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-length": size,
+    "cache-control": "no-cache",
+    "x-content-type-options": "nosniff",
+  });
+  if (request.method === "HEAD") {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on("error", () => response.destroy());
+  stream.pipe(response);
+}
+
+function fileSize(file: string): number | null {
+  try {
+    const stat = statSync(file);
+    return stat.isFile() ? stat.size : null;
+  } catch {
+    return null;
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    request.on("error", reject);
+  });
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const { pages, handlers } = options;
+  const blocking = new Set<string>(BLOCKING_CALLS);
+  const background = new Set<string>(BACKGROUND_CALLS);
+  let origin = "";
+  let host = "";
+
+  function answer(response: ServerResponse, result: BridgeAnswer): void {
+    if (response.destroyed) return;
+    let body: Uint8Array;
+    try {
+      body = encodeMessage(result);
+    } catch (error) {
+      body = encodeMessage({ ok: false, message: message(error) });
+    }
+    response.writeHead(200, { "content-type": "application/octet-stream", "cache-control": "no-store" }).end(body);
+  }
+
+  function settle(response: ServerResponse, run: () => unknown): void {
+    let value: unknown;
+    try {
+      value = run();
+    } catch (error) {
+      answer(response, { ok: false, message: message(error) });
+      return;
+    }
+    if (value instanceof Promise) {
+      value.then(
+        (result: unknown) => answer(response, { ok: true, value: result ?? null }),
+        (error: unknown) => answer(response, { ok: false, message: message(error) }),
+      );
+    } else {
+      answer(response, { ok: true, value: value ?? null });
+    }
+  }
+
+  async function bridge(request: IncomingMessage, response: ServerResponse, call: string): Promise<void> {
+    if (request.method !== "POST") return refuse(response);
+    const secret = request.headers[SECRET_HEADER] as string | undefined;
+    const body = await readBody(request);
+    let page: Page | null;
+    if (call === "hello") {
+      const target = pages.targetOf(secret);
+      page = target ? pages.hello(target) : null;
+      if (!page) return refuse(response);
+      return answer(response, { ok: true, value: { page: page.id, version: options.version } });
+    }
+    page = pages.pageOf(secret, request.headers[PAGE_HEADER] as string | undefined);
+    if (!page) return refuse(response);
+    const handler = Object.hasOwn(handlers, call) ? handlers[call as BridgeCallName] : undefined;
+    if (!handler) return answer(response, { ok: false, message: `Unknown bridge call: ${call}` });
+    let args: unknown[];
+    try {
+      const decoded = decodeMessage(body);
+      args = Array.isArray(decoded) ? decoded : [];
+    } catch (error) {
+      return answer(response, { ok: false, message: message(error) });
+    }
+    const context: CallContext = { page, origin };
+    const run = () => settle(response, () => handler(context, args));
+    if (blocking.has(call) || background.has(call)) return run();
+    pages.inOrder(page, Number(request.headers[SEQUENCE_HEADER]), run);
+  }
+
+  function serveWeb(request: IncomingMessage, response: ServerResponse, path: string): void {
+    let rest = path;
+    if (rest === "/app" || rest.startsWith(APP_PATH)) rest = rest.slice(APP_PATH.length);
+    let file: string;
+    try {
+      file = inside(options.webRoot, rest);
+    } catch {
+      return notFound(response);
+    }
+    let size = fileSize(file);
+    if (size === null || rest === "") {
+      file = join(options.webRoot, "index.html");
+      size = fileSize(file);
+      if (size === null) return notFound(response);
+    }
+    sendFile(request, response, file, size);
+  }
+
+  function serveFile(request: IncomingMessage, response: ServerResponse, path: string): void {
+    let file: string;
+    try {
+      file = inside(options.files, path.slice(FILE_PATH.length));
+    } catch {
+      return notFound(response);
+    }
+    const size = fileSize(file);
+    if (size === null) return notFound(response);
+    sendFile(request, response, file, size);
+  }
+
+  const server = createServer((request, response) => {
+    // only the address the window was given: a page of another site that rebinds its name to this
+    // machine sends its own Host, and another site's page its own Origin
+    if (request.headers.host !== host) return refuse(response);
+    const from = request.headers.origin;
+    if (from !== undefined && from !== origin) return refuse(response);
+    const raw = (request.url ?? "/").split("?")[0].split("#")[0];
+    let path: string;
+    try {
+      path = decodeURIComponent(raw);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    if (raw.startsWith(DOWNLOAD_PATH)) {
+      if (request.method !== "GET" || !options.download?.(raw.slice(DOWNLOAD_PATH.length), response)) notFound(response);
+      return;
+    }
+    if (raw.startsWith(BRIDGE_PATH)) {
+      bridge(request, response, raw.slice(BRIDGE_PATH.length)).catch(() => response.destroy());
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") return refuse(response);
+    if (raw.startsWith(FILE_PATH)) return serveFile(request, response, path);
+    serveWeb(request, response, path);
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      host = `127.0.0.1:${port}`;
+      origin = `http://${host}`;
+      resolve({
+        server,
+        origin,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { openAt } from "../../src/platform/node/openAt";
+import { startTestHost, type TestPage } from "./hostFixture";
+
+type Handle = number;
+
+async function seeded(page: TestPage, name: string): Promise<Handle> {
+  const handle = await page.call<Handle>("sqlite.open", [name]);
+  await page.call("sqlite.exec", [
+    handle,
+    "CREATE TABLE parent (id TEXT PRIMARY KEY); CREATE TABLE child (id TEXT PRIMARY KEY, parent_id TEXT NOT NULL REFERENCES parent(id));",
+  ]);
+  await page.call("sqlite.run", [handle, "INSERT INTO parent VALUES (?)", ["p1"]]);
+  return handle;
+}
+
+describe("database handles", () => {
+  it("runs statements with parameters, blobs and booleans, and answers plain numbers", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const handle = await page.call<Handle>("sqlite.open", ["bodexa.db"]);
+    await page.call("sqlite.exec", [handle, "CREATE TABLE t (id INTEGER PRIMARY KEY, b BLOB, flag INTEGER, big INTEGER, missing TEXT)"]);
+    const result = await page.call("sqlite.run", [
+      handle,
+      "INSERT INTO t (b, flag, big, missing) VALUES (?, ?, ?, ?)",
+      [new Uint8Array([0, 255, 7]), true, 9007199254740993n, null],
+    ]);
+    expect(result).toEqual({ changes: 1, lastInsertRowId: 1 });
+    expect(await page.call("sqlite.all", [handle, "SELECT b, flag, big, missing FROM t", []])).toEqual([
+      { b: new Uint8Array([0, 255, 7]), flag: 1, big: 9007199254740993n, missing: null },
+    ]);
+    expect(await page.call("sqlite.all", [handle, "SELECT count(*) AS n FROM t", "not a list"])).toEqual([{ n: 1 }]);
+    await expect(page.call("sqlite.all", [handle, "SELECT nope FROM t", []])).rejects.toThrow("no such column: nope");
+    expect(await page.call("sqlite.path", ["bodexa.db"])).toBe(join(fixture.host.folders.databases, "bodexa.db"));
+    expect(await page.call("sqlite.all", [handle, "PRAGMA journal_mode", []])).toEqual([{ journal_mode: "delete" }]);
+  });
+
+  it("refuses a name that leaves the databases folder", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    await expect(page.call("sqlite.open", ["../files/x.db"])).rejects.toThrow("Path outside the app's data: ../files/x.db");
+    await expect(page.call("sqlite.remove", ["../../outside.txt"])).rejects.toThrow("Path outside the app's data");
+    expect(existsSync(join(fixture.userData, "outside.txt"))).toBe(true);
+  });
+
+  it("gives another page's handle and a closed handle as closed, and closing them does nothing", async () => {
+    const fixture = await startTestHost();
+    const owner = await fixture.page();
+    const stranger = await fixture.page();
+    const handle = await owner.call<Handle>("sqlite.open", ["bodexa.db"]);
+    await expect(stranger.call("sqlite.all", [handle, "SELECT 1", []])).rejects.toThrow("Access to closed resource");
+    await stranger.call("sqlite.close", [handle]);
+    expect(await owner.call("sqlite.all", [handle, "SELECT 1 AS one", []])).toEqual([{ one: 1 }]);
+    await owner.call("sqlite.close", [handle]);
+    await owner.call("sqlite.close", [handle]);
+    await expect(owner.call("sqlite.run", [handle, "SELECT 1", []])).rejects.toThrow("Access to closed resource");
+    const next = await owner.call<Handle>("sqlite.open", ["bodexa.db"]);
+    expect(next).toBeGreaterThan(handle);
+  });
+
+  it("serializes and deserializes through the private temporary folder, leaving no file behind", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const business = await seeded(page, "bodexa.db");
+    const bytes = await page.call<Uint8Array>("sqlite.serialize", [business]);
+    expect(new TextDecoder().decode(bytes.subarray(0, 15))).toBe("SQLite format 3");
+    const folder = fixture.host.databases.temporaryFolder;
+    expect(readdirSync(folder)).toEqual([]);
+    const image = await page.call<Handle>("sqlite.deserialize", [bytes]);
+    expect(readdirSync(folder)).toHaveLength(1);
+    expect(await page.call("sqlite.all", [image, "SELECT id FROM parent", []])).toEqual([{ id: "p1" }]);
+    await page.call("sqlite.close", [image]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("backs a temporary image up over an open business handle, which then reads the copy and enforces foreign keys", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const business = await seeded(page, "bodexa.db");
+    const other = await seeded(page, "other.db");
+    await page.call("sqlite.run", [other, "INSERT INTO parent VALUES (?)", ["p2"]]);
+    const image = await page.call<Handle>("sqlite.deserialize", [await page.call("sqlite.serialize", [other])]);
+    await page.call("sqlite.backup", [image, business]);
+    expect(await page.call("sqlite.all", [business, "SELECT id FROM parent ORDER BY id", []])).toEqual([{ id: "p1" }, { id: "p2" }]);
+    await expect(page.call("sqlite.run", [business, "INSERT INTO child VALUES ('c', 'nobody')", []])).rejects.toThrow(
+      "FOREIGN KEY constraint failed",
+    );
+    expect(readdirSync(fixture.host.folders.databases).sort()).toEqual(["bodexa.db", "other.db"]);
+    const onDisk = openAt(join(fixture.host.folders.databases, "bodexa.db"));
+    expect(onDisk.prepare("SELECT count(*) AS n FROM parent").get()).toEqual({ n: 2 });
+    onDisk.close();
+  });
+
+  it("keeps the destination whole when the copy of the source fails", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const business = await seeded(page, "bodexa.db");
+    const source = await seeded(page, "source.db");
+    // SQLite refuses to copy a database from inside a transaction
+    await page.call("sqlite.exec", [source, "BEGIN"]);
+    await expect(page.call("sqlite.backup", [source, business])).rejects.toThrow(/within a transaction/);
+    expect(readdirSync(fixture.host.folders.databases).sort()).toEqual(["bodexa.db", "source.db"]);
+    expect(await page.call("sqlite.all", [business, "SELECT id FROM parent", []])).toEqual([{ id: "p1" }]);
+  });
+
+  it("refuses to remove an open database; once closed removes it with every side file", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const other = await fixture.page();
+    const handle = await seeded(page, "business-1.db");
+    await expect(other.call("sqlite.remove", ["business-1.db"])).rejects.toThrow(
+      "Unable to delete database 'business-1.db' that is currently open",
+    );
+    await expect(page.call("sqlite.removeSync", ["business-1.db"])).rejects.toThrow("currently open");
+    expect(await page.call("sqlite.exists", ["business-1.db"])).toBe(true);
+    await page.call("sqlite.close", [handle]);
+    const base = join(fixture.host.folders.databases, "business-1.db");
+    for (const suffix of ["-wal", "-shm", "-journal"]) writeFileSync(base + suffix, "x");
+    await page.call("sqlite.remove", ["business-1.db"]);
+    expect(readdirSync(fixture.host.folders.databases)).toEqual([]);
+    await page.call("sqlite.remove", ["business-1.db"]);
+    await page.call("sqlite.removeSync", ["business-1.db"]);
+    expect(await page.call("sqlite.exists", ["business-1.db"])).toBe(false);
+  });
+
+  it("rolls back a transaction of a page that reloads, so the file is writable at once", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const handle = await seeded(page, "bodexa.db");
+    await page.call("sqlite.exec", [handle, "BEGIN IMMEDIATE"]);
+    await page.call("sqlite.run", [handle, "INSERT INTO parent VALUES ('uncommitted')", []]);
+    const reloaded = await fixture.reload(page);
+    const again = await reloaded.call<Handle>("sqlite.open", ["bodexa.db"]);
+    await reloaded.call("sqlite.exec", [again, "BEGIN IMMEDIATE; INSERT INTO parent VALUES ('next'); COMMIT"]);
+    expect(await reloaded.call("sqlite.all", [again, "SELECT id FROM parent ORDER BY id", []])).toEqual([{ id: "next" }, { id: "p1" }]);
+    expect(fixture.host.databases.openHandles()).toBe(1);
+  });
+
+  it("closes every handle when the host closes, rolling back open transactions", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const handle = await seeded(page, "bodexa.db");
+    await page.call("sqlite.exec", [handle, "BEGIN IMMEDIATE; INSERT INTO parent VALUES ('lost')"]);
+    await fixture.host.close();
+    const onDisk = openAt(join(fixture.host.folders.databases, "bodexa.db"));
+    expect(onDisk.prepare("SELECT id FROM parent").all()).toEqual([{ id: "p1" }]);
+    expect(existsSync(join(fixture.host.folders.databases, "bodexa.db-journal"))).toBe(false);
+    onDisk.close();
+  });
+});
