@@ -32,7 +32,7 @@ export class ValidationError extends Error {
   readonly detail: string | undefined;
 
   constructor(code: ValidationCode, detail?: string) {
-    super(detail === undefined ? code : `${code}: ${detail}`);
+    super(detail ? `${code}: ${detail}` : code);
     this.code = code;
     this.detail = detail;
   }

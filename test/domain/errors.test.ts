@@ -13,7 +13,7 @@ describe("domain errors", () => {
   it.each([
     [new ValidationError("not_found", "abc-123"), "ValidationError", "not_found: abc-123"],
     [new ValidationError("cart_empty"), "ValidationError", "cart_empty"],
-    [new ValidationError("name_required", ""), "ValidationError", "name_required: "],
+    [new ValidationError("name_required", ""), "ValidationError", "name_required"],
     [
       new StockShortageError({ a: { requested: 5000, available: 0 }, b: { requested: 1, available: -3 } }),
       "StockShortageError",
