@@ -215,7 +215,10 @@ export async function applyDraws(driver: Driver, draws: readonly LotDraw[], move
   return total;
 }
 
-async function loadVariantAndProduct(driver: Driver, variantId: string): Promise<{ variant: Variant; product: Product }> {
+async function loadVariantAndProduct(
+  driver: Driver,
+  variantId: string,
+): Promise<{ variant: Variant; product: Product }> {
   const variant = (await findById(driver, variants, variantId)) as unknown as Variant | null;
   if (!variant) throw new ValidationError("not_found", variantId);
   const product = (await findById(driver, products, variant.productId)) as unknown as Product | null;
@@ -309,7 +312,9 @@ export async function recordLoss(driver: Driver, input: LossInput): Promise<numb
 export function countDifference(expected: number, counted: number): StockDifference {
   if (counted < 0) throw new RangeError("Counted quantity cannot be negative");
   if (counted === expected) return { kind: "none" };
-  return counted < expected ? { kind: "shortage", qty: expected - counted } : { kind: "surplus", qty: counted - expected };
+  return counted < expected
+    ? { kind: "shortage", qty: expected - counted }
+    : { kind: "surplus", qty: counted - expected };
 }
 
 /** A surplus is valued at the unit cost of the variant's latest lot; without one it costs nothing. */
@@ -456,7 +461,9 @@ export async function listOpenAlerts(driver: Driver): Promise<OpenAlert[]> {
 }
 
 export async function countOpenAlerts(driver: Driver): Promise<number> {
-  const row = await driver.get<{ count: number }>(`SELECT COUNT(*) AS "count" FROM stock_alerts WHERE resolved_at IS NULL`);
+  const row = await driver.get<{ count: number }>(
+    `SELECT COUNT(*) AS "count" FROM stock_alerts WHERE resolved_at IS NULL`,
+  );
   return Number(row?.count ?? 0);
 }
 

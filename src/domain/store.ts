@@ -133,9 +133,10 @@ export async function nextSaleNumber(driver: Driver, deviceCode = ""): Promise<n
     `UPDATE settings SET sale_counter = MAX(sale_counter, COALESCE((SELECT MAX(number) FROM sales WHERE device_code = ?), 0)) + 1 WHERE id = ?`,
     [deviceCode, SETTINGS_ID],
   );
-  const row = await driver.get<{ saleCounter: number }>(`SELECT sale_counter AS "saleCounter" FROM settings WHERE id = ?`, [
-    SETTINGS_ID,
-  ]);
+  const row = await driver.get<{ saleCounter: number }>(
+    `SELECT sale_counter AS "saleCounter" FROM settings WHERE id = ?`,
+    [SETTINGS_ID],
+  );
   if (!row) throw new Error("Settings row missing; run migrations first");
   return Number(row.saleCounter);
 }
@@ -173,7 +174,9 @@ export async function listCurrencies(
   options: { includeArchived?: boolean } = {},
 ): Promise<CurrencyWithRate[]> {
   const where = options.includeArchived ? "" : "WHERE archived_at IS NULL";
-  const rows = await driver.all(`SELECT ${selectColumns(currencies)} FROM currencies ${where} ORDER BY is_main DESC, code ASC`);
+  const rows = await driver.all(
+    `SELECT ${selectColumns(currencies)} FROM currencies ${where} ORDER BY is_main DESC, code ASC`,
+  );
   const rates = await currentRates(driver);
   return rows.map((row) => withRate(fromDb(currencies, row) as unknown as Currency, rates));
 }

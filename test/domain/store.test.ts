@@ -103,7 +103,12 @@ describe("settings", () => {
 
   it("never changes the main currency or the sale counter through a patch", async () => {
     const before = await getSettings(driver);
-    await updateSettings(driver, { storeName: "Nueva", mainCurrencyId: "other", saleCounter: 99, expiryWarningDays: 10 });
+    await updateSettings(driver, {
+      storeName: "Nueva",
+      mainCurrencyId: "other",
+      saleCounter: 99,
+      expiryWarningDays: 10,
+    });
     const after = await getSettings(driver);
     expect(after).toMatchObject({
       storeName: "Nueva",
@@ -201,8 +206,18 @@ describe("currencies and rates", () => {
   });
 
   it("lists the main currency first, then by code, with archived ones only when asked", async () => {
-    const eurId = await saveCurrency(driver, { code: "eur", name: "", symbol: "€", rate: { value: 1_300_000, direction: "main_per_unit" } });
-    await saveCurrency(driver, { code: "AAA", name: "", symbol: "", rate: { value: 20_000, direction: "unit_per_main" } });
+    const eurId = await saveCurrency(driver, {
+      code: "eur",
+      name: "",
+      symbol: "€",
+      rate: { value: 1_300_000, direction: "main_per_unit" },
+    });
+    await saveCurrency(driver, {
+      code: "AAA",
+      name: "",
+      symbol: "",
+      rate: { value: 20_000, direction: "unit_per_main" },
+    });
     await setCurrencyArchived(driver, eurId, true);
     const list = await listCurrencies(driver);
     expect(list.map((c) => c.code)).toEqual(["CUP", "AAA", "USD"]);
@@ -215,7 +230,12 @@ describe("currencies and rates", () => {
   });
 
   it("stores codes trimmed and upper-cased, names and symbols falling back to the code", async () => {
-    const id = await saveCurrency(driver, { code: "  eur ", name: " ", symbol: "", rate: { value: 1, direction: "main_per_unit" } });
+    const id = await saveCurrency(driver, {
+      code: "  eur ",
+      name: " ",
+      symbol: "",
+      rate: { value: 1, direction: "main_per_unit" },
+    });
     expect(await driver.get(`SELECT code, name, symbol, is_main FROM currencies WHERE id = ?`, [id])).toEqual({
       code: "EUR",
       name: "EUR",
@@ -229,7 +249,12 @@ describe("currencies and rates", () => {
       saveCurrency(driver, { code: "usd", name: "", symbol: "", rate: { value: 1, direction: "main_per_unit" } }),
     ).rejects.toMatchObject({ code: "currency_code_taken", detail: "USD" });
     await setCurrencyArchived(driver, shop.usdId, true);
-    const again = await saveCurrency(driver, { code: "usd", name: "", symbol: "", rate: { value: 1, direction: "main_per_unit" } });
+    const again = await saveCurrency(driver, {
+      code: "usd",
+      name: "",
+      symbol: "",
+      rate: { value: 1, direction: "main_per_unit" },
+    });
     expect(again).not.toBe(shop.usdId);
     // Editing a currency keeps its own code.
     await expect(saveCurrency(driver, { id: again, code: "USD", name: "Dólar", symbol: "$" })).resolves.toBe(again);
@@ -237,7 +262,9 @@ describe("currencies and rates", () => {
 
   it("refuses a new currency without a rate and writes nothing", async () => {
     const before = await count("currencies");
-    await expect(saveCurrency(driver, { code: "EUR", name: "", symbol: "" })).rejects.toMatchObject({ code: "rate_missing" });
+    await expect(saveCurrency(driver, { code: "EUR", name: "", symbol: "" })).rejects.toMatchObject({
+      code: "rate_missing",
+    });
     expect(await count("currencies")).toBe(before);
   });
 
@@ -245,12 +272,20 @@ describe("currencies and rates", () => {
     await saveCurrency(driver, { id: shop.mainId, code: "cuc", name: "Peso", symbol: "$" });
     expect((await getMainCurrency(driver)).code).toBe("CUC");
     await expect(
-      saveCurrency(driver, { id: shop.mainId, code: "CUC", name: "Peso", symbol: "$", rate: { value: 2, direction: "main_per_unit" } }),
+      saveCurrency(driver, {
+        id: shop.mainId,
+        code: "CUC",
+        name: "Peso",
+        symbol: "$",
+        rate: { value: 2, direction: "main_per_unit" },
+      }),
     ).rejects.toMatchObject({ code: "main_currency_locked" });
     await expect(setRate(driver, shop.mainId, { value: 2, direction: "main_per_unit" })).rejects.toMatchObject({
       code: "main_currency_locked",
     });
-    await expect(setCurrencyArchived(driver, shop.mainId, true)).rejects.toMatchObject({ code: "main_currency_locked" });
+    await expect(setCurrencyArchived(driver, shop.mainId, true)).rejects.toMatchObject({
+      code: "main_currency_locked",
+    });
     // The refused edit rolled back its rename too.
     expect((await getMainCurrency(driver)).code).toBe("CUC");
   });
@@ -287,14 +322,19 @@ describe("currencies and rates", () => {
       PermissionError,
     );
     await expect(setCurrencyArchived(driver, shop.usdId, true, admin)).rejects.toBeInstanceOf(PermissionError);
-    await expect(setRate(driver, shop.usdId, { value: 1, direction: "main_per_unit" }, undefined, seller)).rejects.toBeInstanceOf(
-      PermissionError,
-    );
+    await expect(
+      setRate(driver, shop.usdId, { value: 1, direction: "main_per_unit" }, undefined, seller),
+    ).rejects.toBeInstanceOf(PermissionError);
   });
 
   it("queues a new currency and its first rate as one currency.save mutation", async () => {
     await setCaptureEnabled(driver, true);
-    const id = await saveCurrency(driver, { code: "EUR", name: "Euro", symbol: "€", rate: { value: 1_300_000, direction: "main_per_unit" } });
+    const id = await saveCurrency(driver, {
+      code: "EUR",
+      name: "Euro",
+      symbol: "€",
+      rate: { value: 1_300_000, direction: "main_per_unit" },
+    });
     await setRate(driver, id, { value: 1_310_000, direction: "main_per_unit" });
     await setCurrencyArchived(driver, id, true);
     const [created, rate, archived] = await payloads();

@@ -13,6 +13,9 @@ import { completeSetup, saveCurrency } from "../../src/domain/store";
 import { saveProduct, type ProductInput } from "../../src/domain/catalog";
 import { receiveStock } from "../../src/domain/stock";
 import { MAIN_RATE, type Rate } from "../../src/domain/rates";
+import { mulDiv } from "../../src/domain/numbers";
+import { findById, insert } from "../../src/db/table";
+import { lots, stockMovements } from "../../src/db/tables";
 
 export const USD_RATE: Rate = { value: 1_200_000, direction: "main_per_unit" };
 
@@ -77,6 +80,27 @@ export async function addLot(driver: Driver, variantId: string, mainId: string, 
     expiresAt: lot.expiresAt ?? null,
   });
   return received.id;
+}
+
+/**
+ * What another device's sale does to a lot when it arrives by sync: a movement that takes `qty` out,
+ * valued at the lot's unit cost unless `costMain` is given, possibly leaving the lot below zero.
+ */
+export async function oversell(driver: Driver, lotId: string, qty: number, costMain?: number): Promise<void> {
+  const lot = (await findById(driver, lots, lotId))!;
+  const cost = costMain ?? mulDiv(lot.costTotalMain, qty, lot.qtyInitial);
+  await insert(driver, stockMovements, {
+    variantId: lot.variantId,
+    lotId,
+    kind: "sale",
+    qty: -qty,
+    costMain: -cost,
+    occurredAt: at(3600),
+  });
+  await driver.run(
+    `UPDATE lots SET qty_remaining = qty_remaining - ?, cost_remaining_main = cost_remaining_main - ? WHERE id = ?`,
+    [qty, cost, lotId],
+  );
 }
 
 /** The seeded product's input, for tests that save it again with changes. */
