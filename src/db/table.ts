@@ -146,7 +146,12 @@ export type RunStatement = () => Promise<{ changes: number }>;
 
 export interface MutationRecorder {
   recordInsert(table: TableDefinition, record: Record<string, FieldValue>, run: RunStatement): Promise<void>;
-  recordUpdate(table: TableDefinition, id: string, changes: Record<string, FieldValue>, run: RunStatement): Promise<void>;
+  recordUpdate(
+    table: TableDefinition,
+    id: string,
+    changes: Record<string, FieldValue>,
+    run: RunStatement,
+  ): Promise<void>;
 }
 
 const recorders = new WeakMap<object, MutationRecorder>();

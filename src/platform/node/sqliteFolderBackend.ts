@@ -75,7 +75,9 @@ export function createSqliteFolderBackend(folder: string): SqliteBackend {
         return statement.all(...bind(params)) as Row[];
       },
       async run(sql: string, params: SqlParams): Promise<RunResult> {
-        const result = handleOf(connection).db.prepare(sql).run(...bind(params));
+        const result = handleOf(connection)
+          .db.prepare(sql)
+          .run(...bind(params));
         return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
       },
       async serialize() {

@@ -250,8 +250,7 @@ export async function openDatabaseAsync(
   name: string,
   _options?: { useNewConnection?: boolean },
 ): Promise<SQLiteDatabase> {
-  const file =
-    registry.get(name) ?? sharedConnection(name, async () => (await getSqliteBackend()).open(name));
+  const file = registry.get(name) ?? sharedConnection(name, async () => (await getSqliteBackend()).open(name));
   return openView(file, name);
 }
 

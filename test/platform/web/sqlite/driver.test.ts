@@ -65,17 +65,17 @@ describe("Driver", () => {
   });
 
   it("refuses to switch foreign keys off for a nested transaction", async () => {
-    await expect(
-      driver.transaction((tx) => tx.transaction(async () => 1, { foreignKeys: false })),
-    ).rejects.toThrow("Foreign keys can only be switched off for an outermost transaction");
+    await expect(driver.transaction((tx) => tx.transaction(async () => 1, { foreignKeys: false }))).rejects.toThrow(
+      "Foreign keys can only be switched off for an outermost transaction",
+    );
   });
 
   it("switches foreign keys off only for its outermost transaction", async () => {
     await driver.transaction((tx) => tx.run("INSERT INTO child VALUES ('nobody')"), { foreignKeys: false });
     await expect(driver.run("INSERT INTO child VALUES ('nobody')")).rejects.toThrow(/FOREIGN KEY/);
-    await expect(
-      driver.transaction((tx) => tx.run("INSERT INTO child VALUES ('nobody')")),
-    ).rejects.toThrow(/FOREIGN KEY/);
+    await expect(driver.transaction((tx) => tx.run("INSERT INTO child VALUES ('nobody')"))).rejects.toThrow(
+      /FOREIGN KEY/,
+    );
   });
 
   it("makes a second outermost transaction wait at its BEGIN for the first", async () => {
@@ -115,12 +115,10 @@ describe("Driver", () => {
   });
 
   it("rolls back when the commit fails, releasing the file", async () => {
-    await driver.exec(
-      "CREATE TABLE late (parent_id TEXT REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)",
+    await driver.exec("CREATE TABLE late (parent_id TEXT REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)");
+    await expect(driver.transaction((tx) => tx.run("INSERT INTO late VALUES ('nobody')"))).rejects.toThrow(
+      /FOREIGN KEY/,
     );
-    await expect(
-      driver.transaction((tx) => tx.run("INSERT INTO late VALUES ('nobody')")),
-    ).rejects.toThrow(/FOREIGN KEY/);
     expect(await driver.all("SELECT * FROM late")).toEqual([]);
     await driver.run("INSERT INTO t VALUES (1)");
   });

@@ -1,0 +1,94 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { createSqliteFolderBackend } from "../../../src/platform/node/sqliteFolderBackend";
+
+const folder = mkdtempSync(join(tmpdir(), "bodexa-folder-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const backend = createSqliteFolderBackend(folder);
+
+const temporaryFiles = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`bodexa-${process.pid}-`));
+
+describe("folder back end", () => {
+  it("opens names inside its folder and tells whether they exist", async () => {
+    expect(await backend.exists("shop.db")).toBe(false);
+    const connection = await backend.open("shop.db");
+    await connection.exec("CREATE TABLE t (v INTEGER, b BLOB)");
+    expect(await backend.exists("shop.db")).toBe(true);
+    expect(await backend.pathOf("shop.db")).toBe(join(folder, "shop.db"));
+    expect(await connection.run("INSERT INTO t VALUES (?, ?)", [1, new Uint8Array([9])])).toEqual({
+      changes: 1,
+      lastInsertRowId: 1,
+    });
+    const rows = await connection.all("SELECT v, b FROM t", []);
+    expect(rows[0].v).toBe(1);
+    expect([...(rows[0].b as Uint8Array)]).toEqual([9]);
+    // a statement that returns no rows answers an empty list
+    expect(await connection.all("UPDATE t SET v = ?", [2])).toEqual([]);
+    await connection.close();
+    await connection.close();
+    await expect(connection.all("SELECT 1", [])).rejects.toThrow("Access to closed resource");
+  });
+
+  it.each(["../escape.db", "/etc/passwd", "", "sub/../../escape.db"])(
+    "refuses the name %j outside its folder",
+    async (name) => {
+      await expect(backend.open(name)).rejects.toThrow(/outside/);
+      await expect(backend.remove(name)).rejects.toThrow(/outside/);
+    },
+  );
+
+  it("serializes through a temporary copy it deletes, and keeps images in private temporary files", async () => {
+    const connection = await backend.open("image.db");
+    await connection.exec("CREATE TABLE t (v); INSERT INTO t VALUES (42)");
+    const before = temporaryFiles();
+    const bytes = await connection.serialize();
+    expect(temporaryFiles()).toEqual(before);
+    const image = await backend.deserialize(bytes);
+    expect(await image.all("SELECT v FROM t", [])).toEqual([{ v: 42 }]);
+    expect(temporaryFiles().length).toBe(before.length + 1);
+    await image.close();
+    expect(temporaryFiles()).toEqual(before);
+    await connection.close();
+  });
+
+  it("copies a source over an open destination, which then reads the copy and enforces foreign keys", async () => {
+    const source = await backend.open("source.db");
+    await source.exec(
+      "CREATE TABLE parent (id TEXT PRIMARY KEY); CREATE TABLE child (p TEXT REFERENCES parent(id)); INSERT INTO parent VALUES ('a')",
+    );
+    const image = await backend.deserialize(await source.serialize());
+    const destination = await backend.open("destination.db");
+    await destination.exec("CREATE TABLE old (v)");
+    await backend.backup(image, destination);
+    expect(await destination.all("SELECT id FROM parent", [])).toEqual([{ id: "a" }]);
+    await expect(destination.all("SELECT * FROM old", [])).rejects.toThrow(/no such table/);
+    await expect(destination.run("INSERT INTO child VALUES ('nobody')", [])).rejects.toThrow(/FOREIGN KEY/);
+    for (const connection of [source, image, destination]) await connection.close();
+  });
+
+  it("refuses to remove an open file, then removes it with its side files", async () => {
+    const connection = await backend.open("removed.db");
+    await connection.exec("CREATE TABLE t (v)");
+    await expect(backend.remove("removed.db")).rejects.toThrow(
+      "Unable to delete database 'removed.db' that is currently open",
+    );
+    await connection.close();
+    for (const side of ["-wal", "-shm", "-journal"]) writeFileSync(join(folder, `removed.db${side}`), "");
+    await backend.remove("removed.db");
+    for (const side of ["", "-wal", "-shm", "-journal"])
+      expect(existsSync(join(folder, `removed.db${side}`))).toBe(false);
+    await backend.remove("removed.db");
+  });
+
+  it("rolls back an open transaction when a connection closes", async () => {
+    const connection = await backend.open("rolled.db");
+    await connection.exec("CREATE TABLE t (v); BEGIN; INSERT INTO t VALUES (1)");
+    await connection.close();
+    const again = await backend.open("rolled.db");
+    expect(await again.all("SELECT * FROM t", [])).toEqual([]);
+    await again.run("INSERT INTO t VALUES (2)", []);
+    await again.close();
+  });
+});
