@@ -1,0 +1,166 @@
+// The in-page SQLite service: SQLite compiled to WebAssembly in a dedicated worker, its database files
+// kept in the origin's private file system through the pool of access handles. The pool belongs to
+// one tab at a time; the root layout's single-tab lock keeps a second tab out.
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { ConnectionId, WasmAnswer, WasmEnvelope, WasmRequest } from "./wasmProtocol";
+import type { Row, RunResult, SqlParams, SqlValue } from "./types";
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WasmEnvelope>) => void) | null;
+  postMessage(message: WasmAnswer, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+// Each database takes its file, its rollback journal and the odd temporary file: keep spare slots.
+const SPARE_SLOTS = 6;
+
+const engine: Promise<Engine> = (async () => {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: ".bodexa-sqlite", initialCapacity: SPARE_SLOTS });
+  return { sqlite3, pool };
+})();
+
+const connections = new Map<ConnectionId, Database>();
+let nextConnection = 1;
+
+function fileName(name: string): string {
+  return name.startsWith("/") ? name : `/${name}`;
+}
+
+function connection(id: ConnectionId): Database {
+  const db = connections.get(id);
+  if (!db) throw new Error("Access to closed resource");
+  return db;
+}
+
+function remember(db: Database): ConnectionId {
+  const id = nextConnection++;
+  connections.set(id, db);
+  return id;
+}
+
+function all(db: Database, sql: string, params: SqlParams): Row[] {
+  const statement = db.prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    const rows: Row[] = [];
+    while (statement.step()) rows.push(statement.get({}) as Row);
+    return rows;
+  } finally {
+    statement.finalize();
+  }
+}
+
+function run({ sqlite3 }: Engine, db: Database, sql: string, params: SqlParams): RunResult {
+  const statement = db.prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    while (statement.step());
+  } finally {
+    statement.finalize();
+  }
+  return {
+    changes: sqlite3.capi.sqlite3_changes(db.pointer!),
+    lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+  };
+}
+
+function deserialize({ sqlite3 }: Engine, bytes: Uint8Array): ConnectionId {
+  const { capi, wasm } = sqlite3;
+  const db = new sqlite3.oo1.DB(":memory:", "c");
+  try {
+    const image = wasm.allocFromTypedArray(bytes);
+    const rc = capi.sqlite3_deserialize(
+      db.pointer!,
+      "main",
+      image,
+      bytes.byteLength,
+      bytes.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    db.checkRc(rc);
+    // a bad image only shows itself at the first read
+    db.exec("SELECT count(*) FROM sqlite_schema");
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return remember(db);
+}
+
+function backup({ sqlite3 }: Engine, source: Database, destination: Database): void {
+  const { capi } = sqlite3;
+  const copy = capi.sqlite3_backup_init(destination.pointer!, "main", source.pointer!, "main");
+  if (!copy) throw new Error(capi.sqlite3_errmsg(destination.pointer!));
+  const rc = capi.sqlite3_backup_step(copy, -1);
+  capi.sqlite3_backup_finish(copy);
+  if (rc !== capi.SQLITE_DONE) destination.checkRc(rc);
+}
+
+async function answer(request: WasmRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
+  const current = await engine;
+  switch (request.op) {
+    case "open": {
+      await current.pool.reserveMinimumCapacity(current.pool.getFileCount() + SPARE_SLOTS);
+      return { value: remember(new current.pool.OpfsSAHPoolDb(fileName(request.name))) };
+    }
+    case "deserialize":
+      return { value: deserialize(current, request.bytes) };
+    case "exec":
+      connection(request.connection).exec(request.sql);
+      return { value: null };
+    case "all":
+      return { value: all(connection(request.connection), request.sql, request.params) };
+    case "run":
+      return { value: run(current, connection(request.connection), request.sql, request.params) };
+    case "serialize": {
+      const bytes = current.sqlite3.capi.sqlite3_js_db_export(connection(request.connection).pointer!);
+      return { value: bytes, transfer: [bytes.buffer] };
+    }
+    case "close": {
+      const db = connections.get(request.connection);
+      connections.delete(request.connection);
+      db?.close();
+      return { value: null };
+    }
+    case "backup":
+      backup(current, connection(request.source), connection(request.destination));
+      return { value: null };
+    case "remove": {
+      const name = fileName(request.name);
+      for (const file of [name, `${name}-journal`, `${name}-wal`, `${name}-shm`]) current.pool.unlink(file);
+      return { value: null };
+    }
+  }
+}
+
+// SQLite's own text without the wrapper's "SQLITE_X: sqlite3 result code N: " prefix, so that
+// failures read the same over every back end.
+const PREFIX = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: /;
+
+function failure(id: number, error: unknown): WasmAnswer {
+  const text = error instanceof Error ? error.message : String(error);
+  const match = PREFIX.exec(text);
+  return { id, ok: false, message: match ? text.slice(match[0].length) : text, code: match ? match[1] : null };
+}
+
+// Requests are answered strictly one after the other, in arrival order.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const { id, ...request } = event.data;
+  queue = queue.then(async () => {
+    try {
+      const { value, transfer } = await answer(request as WasmRequest);
+      scope.postMessage({ id, ok: true, value }, transfer ?? []);
+    } catch (error) {
+      scope.postMessage(failure(id, error));
+    }
+  });
+};
