@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { Body, Muted } from "./text";
+import { BODY_CLASS, MUTED_CLASS } from "./text";
 import { cx, FOCUS_RING } from "./cx";
 
 export interface ToggleProps {
@@ -27,10 +27,10 @@ export function Toggle({ label, value = false, onChange, hint, disabled = false 
       )}
     >
       <span className="flex min-w-0 flex-1 flex-col gap-0.5">
-        {label ? <Body>{label}</Body> : null}
+        {label ? <span className={BODY_CLASS}>{label}</span> : null}
         {hint ? (
-          <span id={hintId}>
-            <Muted>{hint}</Muted>
+          <span id={hintId} className={MUTED_CLASS}>
+            {hint}
           </span>
         ) : null}
       </span>

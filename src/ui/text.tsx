@@ -14,10 +14,14 @@ export function SectionTitle({ children, action }: { children?: ReactNode; actio
   );
 }
 
+// Shared with the kit's own rows, which need these looks inside a button (where a <p> may not stand).
+export const BODY_CLASS = "text-base text-ink dark:text-night-ink";
+export const MUTED_CLASS = "text-sm text-ink-soft dark:text-night-soft";
+
 export function Body({ children, className }: { children?: ReactNode; className?: string }) {
-  return <p className={cx("text-base text-ink dark:text-night-ink", className)}>{children}</p>;
+  return <p className={cx(BODY_CLASS, className)}>{children}</p>;
 }
 
 export function Muted({ children, className }: { children?: ReactNode; className?: string }) {
-  return <p className={cx("text-sm text-ink-soft dark:text-night-soft", className)}>{children}</p>;
+  return <p className={cx(MUTED_CLASS, className)}>{children}</p>;
 }
