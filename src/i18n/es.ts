@@ -267,7 +267,7 @@ export const es = {
     returnable: "Se pueden devolver hasta %{qty}",
     returnQty: "Cantidad a devolver",
     returnAll: "Todo",
-    returnInBaseUnits: "En unidades sueltas: una %{presentation} son %{qty}.",
+    returnInBaseUnits: "En unidades sueltas: 1 %{presentation} son %{qty}.",
     returnConfirm: "Reembolsar %{amount}",
   },
   home: {
