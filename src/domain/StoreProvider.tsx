@@ -1,0 +1,62 @@
+// Settings and currencies of the active business, kept at hand for every screen.
+import { createContext, useContext, useRef, type ReactNode } from "react";
+import { useQuery } from "../db/hooks";
+import type { Rate } from "./rates";
+import { getSettings, listCurrencies, type CurrencyWithRate, type Settings } from "./store";
+
+export interface StoreDataContext {
+  settings: Settings;
+  /** Active currencies, the main one first, then by code. */
+  currencies: CurrencyWithRate[];
+  main: CurrencyWithRate | null;
+  /** The current rate of every currency, archived ones included. */
+  rates: Record<string, Rate>;
+  /** Any currency by id, archived ones included. */
+  currency: (id: string | null | undefined) => CurrencyWithRate | undefined;
+}
+
+/** The provider's value from the settings row and every currency (archived ones included). */
+export function buildStoreData(settings: Settings, all: CurrencyWithRate[]): StoreDataContext {
+  const byId = new Map(all.map((currency) => [currency.id, currency]));
+  return {
+    settings,
+    currencies: all.filter((currency) => !currency.archivedAt),
+    main: all.find((currency) => currency.isMain) ?? null,
+    rates: Object.fromEntries(all.map((currency) => [currency.id, currency.rate])),
+    currency: (id) => (id ? byId.get(id) : undefined),
+  };
+}
+
+const StoreContext = createContext<StoreDataContext | null>(null);
+
+const readAllCurrencies = (driver: Parameters<typeof listCurrencies>[0]) =>
+  listCurrencies(driver, { includeArchived: true });
+
+export interface StoreProviderProps {
+  fallback?: ReactNode;
+  children: (store: StoreDataContext) => ReactNode;
+}
+
+export function StoreProvider({ fallback = null, children }: StoreProviderProps) {
+  const settings = useQuery(getSettings);
+  const currencies = useQuery(readAllCurrencies);
+  const last = useRef<{ key: string; value: StoreDataContext } | null>(null);
+  if (settings.data === undefined || currencies.data === undefined) return <>{fallback}</>;
+  // Every revision reads afresh; the value keeps its identity until what it holds changes.
+  const key = JSON.stringify([settings.data, currencies.data]);
+  if (!last.current || last.current.key !== key) {
+    last.current = { key, value: buildStoreData(settings.data, currencies.data) };
+  }
+  const value = last.current.value;
+  return <StoreContext.Provider value={value}>{children(value)}</StoreContext.Provider>;
+}
+
+export function useStore(): StoreDataContext {
+  const value = useContext(StoreContext);
+  if (!value) throw new Error("useStore must be used inside StoreProvider");
+  return value;
+}
+
+export function useMainSymbol(): string {
+  return useStore().main?.symbol ?? "";
+}
