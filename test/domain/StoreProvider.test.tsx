@@ -37,14 +37,14 @@ function Probe() {
       <p data-testid="busy">{String(busy)}</p>
       <button
         onClick={() =>
-          act((d) => completeSetup(d, { storeName: "B", currency: { code: "CUP", name: "", symbol: "$" } }))
+          perform((d) => completeSetup(d, { storeName: "B", currency: { code: "CUP", name: "", symbol: "$" } }))
         }
       >
         setup
       </button>
       <button
         onClick={() =>
-          act(async (d) => {
+          perform(async (d) => {
             const id = await saveCurrency(d, {
               code: "USD",
               name: "",
