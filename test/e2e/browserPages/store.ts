@@ -4,17 +4,26 @@ import * as files from "../../../src/platform/web/files";
 import { fileCases, type CaseEnv } from "../../platform/web/filesCases";
 import { databaseCases, readAfterReload, writeForReload } from "./databaseCases";
 
-function storedKeys(): Promise<string[]> {
+/** The saved records of the file store as text: a folder marker as "<dir>", a file's blob decoded. */
+function storedRecords(): Promise<Record<string, string>> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open("bodexa-files", 1);
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const keys = open.result.transaction("files", "readonly").objectStore("files").getAllKeys();
-      keys.onsuccess = () => {
+      const records = open.result.transaction("files", "readonly").objectStore("files");
+      const keys = records.getAllKeys();
+      const values = records.getAll();
+      values.onsuccess = async () => {
         open.result.close();
-        resolve((keys.result as string[]).sort());
+        const out: Record<string, string> = {};
+        for (let i = 0; i < keys.result.length; i++) {
+          const value: unknown = values.result[i];
+          out[String(keys.result[i])] =
+            value === "\0dir" ? "<dir>" : value instanceof Blob ? await value.text() : `?${String(value)}`;
+        }
+        resolve(out);
       };
-      keys.onerror = () => reject(keys.error);
+      values.onerror = () => reject(values.error);
     };
   });
 }
@@ -30,7 +39,8 @@ const bodexaTest = {
   readText: (path: string) => new files.File(path).text(),
   exists: (path: string) => new files.File(path).exists,
   list: (path: string) => new files.Directory(path).list().map((entry) => entry.name),
-  storedKeys,
+  storedRecords,
+  remove: (path: string) => new files.File(path).delete(),
   runDatabaseCase: (name: string) => databaseCases[name](),
   databaseCaseNames: () => Object.keys(databaseCases),
   writeForReload,
