@@ -20,6 +20,7 @@ import {
 import { MAIN_RATE } from "../../src/domain/rates";
 import { PermissionError } from "../../src/domain/errors";
 import { setCaptureEnabled } from "../../src/domain/syncState";
+import { withMutation } from "../../src/domain/capture";
 import { insert } from "../../src/db/table";
 import { sales } from "../../src/db/tables";
 import type { Actor } from "../../src/domain/permissions";
@@ -178,7 +179,8 @@ describe("sale numbers", () => {
   it("counts the empty device code by default and queues nothing", async () => {
     await setCaptureEnabled(driver, true);
     await addSale(5, "");
-    expect(await nextSaleNumber(driver)).toBe(6);
+    // Called inside a captured sale, the hand-written counter update passes the capture guard.
+    expect(await withMutation(driver, "sale.create", (tx) => nextSaleNumber(tx))).toBe(6);
     expect((await getSettings(driver)).saleCounter).toBe(6);
     expect(await count("sync_outbox")).toBe(0);
   });
