@@ -11,14 +11,14 @@ interface VariantLook {
 }
 
 export const BUTTON_VARIANTS: Record<ButtonVariant, VariantLook> = {
-  primary: { box: "bg-brand enabled:active:bg-brand-strong", label: "text-white", icon: "text-white" },
+  primary: { box: "bg-brand enabled:hover:brightness-110 enabled:active:bg-brand-strong", label: "text-white", icon: "text-white" },
   secondary: {
-    box: "border border-paper-line bg-paper-card dark:border-night-line dark:bg-night-card",
+    box: "border border-paper-line bg-paper-card enabled:hover:border-ink-muted dark:border-night-line dark:bg-night-card",
     label: "text-ink dark:text-night-ink",
     icon: "text-brand",
   },
-  danger: { box: "bg-danger", label: "text-white", icon: "text-white" },
-  ghost: { box: "bg-transparent", label: "text-brand dark:text-accent", icon: "text-brand" },
+  danger: { box: "bg-danger enabled:hover:brightness-110", label: "text-white", icon: "text-white" },
+  ghost: { box: "bg-transparent enabled:hover:bg-brand/10", label: "text-brand dark:text-accent", icon: "text-brand" },
 };
 
 export interface ButtonProps {

@@ -123,6 +123,12 @@ describe.each([
       await page.waitForSelector('[data-initials="TV"]');
 
       await page.screenshot({ path: join(shotsDir, `gallery-${scheme}.png`), fullPage: true });
+      // the wide layout starts at 900 px, and the kit holds up on a phone-sized window
+      await page.getByText("ventana ancha").waitFor();
+      await page.setViewportSize({ width: 899, height: 900 });
+      await page.getByText("ventana estrecha").waitFor();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: join(shotsDir, `gallery-${scheme}-narrow.png`), fullPage: true });
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();
