@@ -1,0 +1,84 @@
+// Live queries and the write runner of the screens.
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type DependencyList } from "react";
+import type { Driver } from "../platform/web/sqlite/types";
+import type { Actor } from "../domain/permissions";
+import { useSyncNudge } from "../cloud/sync";
+import { QueryRefreshContext, useDatabase } from "./DatabaseProvider";
+import { useActor } from "./actor";
+import { reportError } from "./errorLog";
+
+export { useDatabase } from "./DatabaseProvider";
+export { ActorContext, useActor } from "./actor";
+
+export interface QueryState<T> {
+  /** Undefined until the first success; kept while a later run is outstanding or failed. */
+  data: T | undefined;
+  error: unknown;
+  loading: boolean;
+  reload: () => void;
+}
+
+/** A read that runs again on every revision, reload and change of a dependency; only the latest run counts. */
+export function useQuery<T>(read: (driver: Driver) => Promise<T>, deps: DependencyList = []): QueryState<T> {
+  const { driver, revision } = useDatabase();
+  const { tick } = useContext(QueryRefreshContext);
+  const latestRead = useRef(read);
+  latestRead.current = read;
+  const runNumber = useRef(0);
+  const [reloads, setReloads] = useState(0);
+  const [state, setState] = useState<{ data: T | undefined; error: unknown; loading: boolean }>({
+    data: undefined,
+    error: null,
+    loading: true,
+  });
+  const reload = useCallback(() => setReloads((value) => value + 1), []);
+
+  useEffect(() => {
+    runNumber.current += 1;
+    const run = runNumber.current;
+    setState((previous) => (previous.loading ? previous : { ...previous, loading: true }));
+    Promise.resolve()
+      .then(() => latestRead.current(driver))
+      .then(
+        (data) => {
+          if (run === runNumber.current) setState({ data, error: null, loading: false });
+        },
+        (error: unknown) => {
+          console.warn("Query failed", error);
+          reportError(error, "query");
+          if (run === runNumber.current) setState((previous) => ({ data: previous.data, error, loading: false }));
+        },
+      );
+    // the read itself is taken fresh at each run; the listed dependencies decide when to run
+  }, [driver, revision, tick, reloads, ...deps]);
+
+  return useMemo(() => ({ ...state, reload }), [state, reload]);
+}
+
+export type WriteFunction<T> = (driver: Driver, actor: Actor | null) => Promise<T>;
+
+/** The runner of one write: the gated driver and the acting user go to a single service call. */
+export function useMutation(): <T>(write: WriteFunction<T>) => Promise<T> {
+  const { driver, invalidate } = useDatabase();
+  const { refresh } = useContext(QueryRefreshContext);
+  const actor = useActor();
+  const nudge = useSyncNudge();
+  return useCallback(
+    async <T>(write: WriteFunction<T>): Promise<T> => {
+      let result: T;
+      try {
+        result = await write(driver, actor);
+      } catch (error) {
+        reportError(error, "mutation");
+        // A live query may have read the write's rows before they rolled back; read again
+        // without a new revision, which stays the count of successful writes.
+        refresh();
+        throw error;
+      }
+      invalidate();
+      nudge();
+      return result;
+    },
+    [driver, actor, invalidate, refresh, nudge],
+  );
+}
