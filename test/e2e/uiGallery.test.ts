@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { chromium, type Browser, type Page } from "playwright-core";
 
@@ -56,7 +57,9 @@ function serveStatic(root: string): Server {
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), "bodexa-gallery-build-"));
-  await build({ logLevel: "silent", build: { outDir, emptyOutDir: true } });
+  // the gallery page alone, so that the rest of the app's build does not decide this test
+  const gallery = fileURLToPath(new URL("../../gallery.html", import.meta.url));
+  await build({ logLevel: "silent", build: { outDir, emptyOutDir: true, rollupOptions: { input: { gallery } } } });
   server = serveStatic(outDir);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
