@@ -52,7 +52,7 @@ for (const top of ["src", "routes", "desktop"]) {
     for (const match of text.matchAll(/(?:import|export)[^'"]*?from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g)) {
       const spec = match[1] ?? match[2];
       const target = relative(root, resolve(dirname(file), spec)).replaceAll("\\", "/");
-      if (allowed.some((a) => target === a || target.startsWith(a + "."))) continue;
+      if (allowed.some((a) => target === a || target.startsWith(a + ".") || target.startsWith(a + "/"))) continue;
       const hit = banned.find((b) => target === b || target.startsWith(b + "/") || target.startsWith(b + "."));
       if (hit && !(from.startsWith(hit + "/") || from === hit)) problems.push(`${from} imports ${spec} (${hit})`);
     }
