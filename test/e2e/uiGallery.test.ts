@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import react from "@vitejs/plugin-react";
+import tailwindcss from "@tailwindcss/vite";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 // Builds the app with its gallery page, serves it under /app/ on loopback and looks at every
@@ -59,7 +61,14 @@ beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), "bodexa-gallery-build-"));
   // the gallery page alone, so that the rest of the app's build does not decide this test
   const gallery = fileURLToPath(new URL("../../gallery.html", import.meta.url));
-  await build({ logLevel: "silent", build: { outDir, emptyOutDir: true, rollupOptions: { input: { gallery } } } });
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL("../..", import.meta.url)),
+    base: "/app/",
+    plugins: [react(), tailwindcss()],
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { gallery } } },
+  });
   server = serveStatic(outDir);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
