@@ -8,6 +8,7 @@ import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { chromiumPath } from "./browserHarness";
 
 // Builds the app with its gallery page, serves it under /app/ on loopback and looks at every
 // component in both colour schemes in Debian's Chromium. The screenshots stay for a person to view.
@@ -74,7 +75,7 @@ beforeAll(async () => {
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("no server address");
   origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
   mkdirSync(shotsDir, { recursive: true });
 }, 120_000);
 
