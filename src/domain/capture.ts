@@ -161,7 +161,10 @@ function tokenize(statement: string): Token[] {
 const isWord = (token: Token | undefined, word: string): boolean =>
   token?.kind === "word" && token.value.toUpperCase() === word;
 
-/** A table name at `at`, with a `main.` or `temp.` prefix taken off; null when none stands there. */
+/**
+ * A table name at `at`, lower-cased as SQLite compares names, with a `main.` or `temp.` prefix
+ * taken off; null when none stands there.
+ */
 function tableNameAt(tokens: Token[], at: number): { name: string; next: number } | null {
   const first = tokens[at];
   if (!first || (first.kind !== "word" && first.kind !== "name")) return null;
@@ -170,9 +173,9 @@ function tableNameAt(tokens: Token[], at: number): { name: string; next: number 
   if (dot?.kind === "punct" && dot.value === "." && second && (second.kind === "word" || second.kind === "name")) {
     const schema = first.value.toLowerCase();
     const name = schema === "main" || schema === "temp" ? second.value : `${first.value}.${second.value}`;
-    return { name, next: at + 3 };
+    return { name: name.toLowerCase(), next: at + 3 };
   }
-  return { name: first.value, next: at + 1 };
+  return { name: first.value.toLowerCase(), next: at + 1 };
 }
 
 /** Skips the optional OR and its one word after INSERT, REPLACE or UPDATE. */

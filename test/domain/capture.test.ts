@@ -326,6 +326,8 @@ describe("the guard", () => {
     ["UPDATE lots AS l SET note = 'x'", "lots"],
     ["UPDATE OR REPLACE products SET name = 'x'", "products"],
     ["update settings set store_name = 'x'", "settings"],
+    ["UPDATE SALES SET total_main = 0", "sales"],
+    ["INSERT INTO Main.Payments (id) VALUES ('x')", "payments"],
     ["UPDATE/**/sales SET total_main = 0", "sales"],
     ["INSERT INTO sales (id) VALUES ('x')", "sales"],
     ["INSERT OR IGNORE INTO main.sales (id) VALUES ('x')", "sales"],
