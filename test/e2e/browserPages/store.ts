@@ -2,6 +2,8 @@
 // Chromium test under `window.bodexaTest`.
 import * as files from "../../../src/platform/web/files";
 import { fileCases, type CaseEnv } from "../../platform/web/filesCases";
+import { getDocumentAsync } from "../../../src/platform/web/filesPicker";
+import { capturePhoto, setFilesRoot } from "../../../src/platform/web/photos";
 import { databaseCases, readAfterReload, writeForReload } from "./databaseCases";
 
 /** The saved records of the file store as text: a folder marker as "<dir>", a file's blob decoded. */
@@ -28,6 +30,14 @@ function storedRecords(): Promise<Record<string, string>> {
   });
 }
 
+let pending: Promise<unknown> = Promise.resolve(null);
+
+function keep(started: Promise<unknown>) {
+  // answered by finish(); until then a failure is not an unhandled one
+  started.catch(() => {});
+  pending = started;
+}
+
 const bodexaTest = {
   prepare: () => files.prepareFileSystem(),
   async runFileCase(name: string, env: CaseEnv) {
@@ -43,6 +53,37 @@ const bodexaTest = {
   remove: (path: string) => new files.File(path).delete(),
   runDatabaseCase: (name: string) => databaseCases[name](),
   databaseCaseNames: () => Object.keys(databaseCases),
+  /** Starts a pick without waiting, so the test can answer the chooser or the viewfinder. */
+  startCapture(source: string, filesDir = "") {
+    setFilesRoot(filesDir);
+    keep(capturePhoto(source));
+  },
+  startPick(type?: string | string[]) {
+    keep(getDocumentAsync({ type, copyToCacheDirectory: true }));
+  },
+  async finish() {
+    try {
+      return { ok: true, value: await pending };
+    } catch (error) {
+      return { ok: false, value: error instanceof Error ? error.message : String(error) };
+    }
+  },
+  /** A PNG picture of that size, as base64, for the file chooser. */
+  async pngBase64(width: number, height: number) {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#c33";
+    context.fillRect(0, 0, width, height);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+    return files.toBase64(bytes);
+  },
+  /** What a stored picture is: its first two bytes and its size once decoded. */
+  async pictureOf(path: string) {
+    const bytes = await new files.File(path).bytes();
+    const bitmap = await createImageBitmap(new Blob([bytes.slice()]));
+    return { magic: [bytes[0], bytes[1]], width: bitmap.width, height: bitmap.height };
+  },
+  pathOfUri: (uri: string) => new files.File(uri).path,
   writeForReload,
   readAfterReload,
 };
