@@ -6,14 +6,10 @@ import { createDatabaseService, type DatabaseService } from "./databases";
 import { createFileService } from "./files";
 import { hostFolders, privateTempFolder, type HostFolders } from "./paths";
 import { PageRegistry } from "./pages";
+import { isExternalAddress } from "./opener";
 import { createSecretStore, type StringEncryption } from "./secrets";
 import { startHostServer, type CallHandler, type HostServer } from "./server";
 import type { ServerResponse } from "node:http";
-
-/** The addresses of these kinds leave the app for the system's default handler. */
-export function isExternalAddress(address: string): boolean {
-  return /^(https?|mailto|tel):/i.test(address.trim());
-}
 
 export interface SaveDialog {
   offer(pageTarget: string, suggestedName: string, bytes: Uint8Array, origin: string): { url: string; token: string };

@@ -43,6 +43,10 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export const DOWNLOAD_PATH = BRIDGE_PATH + "download/";
+/** What the window shows while the host lays the bridge, before it loads the app. */
+export const START_PATH = BRIDGE_PATH + "start";
+const START_PAGE =
+  '<!doctype html><html style="background:#092126;color-scheme:dark"><head><meta charset="utf-8"><title>Bodexa</title></head><body></body></html>';
 
 /** What a bridge call's handler receives besides its arguments. */
 export interface CallContext {
@@ -224,6 +228,10 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     }
     if (raw.startsWith(DOWNLOAD_PATH)) {
       if (request.method !== "GET" || !options.download?.(raw.slice(DOWNLOAD_PATH.length), response)) notFound(response);
+      return;
+    }
+    if (raw === START_PATH && request.method === "GET") {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(START_PAGE);
       return;
     }
     if (raw.startsWith(BRIDGE_PATH)) {

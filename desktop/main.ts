@@ -1,0 +1,100 @@
+// The desktop host: `node --import tsx desktop/main.ts`. Takes the single-instance lock, serves
+// the app on loopback and opens the Bodexa window in the system's Chromium.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { openAt } from "../src/platform/node/openAt";
+import { APP_PATH } from "../src/platform/web/bridgeProtocol";
+import { startHost } from "./host";
+import { systemEncryption } from "./keyring";
+import { systemOpener } from "./opener";
+import { defaultUserDataFolder } from "./paths";
+import { createSaveDialog } from "./saveDialog";
+import { START_PATH } from "./server";
+import { takeInstanceLock } from "./singleInstance";
+import { readInstallInfo, updateChecker } from "./updates";
+import { openWindow, type AppWindow } from "./window";
+
+const programRoot = fileURLToPath(new URL("..", import.meta.url));
+
+function findChromium(): string | null {
+  const named = process.env.BODEXA_CHROMIUM;
+  if (named) return existsSync(named) ? named : null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+async function main(): Promise<void> {
+  const userData = process.env.BODEXA_USER_DATA || defaultUserDataFolder();
+  mkdirSync(userData, { recursive: true });
+
+  let appWindow: AppWindow | null = null;
+  const lock = await takeInstanceLock(userData, () => {
+    console.log("Bodexa: a second launch brought the window forward");
+    appWindow?.bringToFront().catch(() => {});
+  });
+  if (!lock.acquired) {
+    console.log("Bodexa is already running; its window was brought forward");
+    return;
+  }
+
+  const version = (JSON.parse(readFileSync(join(programRoot, "package.json"), "utf8")) as { version: string }).version;
+  const profile = join(userData, "window-profile");
+  const saveDialog = createSaveDialog(profile);
+  const host = await startHost({
+    userData,
+    webRoot: process.env.BODEXA_WEB_ROOT || join(programRoot, "dist"),
+    version,
+    encryption: systemEncryption(),
+    openAt,
+    debugSql: Boolean(process.env.BODEXA_DEBUG_SQL),
+    openExternal: systemOpener(process.env.BODEXA_OPENER || "xdg-open"),
+    checkForUpdates: updateChecker(readInstallInfo(join(programRoot, "install.json")), version),
+    saveDialog,
+    windowResized: (target) => {
+      appWindow?.keepMinimumSize(target).catch(() => {});
+    },
+  });
+
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    await host.close();
+    await appWindow?.close();
+    lock.release();
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void quit(130));
+  process.on("SIGTERM", () => void quit(143));
+
+  const appUrl = host.origin + APP_PATH;
+  console.log(`Bodexa is serving at ${appUrl}`);
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log("Chromium was not found (set BODEXA_CHROMIUM); open the address above in a browser");
+    return;
+  }
+  appWindow = await openWindow({
+    chromium,
+    profile,
+    origin: host.origin,
+    startUrl: host.origin + START_PATH,
+    appUrl,
+    headless: process.env.BODEXA_HEADLESS === "1",
+    pages: host.pages,
+    openExternal: systemOpener(process.env.BODEXA_OPENER || "xdg-open"),
+    onClosed: () => void quit(0),
+  });
+  saveDialog.attach(appWindow.cdp);
+  console.log("Bodexa window opened");
+}
+
+main().catch((error) => {
+  console.error("Bodexa could not start", error);
+  process.exit(1);
+});

@@ -1,0 +1,216 @@
+// The Bodexa window: the system's Chromium in app mode, driven over its debugging pipe. The host
+// lays the bridge into every document of its window, refuses new windows and keeps the window on
+// the app's own origin, handing web, mail and phone addresses to the system's opener instead.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection, type CdpParams } from "./cdp";
+import { bridgeScript } from "./pageBridge";
+import type { PageRegistry } from "./pages";
+import { isExternalAddress } from "./opener";
+
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 820;
+export const MINIMUM_WIDTH = 900;
+export const MINIMUM_HEIGHT = 600;
+// #092126, shown until the app paints
+const BACKGROUND = { r: 9, g: 33, b: 38, a: 1 };
+
+export interface WindowOptions {
+  chromium: string;
+  profile: string;
+  origin: string;
+  /** The address the window shows first, before the bridge is laid. */
+  startUrl: string;
+  appUrl: string;
+  headless: boolean;
+  pages: PageRegistry;
+  openExternal(address: string): void;
+  /** The window is gone: the user closed it, or the browser ended. */
+  onClosed(): void;
+}
+
+export interface AppWindow {
+  cdp: CdpConnection;
+  /** Restores the window when minimised and brings it to the front. */
+  bringToFront(): Promise<void>;
+  keepMinimumSize(target: string): Promise<void>;
+  /** The main window's target, once attached. */
+  mainTarget(): string | null;
+  close(): Promise<void>;
+}
+
+export function chromiumArguments(options: Pick<WindowOptions, "profile" | "startUrl" | "headless">): string[] {
+  const args = [
+    `--user-data-dir=${options.profile}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--hide-crash-restore-bubble",
+    // a page kept in the back-forward cache would come back without its database handles
+    "--disable-features=BackForwardCache,Translate,MediaRouter",
+    "--force-dark-mode",
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless", options.startUrl);
+  else args.push(`--app=${options.startUrl}`);
+  return args;
+}
+
+export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  const child: ChildProcess = spawn(options.chromium, chromiumArguments(options), {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", reject);
+  });
+  await spawned;
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const { pages } = options;
+  const sessions = new Map<string, string>(); // session → target
+  let main: { target: string; session: string } | null = null;
+  let closed = false;
+
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    options.onClosed();
+  };
+  child.once("exit", finish);
+  cdp.onClose(finish);
+
+  const onOrigin = (address: string) => address === options.origin || address.startsWith(options.origin + "/");
+
+  async function setUpMain(session: string): Promise<void> {
+    const target = sessions.get(session)!;
+    const secret = pages.addTarget(target);
+    await Promise.all([
+      cdp.send("Page.enable", {}, session),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(options.origin, secret) }, session),
+      cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: "dark" }] }, session),
+      cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: BACKGROUND }, session),
+      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, session),
+    ]);
+    await cdp.send("Runtime.runIfWaitingForDebugger", {}, session);
+    await cdp.send("Page.navigate", { url: options.appUrl }, session);
+    cdp.fire("Page.resetNavigationHistory", {}, session);
+  }
+
+  function attached(params: CdpParams): void {
+    const session = params.sessionId as string;
+    const info = params.targetInfo as { targetId: string; type: string };
+    if (info.type !== "page") {
+      cdp.fire("Runtime.runIfWaitingForDebugger", {}, session);
+      return;
+    }
+    sessions.set(session, info.targetId);
+    if (!main) {
+      main = { target: info.targetId, session };
+      setUpMain(session).catch((error) => {
+        if (!cdp.isClosed) console.error("The window could not be prepared", error);
+      });
+      return;
+    }
+    // every further window is refused; its address went to the opener through Page.windowOpen
+    cdp.fire("Target.closeTarget", { targetId: info.targetId });
+  }
+
+  cdp.onEvent((method, params, session) => {
+    const target = session ? sessions.get(session) : undefined;
+    switch (method) {
+      case "Target.attachedToTarget":
+        attached(params);
+        break;
+      case "Page.windowOpen": {
+        const address = String(params.url ?? "");
+        if (isExternalAddress(address)) options.openExternal(address);
+        break;
+      }
+      case "Fetch.requestPaused": {
+        const request = params.request as { url: string };
+        if (onOrigin(request.url)) {
+          cdp.fire("Fetch.continueRequest", { requestId: params.requestId }, session);
+        } else {
+          cdp.fire("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, session);
+          if (isExternalAddress(request.url)) options.openExternal(request.url);
+        }
+        break;
+      }
+      case "Page.frameNavigated": {
+        const frame = params.frame as { parentId?: string; url: string };
+        // a document of the app announces itself when its bridge loads; any other ends the page
+        if (target && !frame.parentId && !onOrigin(frame.url)) pages.endPagesOf(target);
+        break;
+      }
+      case "Target.targetCrashed":
+        pages.endPagesOf(String(params.targetId));
+        break;
+      case "Target.targetDestroyed":
+      case "Target.detachedFromTarget": {
+        const gone = String(params.targetId ?? (session ? sessions.get(session) : ""));
+        if (method === "Target.detachedFromTarget" && params.sessionId) sessions.delete(String(params.sessionId));
+        pages.removeTarget(gone);
+        if (main && gone === main.target) {
+          cdp.fire("Browser.close");
+          finish();
+        }
+        break;
+      }
+    }
+  });
+
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+
+  async function windowOf(target: string): Promise<{ windowId: number; bounds: Record<string, unknown> }> {
+    return (await cdp.send("Browser.getWindowForTarget", { targetId: target })) as {
+      windowId: number;
+      bounds: Record<string, unknown>;
+    };
+  }
+
+  return {
+    cdp,
+    mainTarget: () => main?.target ?? null,
+    async bringToFront() {
+      if (!main) return;
+      const { windowId, bounds } = await windowOf(main.target);
+      if (bounds.windowState === "minimized") {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      }
+      await cdp.send("Page.bringToFront", {}, main.session);
+      await cdp.send("Target.activateTarget", { targetId: main.target });
+    },
+    async keepMinimumSize(target) {
+      const { windowId, bounds } = await windowOf(target);
+      if (bounds.windowState !== "normal") return;
+      const width = Number(bounds.width);
+      const height = Number(bounds.height);
+      if (width >= MINIMUM_WIDTH && height >= MINIMUM_HEIGHT) return;
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: Math.max(width, MINIMUM_WIDTH), height: Math.max(height, MINIMUM_HEIGHT) },
+      });
+    },
+    async close() {
+      if (!cdp.isClosed) await cdp.send("Browser.close").catch(() => {});
+      if (child.exitCode === null && child.signalCode === null) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            child.kill("SIGKILL");
+            resolve();
+          }, 3000);
+          child.once("exit", () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+  };
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { DesktopBridge } from "../../../../src/platform/web/desktopBridge";
+import { createBridgeBackend } from "../../../../src/platform/web/sqlite/bridgeBackend";
+import {
+  backupDatabaseAsync,
+  createDriver,
+  databaseExistsAsync,
+  deleteDatabaseSoon,
+  deserializeDatabaseAsync,
+  openDatabaseAsync,
+  setSqliteBackend,
+} from "../../../../src/platform/web/sqlite";
+import { startTestHost, type HostFixture, type TestPage } from "../../../desktop/hostFixture";
+
+/** The bridge's sqlite group over a real host; blocking calls go to the host in-process. */
+function bridgeOver(fixture: HostFixture, page: TestPage): DesktopBridge {
+  const call = <T>(name: string, ...args: unknown[]) => page.call<T>(`sqlite.${name}`, args);
+  const { databases } = fixture.host;
+  return {
+    platform: "desktop",
+    version: "test",
+    sqlite: {
+      open: (name) => call("open", name),
+      deserialize: (bytes) => call("deserialize", bytes),
+      exec: (handle, sql) => call("exec", handle, sql),
+      all: (handle, sql, params) => call("all", handle, sql, params),
+      run: (handle, sql, params) => call("run", handle, sql, params),
+      close: (handle) => call("close", handle),
+      serialize: (handle) => call("serialize", handle),
+      backup: (source, destination) => call("backup", source, destination),
+      remove: (name) => call("remove", name),
+      exists: (name) => call("exists", name),
+      removeSync: (name) => databases.removeSync(name),
+      path: (name) => databases.path(name),
+    },
+  } as DesktopBridge;
+}
+
+describe("the desktop database back end", () => {
+  it("carries the page layer's views, transactions, backups and removal to the host", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const backend = createBridgeBackend(bridgeOver(fixture, page));
+    setSqliteBackend(backend);
+
+    const view = await openDatabaseAsync("bodexa.db");
+    const driver = createDriver(view, () => openDatabaseAsync("bodexa.db"));
+    await driver.exec("CREATE TABLE item (id TEXT PRIMARY KEY, photo BLOB, amount INTEGER)");
+    await driver.transaction(async (tx) => {
+      await tx.run("INSERT INTO item VALUES (?, ?, ?)", ["a", new Uint8Array([1, 2, 3]), 1250]);
+      await tx.run("INSERT INTO item VALUES (?, ?, ?)", ["b", null, 9007199254740993n]);
+    });
+    await expect(
+      driver.transaction(async (tx) => {
+        await tx.run("INSERT INTO item VALUES ('c', NULL, 1)");
+        throw new Error("changed my mind");
+      }),
+    ).rejects.toThrow("changed my mind");
+    expect(await driver.all("SELECT id, photo, amount FROM item ORDER BY id")).toEqual([
+      { id: "a", photo: new Uint8Array([1, 2, 3]), amount: 1250 },
+      { id: "b", photo: null, amount: 9007199254740993n },
+    ]);
+
+    const copy = await openDatabaseAsync("copy.db");
+    await createDriver(copy, () => openDatabaseAsync("copy.db")).exec("CREATE TABLE other (x)");
+    const image = await deserializeDatabaseAsync(await view.serializeAsync());
+    await backupDatabaseAsync({ sourceDatabase: image, destDatabase: copy });
+    expect(await copy.getAllAsync("SELECT id FROM item ORDER BY id")).toEqual([{ id: "a" }, { id: "b" }]);
+    await image.closeAsync();
+
+    expect(await backend.pathOf("copy.db")).toBe(join(fixture.host.folders.databases, "copy.db"));
+    expect(() => deleteDatabaseSoon("copy.db")).toThrow("Unable to delete database 'copy.db' that is currently open");
+    await copy.closeAsync();
+    deleteDatabaseSoon("copy.db");
+    expect(await databaseExistsAsync("copy.db")).toBe(false);
+    expect(existsSync(join(fixture.host.folders.databases, "copy.db"))).toBe(false);
+    await view.closeAsync();
+    expect(fixture.host.databases.openHandles()).toBe(0);
+  });
+});
