@@ -1,7 +1,12 @@
 // The in-page SQLite service: SQLite compiled to WebAssembly in a dedicated worker, its database files
 // kept in the origin's private file system through the pool of access handles. The pool belongs to
 // one tab at a time; the root layout's single-tab lock keeps a second tab out.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from "@sqlite.org/sqlite-wasm";
 import type { ConnectionId, WasmAnswer, WasmEnvelope, WasmRequest } from "./wasmProtocol";
 import type { Row, RunResult, SqlParams, SqlValue } from "./types";
 
@@ -45,30 +50,53 @@ function remember(db: Database): ConnectionId {
   return id;
 }
 
-function all(db: Database, sql: string, params: SqlParams): Row[] {
-  const statement = db.prepare(sql);
+// Prepared statements kept per connection, so a statement run again (the inserts of a long
+// transaction, the steps of every sale) skips the compiler. Least recently used ones go first.
+const STATEMENT_CACHE = 64;
+const statements = new WeakMap<Database, Map<string, PreparedStatement>>();
+
+function withStatement<T>(db: Database, sql: string, params: SqlParams, use: (statement: PreparedStatement) => T): T {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (statement) cache.delete(sql);
+  else statement = db.prepare(sql);
+  cache.set(sql, statement);
+  if (cache.size > STATEMENT_CACHE) {
+    const [oldest, stale] = cache.entries().next().value!;
+    cache.delete(oldest);
+    stale.finalize();
+  }
   try {
     if (params.length > 0) statement.bind(params as SqlValue[]);
-    const rows: Row[] = [];
-    while (statement.step()) rows.push(statement.get({}) as Row);
-    return rows;
+    return use(statement);
   } finally {
-    statement.finalize();
+    statement.reset(true);
   }
 }
 
+function all(db: Database, sql: string, params: SqlParams): Row[] {
+  return withStatement(db, sql, params, (statement) => {
+    const rows: Row[] = [];
+    while (statement.step()) rows.push(statement.get({}) as Row);
+    return rows;
+  });
+}
+
 function run({ sqlite3 }: Engine, db: Database, sql: string, params: SqlParams): RunResult {
-  const statement = db.prepare(sql);
-  try {
-    if (params.length > 0) statement.bind(params as SqlValue[]);
+  withStatement(db, sql, params, (statement) => {
     while (statement.step());
-  } finally {
-    statement.finalize();
-  }
+  });
   return {
     changes: sqlite3.capi.sqlite3_changes(db.pointer!),
     lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
   };
+}
+
+function closeConnection(db: Database): void {
+  for (const statement of statements.get(db)?.values() ?? []) statement.finalize();
+  statements.delete(db);
+  db.close();
 }
 
 function deserialize({ sqlite3 }: Engine, bytes: Uint8Array): ConnectionId {
@@ -126,7 +154,7 @@ async function answer(request: WasmRequest): Promise<{ value: unknown; transfer?
     case "close": {
       const db = connections.get(request.connection);
       connections.delete(request.connection);
-      db?.close();
+      if (db) closeConnection(db);
       return { value: null };
     }
     case "backup":
