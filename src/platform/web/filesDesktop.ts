@@ -6,6 +6,8 @@ import type { FileBackend } from "./files";
 const LOCAL = "bodexa-file://local/";
 
 export function createDesktopFileBackend(fs: DesktopFsApi): FileBackend {
+  // the host's own form of a local-file address, as its `url` gives it, besides the scheme form
+  const prefixes = [...new Set([LOCAL, fs.url("")])].filter((prefix) => prefix !== "");
   return {
     stat: (path) => fs.stat(path),
     list: (path) => fs.list(path),
@@ -16,8 +18,9 @@ export function createDesktopFileBackend(fs: DesktopFsApi): FileBackend {
     move: (from, to) => fs.move(from, to),
     url: (path) => fs.url(path),
     pathOf(address) {
-      if (!address.startsWith(LOCAL)) return null;
-      const rest = address.slice(LOCAL.length);
+      const prefix = prefixes.find((candidate) => address.startsWith(candidate));
+      if (prefix === undefined) return null;
+      const rest = address.slice(prefix.length);
       const query = rest.indexOf("?");
       const encoded = query < 0 ? rest : rest.slice(0, query);
       try {

@@ -3,7 +3,33 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type * as FilesModule from "../../../src/platform/web/files";
 import { expectedFor, fileCases, type CaseEnv, type StoreKind } from "./filesCases";
-import { createFakeFs, type FakeFs } from "./filesFakeBridge";
+import { createFakeFs } from "./filesFakeBridge";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createFileService } from "../../../desktop/files";
+import type { DesktopFsApi } from "../../../src/platform/web/desktopBridge";
+
+const hostRoots: string[] = [];
+afterAll(() => hostRoots.forEach((root) => rmSync(root, { recursive: true, force: true })));
+
+/** The host's own file service over a temporary folder, with the bridge's address form. */
+function hostFs(): DesktopFsApi & { root: string } {
+  const root = mkdtempSync(join(tmpdir(), "bodexa-files-"));
+  hostRoots.push(root);
+  const service = createFileService(root);
+  return {
+    ...service,
+    root,
+    url: (path) =>
+      "http://127.0.0.1:4173/bodexa-file/" +
+      path
+        .split("/")
+        .filter((segment) => segment !== "")
+        .map(encodeURIComponent)
+        .join("/"),
+  };
+}
 
 let server: Server;
 let env: CaseEnv;
@@ -25,7 +51,7 @@ afterEach(() => {
 });
 
 /** A fresh files module; with a fake host's file calls when given, else the browser store (memory only in Node). */
-async function freshFiles(fs?: FakeFs): Promise<typeof FilesModule> {
+async function freshFiles(fs?: DesktopFsApi): Promise<typeof FilesModule> {
   vi.resetModules();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   if (fs) {
@@ -34,15 +60,24 @@ async function freshFiles(fs?: FakeFs): Promise<typeof FilesModule> {
   return import("../../../src/platform/web/files");
 }
 
-describe.each<StoreKind>(["desktop", "browser"])("file store over the %s back end", (kind) => {
+function storeFor(kind: StoreKind): { fs?: DesktopFsApi; clean: (seen: unknown) => unknown } {
+  if (kind === "browser") return { clean: (seen) => seen };
+  if (kind === "desktop") return { fs: createFakeFs(), clean: (seen) => seen };
+  const fs = hostFs();
+  // the host's failures name absolute paths
+  return { fs, clean: (seen) => JSON.parse(JSON.stringify(seen).replaceAll(`${fs.root}/`, "<root>/")) };
+}
+
+describe.each<StoreKind>(["desktop", "host", "browser"])("file store over the %s back end", (kind) => {
   it.each(fileCases.map((c) => [c.name, c] as const))("%s", async (_name, test) => {
-    const files = await freshFiles(kind === "desktop" ? createFakeFs() : undefined);
+    const { fs, clean } = storeFor(kind);
+    const files = await freshFiles(fs);
     await files.prepareFileSystem();
-    expect(await test.run(files, env, kind)).toEqual(expectedFor(test, kind));
+    expect(clean(await test.run(files, env, kind))).toEqual(expectedFor(test, kind));
   });
 
   it("refuses every operation before preparation, then prepares once for every caller", async () => {
-    const files = await freshFiles(kind === "desktop" ? createFakeFs() : undefined);
+    const files = await freshFiles(storeFor(kind).fs);
     const notReady = "The file system is not ready yet (prepareFileSystem)";
     expect(new files.File("document/a.txt").path).toBe("document/a.txt");
     expect(() => new files.File("document/a.txt").exists).toThrow(notReady);

@@ -2,7 +2,8 @@
 // Chromium test over the real IndexedDB store. Each returns what it saw; the runner compares.
 import type * as FilesModule from "../../../src/platform/web/files";
 
-export type StoreKind = "desktop" | "browser";
+/** The desktop store over a stand-in of the host, over the host's own file service, and the browser store. */
+export type StoreKind = "desktop" | "host" | "browser";
 
 export interface CaseEnv {
   /** An outside address that answers with the bytes 1, 2, 3. */
@@ -14,8 +15,8 @@ export interface CaseEnv {
 export interface FileCase {
   name: string;
   run(files: typeof FilesModule, env: CaseEnv, kind: StoreKind): Promise<unknown>;
-  expected: unknown | { desktop: unknown; browser: unknown };
-  /** When set, `expected` holds one value per back end. */
+  expected: unknown | Partial<Record<StoreKind, unknown>>;
+  /** When set, `expected` holds one value per back end; the host's, when absent, is the desktop's. */
   perKind?: true;
 }
 
@@ -29,7 +30,9 @@ async function failure(action: () => unknown): Promise<string> {
 }
 
 export function expectedFor(test: FileCase, kind: StoreKind): unknown {
-  return test.perKind ? (test.expected as { desktop: unknown; browser: unknown })[kind] : test.expected;
+  if (!test.perKind) return test.expected;
+  const byKind = test.expected as Partial<Record<StoreKind, unknown>>;
+  return kind in byKind ? byKind[kind] : byKind.desktop;
 }
 
 export const fileCases: FileCase[] = [
@@ -183,6 +186,10 @@ export const fileCases: FileCase[] = [
         "ENOENT: no such file or directory, open 'document/missing.txt'",
         "ENOENT: no such file or directory, rename 'document/missing.txt'",
       ],
+      host: [
+        "ENOENT: no such file or directory, open '<root>/document/missing.txt'",
+        "ENOENT: no such file or directory, stat '<root>/document/missing.txt'",
+      ],
       browser: ["File not found: document/missing.txt", "File not found: document/missing.txt"],
     },
   },
@@ -211,6 +218,7 @@ export const fileCases: FileCase[] = [
     perKind: true,
     expected: {
       desktop: { uri: "bodexa-file://local/document/photos/none.jpg", back: "document/photos/none.jpg" },
+      host: { uri: "http://127.0.0.1:4173/bodexa-file/document/photos/none.jpg", back: "document/photos/none.jpg" },
       browser: { uri: "bodexa-missing:document/photos/none.jpg", back: "document/photos/none.jpg" },
     },
   },
