@@ -75,6 +75,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const sessions = new Map<string, string>(); // session → target
   let main: { target: string; session: string } | null = null;
   let closed = false;
+  // the start page leaves the history once the app's first document has committed
+  let historyReset = false;
 
   const finish = () => {
     if (closed) return;
@@ -98,7 +100,6 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     ]);
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, session);
     await cdp.send("Page.navigate", { url: options.appUrl }, session);
-    cdp.fire("Page.resetNavigationHistory", {}, session);
   }
 
   function attached(params: CdpParams): void {
@@ -145,6 +146,10 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         const frame = params.frame as { parentId?: string; url: string };
         // a document of the app announces itself when its bridge loads; any other ends the page
         if (target && !frame.parentId && !onOrigin(frame.url)) pages.endPagesOf(target);
+        if (!historyReset && main && target === main.target && !frame.parentId && frame.url.startsWith(options.appUrl)) {
+          historyReset = true;
+          cdp.fire("Page.resetNavigationHistory", {}, session);
+        }
         break;
       }
       case "Target.targetCrashed":

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { desktopRun } from "./desktopHarness";
+
+describe("the desktop window", () => {
+  it("lays the bridge before the page's first script and answers its calls; a second launch only brings it forward", async () => {
+    const run = desktopRun("basics");
+    const host = run.launch();
+    await host.waitFor(() => existsSync(join(run.files, "result.json")), "the page's result");
+    const result = run.readJson("result.json");
+    const origin = /Bodexa is serving at (http:\/\/127\.0\.0\.1:\d+)\/app\//.exec(host.output())![1];
+    expect(result).toEqual({
+      atFirstScript: "object",
+      platform: "desktop",
+      version: "0.1.0",
+      stat: "dir",
+      list: [{ name: "photos", dir: true }],
+      refused: "Path outside the app's data: ../escape.txt",
+      photoUrl: `${origin}/bodexa-file/document/photos/a%20b.jpg`,
+      photoStatus: 200,
+      photoBytes: [1, 2, 3],
+      strangerStatus: 403,
+      secret: "tabs",
+      stillThere: true,
+      dark: true,
+      update: { available: false, version: null, error: "dev" },
+      dbPath: join(run.userData, "bodexa-data", "databases", "bodexa.db"),
+    });
+
+    const second = run.launch();
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("already running");
+    expect(second.output()).not.toContain("window opened");
+    await host.waitFor(() => host.output().includes("a second launch brought the window forward"), "the first window to come forward");
+    expect(host.child.exitCode).toBeNull();
+  });
+
+  it("rolls back the transaction of a page that reloads, leaving the file writable at once", async () => {
+    const run = desktopRun("reload");
+    const host = run.launch();
+    await host.waitFor(() => existsSync(join(run.files, "result.json")), "the reloaded page's result");
+    expect(run.readJson("result.json")).toEqual({ error: null, rows: [{ id: "kept" }] });
+  });
+
+  it("hands web, mail and phone addresses to the system's opener and keeps the window on the app", async () => {
+    const run = desktopRun("links");
+    const host = run.launch();
+    await host.waitFor(() => existsSync(join(run.files, "result.json")), "the page's result");
+    const result = run.readJson<{ href: string }>("result.json");
+    expect(new URL(result.href).pathname).toBe("/app/");
+    await host.waitFor(() => run.opened().length >= 5, "five addresses handed to the opener", 5000);
+    expect(run.opened().sort()).toEqual(
+      [
+        // the page's links hold MAILTO: and HTTPS: in capitals; the browser hands them over normalised
+        "mailto:ayuda@example.com?subject=Ayuda",
+        "tel:+5491100000000",
+        "https://wa.me/5491100000000",
+        "https://example.com/window",
+        "https://example.com/away",
+      ].sort(),
+    );
+  });
+
+  it("closing the window rolls back an open transaction and quits", async () => {
+    const run = desktopRun("close");
+    const host = run.launch();
+    await host.waitFor(() => host.child.exitCode !== null, "the host to quit with its window");
+    expect(host.child.exitCode).toBe(0);
+    expect(existsSync(join(run.files, "ready"))).toBe(true);
+    const file = join(run.userData, "bodexa-data", "databases", "bodexa.db");
+    expect(existsSync(file + "-journal")).toBe(false);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT id FROM sale").all()).toEqual([{ id: "first" }]);
+    db.close();
+  });
+});
