@@ -91,4 +91,18 @@ describe("the database layer over the in-page SQLite service in Chromium", () =>
       rows: [{ v: "survives" }],
     });
   });
+
+  it("keeps a second tab out of the pool without harming the first tab's databases", async () => {
+    await page.evaluate(() => window.bodexaTest.writeForReload("tabs.db"));
+    const second = await session.openStorePage();
+    const refused = await second.evaluate(() => window.bodexaTest.tryReadAfterReload("tabs.db"));
+    expect(refused.ok).toBe(false);
+    const kept = { version: 5, rows: [{ v: "survives" }] };
+    expect(await page.evaluate(() => window.bodexaTest.readAfterReload("tabs.db"))).toEqual(kept);
+
+    await page.close();
+    await second.close();
+    page = await session.openStorePage();
+    expect(await page.evaluate(() => window.bodexaTest.readAfterReload("tabs.db"))).toEqual(kept);
+  }, 30000);
 });

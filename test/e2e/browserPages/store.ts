@@ -86,6 +86,13 @@ const bodexaTest = {
   pathOfUri: (uri: string) => new files.File(uri).path,
   writeForReload,
   readAfterReload,
+  async tryReadAfterReload(name: string) {
+    try {
+      return { ok: true, value: await readAfterReload(name) };
+    } catch (error) {
+      return { ok: false, value: error instanceof Error ? error.message : String(error) };
+    }
+  },
 };
 
 declare global {

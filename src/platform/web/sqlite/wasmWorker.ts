@@ -25,10 +25,31 @@ const scope = self as unknown as WorkerScope;
 // Each database takes its file, its rollback journal and the odd temporary file: keep spare slots.
 const SPARE_SLOTS = 6;
 
+// A page that reloads leaves its old worker's access handles to be released a moment later; a
+// second tab holds them for as long as it lives. Wait a little for them before giving up.
+const POOL_ATTEMPTS = 12;
+const POOL_RETRY_MS = 250;
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        directory: ".bodexa-sqlite",
+        initialCapacity: SPARE_SLOTS,
+        // a failed start must never delete the pool: its files are the businesses' databases
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
+    } catch (error) {
+      if (attempt >= POOL_ATTEMPTS) throw error;
+      await new Promise((done) => setTimeout(done, POOL_RETRY_MS));
+    }
+  }
+}
+
 const engine: Promise<Engine> = (async () => {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: ".bodexa-sqlite", initialCapacity: SPARE_SLOTS });
-  return { sqlite3, pool };
+  return { sqlite3, pool: await installPool(sqlite3) };
 })();
 
 const connections = new Map<ConnectionId, Database>();
