@@ -16,6 +16,20 @@ const runCase = (name: string) => page.evaluate((n) => window.bodexaTest.runData
 describe("the database layer over the in-page SQLite service in Chromium", () => {
   it.each<[string, unknown]>([
     [
+      "a shop is set up through the ledger's services",
+      {
+        lots: [
+          { qty_remaining: 12000, cost_remaining_main: 90000 },
+          { qty_remaining: 6000, cost_remaining_main: 48000 },
+        ],
+        settings: { store_name: "Bodega", main: 1 },
+        presentations: [
+          { name: "Unidad", price: 15000 },
+          { name: "Caja", price: 150000 },
+        ],
+      },
+    ],
+    [
       "another view reads uncommitted rows and its writes wait for the commit",
       { seen: [{ v: 1 }], waiting: [false, false], rows: [{ v: 1 }, { v: 2 }] },
     ],
@@ -79,7 +93,7 @@ describe("the database layer over the in-page SQLite service in Chromium", () =>
 
   it("covers every scenario of the page", async () => {
     const names = await page.evaluate(() => window.bodexaTest.databaseCaseNames());
-    expect(names).toHaveLength(9);
+    expect(names).toHaveLength(10);
   });
 
   it("keeps a database across a page reload", async () => {

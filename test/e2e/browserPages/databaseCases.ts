@@ -12,6 +12,7 @@ import {
 } from "../../../src/platform/web/sqlite/database";
 import { createDriver } from "../../../src/platform/web/sqlite/driver";
 import { getSqliteBackend } from "../../../src/platform/web/sqlite/backend";
+import { seedShop } from "../../helpers/shop";
 
 let counter = 0;
 const fresh = (label: string) => `${label}-${Date.now()}-${++counter}.db`;
@@ -40,6 +41,27 @@ async function closeAll(...views: SQLiteDatabase[]) {
 }
 
 export const databaseCases: Record<string, () => Promise<unknown>> = {
+  async "a shop is set up through the ledger's services"() {
+    const name = fresh("shop");
+    const view = await openDatabaseAsync(name);
+    const driver = createDriver(view, () => openDatabaseAsync(name));
+    await migrate(driver);
+    const shop = await seedShop(driver, {
+      lots: [
+        { qty: 12000, cost: 90000 },
+        { qty: 6000, cost: 48000 },
+      ],
+    });
+    const lots = await driver.all(
+      "SELECT qty_remaining, cost_remaining_main FROM lots WHERE variant_id = ? ORDER BY received_at",
+      [shop.variantId],
+    );
+    const settings = await driver.get("SELECT store_name, main_currency_id = ? AS main FROM settings", [shop.mainId]);
+    const presentations = await driver.all("SELECT name, price FROM presentations ORDER BY sort_order");
+    await view.closeAsync();
+    return { lots, settings, presentations };
+  },
+
   async "another view reads uncommitted rows and its writes wait for the commit"() {
     const name = fresh("views");
     const a = await openDatabaseAsync(name);
