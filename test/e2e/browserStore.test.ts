@@ -47,6 +47,7 @@ describe("the browser file store in Chromium", () => {
       t.writeText("document/gone.txt", "x");
       t.writeText("document/businesses.json", '{"v":2}');
       t.remove("document/gone.txt");
+      t.mkdir("document/safety-copies");
     });
     await waitForSaved(page, {
       document: "<dir>",
@@ -55,6 +56,7 @@ describe("the browser file store in Chromium", () => {
       "document/photos/a.jpg": "jpeg",
       "cache/backups/old.zip": "zip",
       "document/gone.txt": undefined,
+      "document/safety-copies": "<dir>",
     });
 
     await page.reload();
@@ -66,7 +68,7 @@ describe("the browser file store in Chromium", () => {
         photo: await window.bodexaTest.readText("document/photos/a.jpg"),
         document: window.bodexaTest
           .list("document")
-          .filter((n) => ["businesses.json", "photos", "gone.txt"].includes(n))
+          .filter((n) => ["businesses.json", "photos", "gone.txt", "safety-copies"].includes(n))
           .sort(),
         cache: window.bodexaTest.exists("cache/backups/old.zip"),
         cacheListed: window.bodexaTest.list("cache"),
@@ -74,7 +76,7 @@ describe("the browser file store in Chromium", () => {
     ).toEqual({
       registry: '{"v":2}',
       photo: "jpeg",
-      document: ["businesses.json", "photos"],
+      document: ["businesses.json", "photos", "safety-copies"],
       cache: false,
       cacheListed: [],
     });

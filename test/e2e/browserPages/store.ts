@@ -51,6 +51,7 @@ const bodexaTest = {
   list: (path: string) => new files.Directory(path).list().map((entry) => entry.name),
   storedRecords,
   remove: (path: string) => new files.File(path).delete(),
+  mkdir: (path: string) => new files.Directory(path).create(),
   runDatabaseCase: (name: string) => databaseCases[name](),
   databaseCaseNames: () => Object.keys(databaseCases),
   /** Starts a pick without waiting, so the test can answer the chooser or the viewfinder. */
