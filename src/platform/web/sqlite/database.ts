@@ -72,8 +72,9 @@ function firstWord(sql: string): string {
   return (/^\s*([A-Za-z]+)/.exec(sql)?.[1] ?? "").toUpperCase();
 }
 
+// the word stands bare or between two quotes, never after or before a lone one
 const SETTING_PIECE =
-  /^PRAGMA\s+(foreign_keys|busy_timeout|journal_mode|query_only|synchronous)\s*=\s*['"]?(\w+)['"]?$/i;
+  /^PRAGMA\s+(foreign_keys|busy_timeout|journal_mode|query_only|synchronous)\s*=\s*(?:['"](\w+)['"]|(\w+))$/i;
 
 /** The foreign_keys values a text of only settings assignments asks for, or null for any other text. */
 export function parseSettingsOnly(sql: string): { foreignKeys: boolean[] } | null {
@@ -86,7 +87,7 @@ export function parseSettingsOnly(sql: string): { foreignKeys: boolean[] } | nul
   for (const piece of pieces) {
     const match = SETTING_PIECE.exec(piece);
     if (!match) return null;
-    if (match[1].toLowerCase() === "foreign_keys") foreignKeys.push(/^(on|1|true)$/i.test(match[2]));
+    if (match[1].toLowerCase() === "foreign_keys") foreignKeys.push(/^(on|1|true)$/i.test(match[2] ?? match[3]));
   }
   return { foreignKeys };
 }
