@@ -8,6 +8,7 @@ import { APP_PATH } from "../src/platform/web/bridgeProtocol";
 import { startHost } from "./host";
 import { systemEncryption } from "./keyring";
 import { systemOpener } from "./opener";
+import { needsVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from "./display";
 import { defaultUserDataFolder } from "./paths";
 import { createSaveDialog } from "./saveDialog";
 import { START_PATH } from "./server";
@@ -60,12 +61,14 @@ async function main(): Promise<void> {
     },
   });
 
+  let stopDisplay = () => {};
   let quitting = false;
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
     await host.close();
     await appWindow?.close();
+    stopDisplay();
     lock.release();
     process.exit(code);
   };
@@ -79,13 +82,23 @@ async function main(): Promise<void> {
     console.log("Chromium was not found (set BODEXA_CHROMIUM); open the address above in a browser");
     return;
   }
+  const headless = process.env.BODEXA_HEADLESS === "1";
+  let display: VirtualDisplay | null = null;
+  if (needsVirtualDisplay(headless)) {
+    display = await startVirtualDisplay();
+    if (display) {
+      stopDisplay = display.stop;
+      console.log(`No display: the window opens on the virtual display ${display.display}`);
+    }
+  }
   appWindow = await openWindow({
     chromium,
     profile,
     origin: host.origin,
     startUrl: host.origin + START_PATH,
     appUrl,
-    headless: process.env.BODEXA_HEADLESS === "1",
+    headless,
+    env: display ? { ...process.env, DISPLAY: display.display } : process.env,
     pages: host.pages,
     openExternal: systemOpener(process.env.BODEXA_OPENER || "xdg-open"),
     onClosed: () => void quit(0),

@@ -52,12 +52,15 @@ export function createSaveDialog(profile: string, saveTo = process.env.BODEXA_SA
   const downloads = new Map<string, string>(); // download guid → token
   prepareProfile(profile, documentsFolder());
 
+  // the answer waits for the page to ask for it, which may come after the download ended
   function settle(token: string, saved: boolean): void {
     const offer = offers.get(token);
     if (!offer) return;
-    offers.delete(token);
     clearTimeout(offer.timer);
+    offer.bytes = null;
     offer.settle(saved);
+    offer.timer = setTimeout(() => offers.delete(token), UNCLAIMED_MS);
+    offer.timer.unref();
   }
 
   return {
@@ -71,14 +74,22 @@ export function createSaveDialog(profile: string, saveTo = process.env.BODEXA_SA
       return { url: origin + DOWNLOAD_PATH + token, token };
     },
     result(token) {
-      return offers.get(token)?.answer ?? Promise.resolve(false);
+      const offer = offers.get(token);
+      if (!offer) return Promise.resolve(false);
+      return offer.answer.finally(() => {
+        clearTimeout(offer.timer);
+        offers.delete(token);
+      });
     },
     download(token: string, response: ServerResponse) {
       const offer = offers.get(token);
       if (!offer?.bytes) return false;
       const bytes = offer.bytes;
       offer.bytes = null;
+      // served but never taken up by the window as a download: given up as cancelled
       clearTimeout(offer.timer);
+      offer.timer = setTimeout(() => settle(token, false), UNCLAIMED_MS);
+      offer.timer.unref();
       const fallback = offer.name.replace(/[^\x20-\x7e]|["\\]/g, "_");
       response.writeHead(200, {
         "content-type": "application/octet-stream",
@@ -98,7 +109,12 @@ export function createSaveDialog(profile: string, saveTo = process.env.BODEXA_SA
         if (method === "Browser.downloadWillBegin") {
           const url = String(params.url ?? "");
           const at = url.indexOf(DOWNLOAD_PATH);
-          if (at >= 0) downloads.set(String(params.guid), url.slice(at + DOWNLOAD_PATH.length));
+          if (at < 0) return;
+          const token = url.slice(at + DOWNLOAD_PATH.length);
+          downloads.set(String(params.guid), token);
+          // the user may take as long as they like in the dialog
+          const offer = offers.get(token);
+          if (offer) clearTimeout(offer.timer);
         } else if (method === "Browser.downloadProgress") {
           const token = downloads.get(String(params.guid));
           if (!token || (params.state !== "completed" && params.state !== "canceled")) return;

@@ -23,6 +23,8 @@ export interface WindowOptions {
   startUrl: string;
   appUrl: string;
   headless: boolean;
+  /** The browser's environment (the display to open on). */
+  env?: NodeJS.ProcessEnv;
   pages: PageRegistry;
   openExternal(address: string): void;
   /** The window is gone: the user closed it, or the browser ended. */
@@ -64,6 +66,7 @@ export function chromiumArguments(options: Pick<WindowOptions, "profile" | "star
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const child: ChildProcess = spawn(options.chromium, chromiumArguments(options), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    env: options.env ?? process.env,
   });
   const spawned = new Promise<void>((resolve, reject) => {
     child.once("spawn", () => resolve());

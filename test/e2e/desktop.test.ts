@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { desktopRun } from "./desktopHarness";
@@ -33,7 +33,10 @@ describe("the desktop window", () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain("already running");
     expect(second.output()).not.toContain("window opened");
-    await host.waitFor(() => host.output().includes("a second launch brought the window forward"), "the first window to come forward");
+    await host.waitFor(
+      () => host.output().includes("a second launch brought the window forward"),
+      "the first window to come forward",
+    );
     expect(host.child.exitCode).toBeNull();
   });
 
@@ -61,6 +64,16 @@ describe("the desktop window", () => {
         "https://example.com/away",
       ].sort(),
     );
+  });
+
+  it("saves through the window's download prompt under the suggested name without its folder", async () => {
+    const run = desktopRun("save");
+    const chosen = join(run.userData, "chosen-folder");
+    const host = run.launch({ BODEXA_SAVE_TO: chosen });
+    await host.waitFor(() => existsSync(join(run.files, "result.json")), "the save to finish");
+    expect(run.readJson("result.json")).toEqual({ saved: true });
+    expect(readdirSync(chosen)).toEqual(["informe de caja.zip"]);
+    expect([...readFileSync(join(chosen, "informe de caja.zip"))]).toEqual([80, 75, 5, 6]);
   });
 
   it("closing the window rolls back an open transaction and quits", async () => {

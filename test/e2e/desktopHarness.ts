@@ -23,7 +23,7 @@ export interface DesktopRun {
   files: string;
   /** Every address the recording opener was given, one a line. */
   opened(): string[];
-  launch(): RunningHost;
+  launch(env?: Record<string, string>): RunningHost;
   readJson<T = Record<string, unknown>>(relative: string): T;
 }
 
@@ -48,7 +48,7 @@ export function desktopRun(scenario: string): DesktopRun {
     files,
     opened: () => (existsSync(openedFile) ? readFileSync(openedFile, "utf8").split("\n").filter(Boolean) : []),
     readJson: (relative) => JSON.parse(readFileSync(join(files, relative), "utf8")),
-    launch() {
+    launch(extra = {}) {
       const child = spawn(process.execPath, ["--import", "tsx", "desktop/main.ts"], {
         cwd: root,
         env: {
@@ -57,6 +57,7 @@ export function desktopRun(scenario: string): DesktopRun {
           BODEXA_WEB_ROOT: desktopPage,
           BODEXA_HEADLESS: "1",
           BODEXA_OPENER: opener,
+          ...extra,
         },
         stdio: ["ignore", "pipe", "pipe"],
       });
