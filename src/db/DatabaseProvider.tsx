@@ -115,8 +115,12 @@ export function DatabaseProvider({ databaseName, seedFresh, loading = null, rend
     const view = mainView.current;
     mainView.current = null;
     setState({ status: "loading" });
-    if (view) await view.closeAsync();
-    setGeneration((value) => value + 1);
+    try {
+      if (view) await view.closeAsync();
+    } finally {
+      // the caller hears of a failed close, but the screens must not stay on the loading state
+      setGeneration((value) => value + 1);
+    }
   }, []);
 
   const context = useMemo<DatabaseContextValue | null>(

@@ -131,6 +131,29 @@ describe("DatabaseProvider", () => {
     expect(openConnectionCount(second)).toBe(1);
   });
 
+  it("reopen opens the database again, also when closing the old view fails, and passes that failure on", async () => {
+    const name = freshName();
+    const probe: Probe = {};
+    render(open(name, <CurrencyCount probe={probe} />));
+    await screen.findByText("count 0 rev 1");
+    const first = probe.context!.database;
+    await act(() => probe.context!.reopen());
+    await screen.findByText("count 0 rev 2");
+    expect(first.closed).toBe(true);
+    expect(probe.context!.database).not.toBe(first);
+
+    const second = probe.context!.database;
+    const close = second.closeAsync.bind(second);
+    second.closeAsync = async () => {
+      await close();
+      throw new Error("close failed");
+    };
+    await act(() => expect(probe.context!.reopen()).rejects.toThrow("close failed"));
+    await screen.findByText("count 0 rev 3");
+    expect(probe.context!.database).not.toBe(second);
+    expect(openConnectionCount(name)).toBe(1);
+  });
+
   it("fails useDatabase outside a ready provider", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     function Outside() {
