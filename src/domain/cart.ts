@@ -7,9 +7,7 @@ import type { StockShortage } from "./errors";
 export type { StockShortage } from "./errors";
 
 export type Discount =
-  | { kind: "none" }
-  | { kind: "amount"; amountMain: number }
-  | { kind: "percent"; basisPoints: number };
+  { kind: "none" } | { kind: "amount"; amountMain: number } | { kind: "percent"; basisPoints: number };
 
 export interface CartLine {
   key: string;

@@ -44,7 +44,12 @@ describe("CartProvider", () => {
     act(() => result.current.setDiscount({ kind: "amount", amountMain: 500 }));
     expect(result.current.lines[0].unitPrice).toBe(14000);
     expect(result.current.discount).toEqual({ kind: "amount", amountMain: 500 });
-    act(() => result.current.loadWebOrder({ id: "w1", code: "A7", deliveryFee: 300 }, [line, { ...line, presentationId: "box" }]));
+    act(() =>
+      result.current.loadWebOrder({ id: "w1", code: "A7", deliveryFee: 300 }, [
+        line,
+        { ...line, presentationId: "box" },
+      ]),
+    );
     expect(result.current.lines).toHaveLength(2);
     expect(result.current.discount).toEqual({ kind: "none" });
     expect(result.current.webOrder).toEqual({ id: "w1", code: "A7", deliveryFee: 300 });

@@ -116,10 +116,10 @@ describe("computeCartTotals", () => {
 
   it("rounds each line in its own currency, then again in the main one", () => {
     // 1.5 × 0.33 USD = 0.495 → 0.50 USD → 60.00 main (not 59.40); 0.01 at 0.003 per main unit = 3.333 → 3.33
-    const totals = computeCartTotals(
-      [priced(1500, 33, USD), priced(1000, 1, EUR_PER_MAIN), priced(1000, 15000)],
-      { kind: "amount", amountMain: 1000 },
-    );
+    const totals = computeCartTotals([priced(1500, 33, USD), priced(1000, 1, EUR_PER_MAIN), priced(1000, 15000)], {
+      kind: "amount",
+      amountMain: 1000,
+    });
     expect(totals.lineGrossMain).toEqual([6000, 333, 15000]);
     expect(totals.subtotalMain).toBe(21333);
     // 1000 × 6000/21333 = 281.25 → 281; 1000 × 333/21333 = 15.6 → 16; the last takes 703

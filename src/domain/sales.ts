@@ -1,0 +1,495 @@
+// Sales: the checkout's cart written as ledger rows in one transaction, and the reads of sales.
+import type { Driver } from "../platform/web/sqlite/types";
+import { findById, findMany, insert, update, type RecordOf } from "../db/table";
+import { payments as paymentsTable, saleLineLots, saleLines, sales } from "../db/tables";
+import { nowIso } from "../db/ids";
+import { MAIN_RATE, RATE_DIRECTIONS, fromMain, isValidRate, toMain, type Rate } from "./rates";
+import { PaymentDueError, StockShortageError, ValidationError } from "./errors";
+import { actorMeta, allows, assertCan, type Actor } from "./permissions";
+import { withMutation } from "./capture";
+import { getDeviceCode } from "./syncState";
+import { getRates, nextSaleNumber } from "./store";
+import { applyDraws, getVariantStock, loadLotBalances, planConsumption } from "./stock";
+import { checkCartStock, computeCartTotals, lineBaseQty, type Discount } from "./cart";
+
+export interface SaleLineInput {
+  /** The cart line's key, named by the refusals of that line. */
+  key: string;
+  presentationId: string;
+  /** Thousandths of the presentation. */
+  qty: number;
+  /** Hundredths of `currencyId` for one presentation. */
+  unitPrice: number;
+  currencyId: string;
+  rate: Rate;
+}
+
+export interface SalePaymentInput {
+  currencyId: string;
+  /** Hundredths of the payment's currency. */
+  amount: number;
+  rate: Rate;
+}
+
+export interface SaleChangeInput {
+  currencyId: string;
+  rate: Rate;
+}
+
+export interface SaleInput {
+  actor?: Actor | null;
+  lines: SaleLineInput[];
+  discount: Discount;
+  payments: SalePaymentInput[];
+  change?: SaleChangeInput | null;
+  note?: string | null;
+  at?: string | null;
+}
+
+export interface SaleResult {
+  id: string;
+  number: number;
+  totalMain: number;
+  changeMain: number;
+  /** In the change currency. */
+  changeAmount: number;
+}
+
+export interface PaymentSummary {
+  paidMain: number;
+  dueMain: number;
+  changeMain: number;
+  changeAmount: number;
+}
+
+export type Sale = RecordOf<typeof sales>;
+export type SaleLine = RecordOf<typeof saleLines>;
+export type SaleLineLot = RecordOf<typeof saleLineLots>;
+export type Payment = RecordOf<typeof paymentsTable>;
+
+export interface SaleSummary {
+  id: string;
+  number: number;
+  occurredAt: string;
+  totalMain: number;
+  costMain: number;
+  returnedAmountMain: number;
+  returnedCostMain: number;
+  lineCount: number;
+  /** Product names of the first three lines, joined by ", "; null for a sale without lines. */
+  summary: string | null;
+}
+
+export interface SaleDetailLine extends SaleLine {
+  returnableBaseQty: number;
+}
+
+export interface SaleDetailPayment extends Payment {
+  currencyCode: string;
+  currencySymbol: string;
+}
+
+export interface SaleReturn {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+  saleId: string;
+  occurredAt: string;
+  amountMain: number;
+  costMain: number;
+  note: string | null;
+  actorUserId: string | null;
+  deviceId: string | null;
+}
+
+export interface SaleDetail {
+  sale: Sale;
+  lines: SaleDetailLine[];
+  /** Received payments in the order written, the change row last. */
+  payments: SaleDetailPayment[];
+  /** Oldest first. */
+  returns: SaleReturn[];
+}
+
+export interface ListSalesOptions {
+  from?: string | null;
+  to?: string | null;
+  limit?: number;
+}
+
+// ---- payments ---------------------------------------------------------------------------------
+
+/** Each payment is converted and rounded on its own; the change is handed back at the change rate. */
+export function summarizePayments(
+  totalMain: number,
+  payments: readonly { amount: number; rate: Rate }[],
+  changeRate: Rate,
+): PaymentSummary {
+  let paidMain = 0;
+  // a zero payment adds nothing and writes no row, so its rate is never used
+  for (const payment of payments) if (payment.amount !== 0) paidMain += toMain(payment.amount, payment.rate);
+  const dueMain = Math.max(totalMain - paidMain, 0);
+  const changeMain = Math.max(paidMain - totalMain, 0);
+  return { paidMain, dueMain, changeMain, changeAmount: changeMain === 0 ? 0 : fromMain(changeMain, changeRate) };
+}
+
+// ---- recording a sale -------------------------------------------------------------------------
+
+interface ResolvedLine {
+  input: SaleLineInput;
+  variantId: string;
+  productName: string;
+  variantName: string;
+  presentationName: string;
+  unitLabel: string;
+  presentationBaseQty: number;
+  baseQty: number;
+  listPrice: number;
+  listCurrencyId: string;
+}
+
+interface PresentationRow {
+  presentationId: string;
+  variantId: string;
+  presentationName: string;
+  baseQty: number;
+  price: number;
+  currencyId: string;
+  foundVariantId: string | null;
+  productId: string | null;
+  variantName: string | null;
+  foundProductId: string | null;
+  productName: string | null;
+  unitLabel: string | null;
+  allowsFraction: number | null;
+}
+
+const RESOLVE_LINE = `SELECT p.id AS "presentationId", p.variant_id AS "variantId", p.name AS "presentationName",
+       p.base_qty AS "baseQty", p.price AS "price", p.currency_id AS "currencyId",
+       v.id AS "foundVariantId", v.product_id AS "productId", v.name AS "variantName",
+       pr.id AS "foundProductId", pr.name AS "productName", pr.unit_label AS "unitLabel",
+       pr.allows_fraction AS "allowsFraction"
+  FROM presentations p
+  LEFT JOIN variants v ON v.id = p.variant_id
+  LEFT JOIN products pr ON pr.id = v.product_id
+ WHERE p.id = ?`;
+
+/** Archived presentations, variants and products still sell: the cart may hold them. */
+async function resolveLine(tx: Driver, line: SaleLineInput): Promise<ResolvedLine> {
+  const row = await tx.get<PresentationRow>(RESOLVE_LINE, [line.presentationId]);
+  if (!row) throw new ValidationError("not_found", line.presentationId);
+  if (row.foundVariantId == null) throw new ValidationError("not_found", row.variantId);
+  if (row.foundProductId == null) throw new ValidationError("not_found", row.productId ?? undefined);
+  if (!Number.isSafeInteger(line.qty) || line.qty <= 0) throw new ValidationError("quantity_invalid", line.key);
+  if (!Number.isSafeInteger(line.unitPrice) || line.unitPrice < 0) throw new ValidationError("price_invalid", line.key);
+  const presentationBaseQty = Number(row.baseQty);
+  const baseQty = lineBaseQty({ qty: line.qty, presentationBaseQty });
+  if (baseQty <= 0) throw new ValidationError("quantity_invalid", line.key);
+  if (!row.allowsFraction && baseQty % 1000 !== 0) throw new ValidationError("fraction_not_allowed", line.key);
+  // Mend: a zero rate divides by zero or counts nothing, a negative one stores negative money,
+  // and a business that may override rates would let either through.
+  if (!isUsableRate(line.rate)) throw new ValidationError("rate_invalid", line.key);
+  return {
+    input: line,
+    variantId: row.variantId,
+    productName: row.productName ?? "",
+    variantName: row.variantName ?? "",
+    presentationName: row.presentationName,
+    unitLabel: row.unitLabel ?? "",
+    presentationBaseQty,
+    baseQty,
+    listPrice: Number(row.price),
+    listCurrencyId: row.currencyId,
+  };
+}
+
+function isUsableRate(rate: Rate | null | undefined): boolean {
+  return rate != null && isValidRate(rate) && RATE_DIRECTIONS.includes(rate.direction);
+}
+
+function sameRate(a: Rate, b: Rate | undefined): boolean {
+  return b !== undefined && a.value === b.value && a.direction === b.direction;
+}
+
+function discountValue(discount: Discount): number {
+  if (discount.kind === "amount") return discount.amountMain;
+  if (discount.kind === "percent") return discount.basisPoints;
+  return 0;
+}
+
+/** Mend: a discount value that is no safe integer would store NaN or a rounded figure; large ones are capped later. */
+function checkDiscount(discount: Discount): void {
+  const known =
+    discount != null && (discount.kind === "none" || discount.kind === "amount" || discount.kind === "percent");
+  if (!known || !Number.isSafeInteger(discountValue(discount))) throw new ValidationError("price_invalid", "discount");
+}
+
+export async function createSale(driver: Driver, input: SaleInput): Promise<SaleResult> {
+  assertCan(input.actor, "sale.create");
+  return withMutation(
+    driver,
+    "sale.create",
+    async (tx) => {
+      if (input.lines.length === 0) throw new ValidationError("cart_empty");
+      const resolved: ResolvedLine[] = [];
+      for (const line of input.lines) resolved.push(await resolveLine(tx, line));
+      checkDiscount(input.discount);
+      const paying = input.payments.filter((payment) => payment.amount !== 0);
+      for (const payment of paying) {
+        if (!isUsableRate(payment.rate)) throw new ValidationError("rate_invalid", "payment");
+      }
+      const change = input.change ?? null;
+      if (change && !isUsableRate(change.rate)) throw new ValidationError("rate_invalid", "change");
+
+      if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
+      if (
+        resolved.some(
+          (line) => line.input.unitPrice !== line.listPrice || line.input.currencyId !== line.listCurrencyId,
+        )
+      ) {
+        assertCan(input.actor, "sale.edit_price");
+      }
+      if (!allows(input.actor, "sale.override_rate")) {
+        const stored = await getRates(tx);
+        const used = [
+          ...input.lines.map((line) => [line.currencyId, line.rate] as const),
+          ...paying.map((payment) => [payment.currencyId, payment.rate] as const),
+          ...(change ? [[change.currencyId, change.rate] as const] : []),
+        ];
+        if (used.some(([currencyId, rate]) => !sameRate(rate, stored[currencyId]))) {
+          assertCan(input.actor, "sale.override_rate");
+        }
+      }
+
+      const stock = await getVariantStock(
+        tx,
+        resolved.map((line) => line.variantId),
+      );
+      const shortage = checkCartStock(
+        resolved.map((line) => ({
+          variantId: line.variantId,
+          qty: line.input.qty,
+          presentationBaseQty: line.presentationBaseQty,
+        })),
+        stock,
+      );
+      if (Object.keys(shortage).length > 0) throw new StockShortageError(shortage);
+
+      const totals = computeCartTotals(
+        resolved.map((line) => ({
+          key: line.input.key,
+          variantId: line.variantId,
+          presentationBaseQty: line.presentationBaseQty,
+          qty: line.input.qty,
+          unitPrice: line.input.unitPrice,
+          rate: line.input.rate,
+        })),
+        input.discount,
+      );
+      // Amounts that are no finite number cannot be summed; they are refused where payments are written.
+      const summary = summarizePayments(
+        totals.totalMain,
+        paying.filter((payment) => Number.isFinite(payment.amount)),
+        change?.rate ?? MAIN_RATE,
+      );
+      if (summary.dueMain > 0) throw new PaymentDueError(summary.dueMain);
+      if (summary.changeMain > 0 && !change) throw new ValidationError("rate_missing", "change");
+
+      const at = input.at || nowIso();
+      const deviceCode = await getDeviceCode(tx);
+      const number = await nextSaleNumber(tx, deviceCode);
+      const note = (input.note ?? "").trim() || null;
+      const sale = await insert(tx, sales, {
+        number,
+        deviceCode,
+        occurredAt: at,
+        subtotalMain: totals.subtotalMain,
+        discountKind: input.discount.kind,
+        discountValue: discountValue(input.discount),
+        discountMain: totals.discountMain,
+        totalMain: totals.totalMain,
+        costMain: 0,
+        note,
+        actorUserId: input.actor?.userId ?? null,
+        deviceId: null,
+      });
+
+      let saleCost = 0;
+      for (const [i, line] of resolved.entries()) {
+        const saleLine = await insert(tx, saleLines, {
+          saleId: sale.id,
+          variantId: line.variantId,
+          presentationId: line.input.presentationId,
+          productName: line.productName,
+          variantName: line.variantName,
+          presentationName: line.presentationName,
+          unitLabel: line.unitLabel,
+          presentationBaseQty: line.presentationBaseQty,
+          qty: line.input.qty,
+          baseQty: line.baseQty,
+          unitPrice: line.input.unitPrice,
+          currencyId: line.input.currencyId,
+          rateValue: line.input.rate.value,
+          rateDirection: line.input.rate.direction,
+          grossMain: totals.lineGrossMain[i],
+          netMain: totals.lineNetMain[i],
+          costMain: 0,
+          returnedBaseQty: 0,
+          returnedAmountMain: 0,
+          returnedCostMain: 0,
+          sortOrder: i,
+        });
+        // read afresh per line, so lines of one variant draw one after another
+        const draws = planConsumption(await loadLotBalances(tx, line.variantId), line.baseQty);
+        const cost = await applyDraws(tx, draws, {
+          variantId: line.variantId,
+          kind: "sale",
+          occurredAt: at,
+          saleLineId: saleLine.id,
+        });
+        for (const draw of draws) {
+          await insert(tx, saleLineLots, {
+            saleLineId: saleLine.id,
+            lotId: draw.lotId,
+            qty: draw.qty,
+            costMain: draw.costMain,
+            returnedQty: 0,
+            returnedCostMain: 0,
+          });
+        }
+        await update(tx, saleLines, saleLine.id, { costMain: cost });
+        saleCost += cost;
+      }
+      await update(tx, sales, sale.id, { costMain: saleCost });
+
+      for (const payment of paying) {
+        if (!Number.isSafeInteger(payment.amount) || payment.amount < 0) {
+          throw new ValidationError("price_invalid", "payment");
+        }
+        await insert(tx, paymentsTable, {
+          saleId: sale.id,
+          currencyId: payment.currencyId,
+          amount: payment.amount,
+          rateValue: payment.rate.value,
+          rateDirection: payment.rate.direction,
+          amountMain: toMain(payment.amount, payment.rate),
+          isChange: false,
+        });
+      }
+      if (summary.changeMain > 0 && change) {
+        await insert(tx, paymentsTable, {
+          saleId: sale.id,
+          currencyId: change.currencyId,
+          amount: summary.changeAmount,
+          rateValue: change.rate.value,
+          rateDirection: change.rate.direction,
+          amountMain: summary.changeMain,
+          isChange: true,
+        });
+      }
+      return {
+        id: sale.id,
+        number,
+        totalMain: totals.totalMain,
+        changeMain: summary.changeMain,
+        changeAmount: summary.changeAmount,
+      };
+    },
+    actorMeta(input.actor),
+  );
+}
+
+// ---- reads ------------------------------------------------------------------------------------
+
+interface SummaryRow {
+  id: string;
+  number: number;
+  occurredAt: string;
+  totalMain: number;
+  costMain: number;
+  returnedAmountMain: number;
+  returnedCostMain: number;
+  lineCount: number;
+  first: string | null;
+  second: string | null;
+  third: string | null;
+}
+
+const nthLineName = (n: number) =>
+  `(SELECT l.product_name FROM sale_lines l WHERE l.sale_id = s.id ORDER BY l.sort_order, l.rowid LIMIT 1 OFFSET ${n})`;
+
+export async function listSales(driver: Driver, options: ListSalesOptions = {}): Promise<SaleSummary[]> {
+  const conditions: string[] = [];
+  const params: (string | number)[] = [];
+  if (options.from) {
+    conditions.push("s.occurred_at >= ?");
+    params.push(options.from);
+  }
+  if (options.to) {
+    conditions.push("s.occurred_at < ?");
+    params.push(options.to);
+  }
+  const limit = options.limit ?? 100;
+  params.push(Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 100);
+  const rows = await driver.all<SummaryRow>(
+    `SELECT s.id AS "id", s.number AS "number", s.occurred_at AS "occurredAt", s.total_main AS "totalMain",
+            s.cost_main AS "costMain",
+            COALESCE((SELECT SUM(r.amount_main) FROM returns r WHERE r.sale_id = s.id), 0) AS "returnedAmountMain",
+            COALESCE((SELECT SUM(r.cost_main) FROM returns r WHERE r.sale_id = s.id), 0) AS "returnedCostMain",
+            (SELECT COUNT(*) FROM sale_lines l WHERE l.sale_id = s.id) AS "lineCount",
+            ${nthLineName(0)} AS "first", ${nthLineName(1)} AS "second", ${nthLineName(2)} AS "third"
+       FROM sales s
+      ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}
+      ORDER BY s.occurred_at DESC, s.number DESC
+      LIMIT ?`,
+    params,
+  );
+  return rows.map((row) => {
+    const names = [row.first, row.second, row.third].filter((name): name is string => name != null);
+    return {
+      id: row.id,
+      number: Number(row.number),
+      occurredAt: row.occurredAt,
+      totalMain: Number(row.totalMain),
+      costMain: Number(row.costMain),
+      returnedAmountMain: Number(row.returnedAmountMain),
+      returnedCostMain: Number(row.returnedCostMain),
+      lineCount: Number(row.lineCount),
+      summary: names.length > 0 ? names.join(", ") : null,
+    };
+  });
+}
+
+export async function getSaleDetail(driver: Driver, saleId: string): Promise<SaleDetail | null> {
+  const sale = await findById(driver, sales, saleId);
+  if (!sale) return null;
+  const lines = await findMany(driver, saleLines, { where: { saleId }, orderBy: [["sortOrder", "asc"]] });
+  const paid = await driver.all<Record<string, unknown>>(
+    `SELECT p.id AS "id", p.created_at AS "createdAt", p.updated_at AS "updatedAt", p.sale_id AS "saleId",
+            p.currency_id AS "currencyId", p.amount AS "amount", p.rate_value AS "rateValue",
+            p.rate_direction AS "rateDirection", p.amount_main AS "amountMain", p.is_change AS "isChange",
+            c.code AS "currencyCode", c.symbol AS "currencySymbol"
+       FROM payments p LEFT JOIN currencies c ON c.id = p.currency_id
+      WHERE p.sale_id = ?
+      ORDER BY p.is_change ASC, p.rowid ASC`,
+    [saleId],
+  );
+  const returned = await driver.all<SaleReturn>(
+    `SELECT id AS "id", created_at AS "createdAt", updated_at AS "updatedAt", sale_id AS "saleId",
+            occurred_at AS "occurredAt", amount_main AS "amountMain", cost_main AS "costMain", note AS "note",
+            actor_user_id AS "actorUserId", device_id AS "deviceId"
+       FROM returns WHERE sale_id = ? ORDER BY occurred_at ASC, rowid ASC`,
+    [saleId],
+  );
+  return {
+    sale,
+    lines: lines.map((line) => ({ ...line, returnableBaseQty: line.baseQty - line.returnedBaseQty })),
+    payments: paid.map((row) => ({
+      ...(row as unknown as Payment),
+      isChange: row.isChange === 1 || row.isChange === true,
+      currencyCode: String(row.currencyCode ?? ""),
+      currencySymbol: String(row.currencySymbol ?? ""),
+    })),
+    returns: returned,
+  };
+}
