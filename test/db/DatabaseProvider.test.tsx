@@ -11,7 +11,14 @@ import { DatabaseProvider, useDatabase, type DatabaseContextValue } from "../../
 import { ActorContext, useMutation, useQuery, type QueryState } from "../../src/db/hooks";
 import { SchemaTooNewError } from "../../src/db/migrations";
 import type { Actor } from "../../src/domain/permissions";
+import { PermissionError } from "../../src/domain/errors";
 import { useTestBackend } from "../helpers/db";
+
+const nudge = vi.hoisted(() => vi.fn());
+vi.mock("../../src/cloud/sync", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/cloud/sync")>()),
+  useSyncNudge: () => nudge,
+}));
 
 let folder: string;
 beforeAll(() => {
@@ -20,6 +27,7 @@ beforeAll(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  nudge.mockReset();
 });
 
 /** A database name in a folder of its own under the test back end. */
@@ -188,9 +196,32 @@ describe("useMutation", () => {
     );
     expect(result).toBe("saved");
     expect(seen).toBe(actor);
+    expect(nudge).toHaveBeenCalledTimes(1);
     await screen.findByText("count 1 rev 2");
     await act(() => probe.mutate!((driver) => insertCurrency(driver, "EUR")));
     await screen.findByText("count 2 rev 3");
+    expect(nudge).toHaveBeenCalledTimes(2);
+  });
+
+  it("passes a refusal on unlogged, with no new revision and no nudge", async () => {
+    const probe: Probe = {};
+    render(open(freshName(), <CurrencyCount probe={probe} />));
+    await screen.findByText("count 0 rev 1");
+    const refusal = new PermissionError("sale.create");
+    await act(() =>
+      expect(
+        probe.mutate!(() => Promise.reject(refusal)),
+      ).rejects.toBe(refusal),
+    );
+    // an ordinary failure after it is logged, so the log is known to be written by now
+    await act(() => expect(probe.mutate!(() => Promise.reject(new Error("broke")))).rejects.toThrow("broke"));
+    await waitFor(async () =>
+      expect(await probe.context!.driver.all("SELECT source, message FROM error_log")).toEqual([
+        { source: "mutation", message: "Error: broke" },
+      ]),
+    );
+    expect(nudge).toHaveBeenCalledTimes(0);
+    expect(screen.getByText("count 0 rev 1")).toBeTruthy();
   });
 
   it("after a write that rolled back, reads again without changing the revision", async () => {
@@ -219,6 +250,7 @@ describe("useMutation", () => {
     });
     await screen.findByText("count 0 rev 1");
     expect(await countCurrencies(probe.context!.driver)).toBe(0);
+    expect(nudge).not.toHaveBeenCalled();
     // the failure went to the local error log of this database
     await waitFor(async () =>
       expect(await probe.context!.driver.all("SELECT source, message FROM error_log")).toEqual([
