@@ -6,7 +6,7 @@ import { lots, presentations, products, stockMovements, variants } from "../db/t
 import { nowIso } from "../db/ids";
 import { mulDiv } from "./numbers";
 import { MAIN_RATE, isValidRate, toMain, type Rate } from "./rates";
-import { InsufficientStockError, ValidationError } from "./errors";
+import { InsufficientStockError, ValidationError, type ValidationCode } from "./errors";
 import { actorMeta, assertCan, type Actor } from "./permissions";
 import { queueMutation, withMutation } from "./capture";
 import { isCaptureEnabled } from "./syncState";
@@ -226,6 +226,16 @@ async function loadVariantAndProduct(
   return { variant, product };
 }
 
+/** A typed figure whose scaled result leaves the safe range is refused as bad input, not as a fault. */
+function withinSafeRange(compute: () => number, code: ValidationCode): number {
+  try {
+    return compute();
+  } catch (error) {
+    if (error instanceof RangeError) throw new ValidationError(code);
+    throw error;
+  }
+}
+
 function isWholeUnits(qty: number): boolean {
   return qty % 1000 === 0;
 }
@@ -244,7 +254,7 @@ export async function receiveStock(driver: Driver, input: ReceiveInput): Promise
         factor = Number(pack.baseQty);
       }
       if (!Number.isSafeInteger(input.qty) || input.qty <= 0) throw new ValidationError("quantity_invalid");
-      const baseQty = mulDiv(input.qty, factor, 1000);
+      const baseQty = withinSafeRange(() => mulDiv(input.qty, factor, 1000), "quantity_invalid");
       if (!Number.isSafeInteger(baseQty) || baseQty <= 0) throw new ValidationError("quantity_invalid");
       if (!product.allowsFraction && !isWholeUnits(baseQty)) throw new ValidationError("fraction_not_allowed");
       if (!Number.isSafeInteger(input.costTotal) || input.costTotal < 0) throw new ValidationError("cost_invalid");

@@ -198,6 +198,18 @@ describe("stock services", () => {
       expect(await driver.get(`SELECT COUNT(*) AS n FROM lots`)).toEqual({ n: 0 });
     });
 
+    it.each([
+      [
+        "a pack count whose base quantity leaves the safe range",
+        (s: Shop) => ({ presentationId: s.boxId, qty: 2 ** 53 - 1 }),
+        "quantity_invalid",
+      ],
+    ])("refuses %s as bad input and writes nothing", async (_case, change, code) => {
+      const input = { variantId: shop.variantId, qty: 1000, costTotal: 0, currencyId: shop.mainId, rate: MAIN_RATE };
+      await expect(receiveStock(driver, { ...input, ...change(shop) })).rejects.toMatchObject({ code });
+      expect(await driver.get(`SELECT COUNT(*) AS n FROM lots`)).toEqual({ n: 0 });
+    });
+
     it("refuses a presentation of another variant", async () => {
       const otherId = await saveProduct(driver, { ...productInput(shop.mainId), name: "Agua" });
       const pack = await driver.get<{ id: string }>(
