@@ -260,7 +260,7 @@ export async function receiveStock(driver: Driver, input: ReceiveInput): Promise
       if (!Number.isSafeInteger(input.costTotal) || input.costTotal < 0) throw new ValidationError("cost_invalid");
       // A zero or negative rate would divide by zero or book a negative cost.
       if (!isValidRate(input.rate)) throw new ValidationError("rate_invalid");
-      const costMain = toMain(input.costTotal, input.rate);
+      const costMain = withinSafeRange(() => toMain(input.costTotal, input.rate), "cost_invalid");
       const receivedAt = input.receivedAt || nowIso();
       const lot = (await insert(tx, lots, {
         variantId: input.variantId,

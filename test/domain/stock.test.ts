@@ -204,6 +204,11 @@ describe("stock services", () => {
         (s: Shop) => ({ presentationId: s.boxId, qty: 2 ** 53 - 1 }),
         "quantity_invalid",
       ],
+      [
+        "a cost whose main-currency amount leaves the safe range",
+        (s: Shop) => ({ costTotal: 2 ** 53 - 1, currencyId: s.usdId, rate: USD_RATE }),
+        "cost_invalid",
+      ],
     ])("refuses %s as bad input and writes nothing", async (_case, change, code) => {
       const input = { variantId: shop.variantId, qty: 1000, costTotal: 0, currencyId: shop.mainId, rate: MAIN_RATE };
       await expect(receiveStock(driver, { ...input, ...change(shop) })).rejects.toMatchObject({ code });
