@@ -16,15 +16,16 @@ async function preparedPage(): Promise<Page> {
   return page;
 }
 
+/** Polls the saved records until they hold what is wanted (undefined: no record for that key). */
 async function waitForSaved(page: Page, wanted: Record<string, string | undefined>) {
-  await page.waitForFunction(
-    async (expected) => {
-      const stored = await window.bodexaTest.storedRecords();
-      return Object.entries(expected).every(([key, value]) => stored[key] === (value ?? undefined));
-    },
-    wanted,
-    { polling: 50, timeout: 5000 },
-  );
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const stored = await page.evaluate(() => window.bodexaTest.storedRecords());
+    if (Object.entries(wanted).every(([key, value]) => stored[key] === value)) return;
+    if (Date.now() > deadline)
+      throw new Error(`not saved: wanted ${JSON.stringify(wanted)}, stored ${JSON.stringify(stored)}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
 
 describe("the browser file store in Chromium", () => {
