@@ -63,24 +63,22 @@ export function chromiumArguments(options: Pick<WindowOptions, "profile" | "star
   return args;
 }
 
+/** What the window's control needs of the debugging pipe. */
+export type WindowPipe = Pick<CdpConnection, "send" | "fire" | "onEvent" | "isClosed">;
+
+export type WindowControl = Omit<AppWindow, "cdp" | "close">;
+
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const child: ChildProcess = spawn(options.chromium, chromiumArguments(options), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env: options.env ?? process.env,
   });
-  const spawned = new Promise<void>((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     child.once("spawn", () => resolve());
     child.once("error", reject);
   });
-  await spawned;
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const { pages } = options;
-  const sessions = new Map<string, string>(); // session → target
-  let main: { target: string; session: string } | null = null;
   let closed = false;
-  // the start page leaves the history once the app's first document has committed
-  let historyReset = false;
-
   const finish = () => {
     if (closed) return;
     closed = true;
@@ -88,6 +86,39 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   };
   child.once("exit", finish);
   cdp.onClose(finish);
+  const control = await controlWindow(cdp, { ...options, onClosed: finish });
+  return {
+    ...control,
+    cdp,
+    async close() {
+      if (!cdp.isClosed) await cdp.send("Browser.close").catch(() => {});
+      if (child.exitCode === null && child.signalCode === null) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            child.kill("SIGKILL");
+            resolve();
+          }, 3000);
+          child.once("exit", () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+  };
+}
+
+/** Wires the browser's events to the host: the window's pages, its links and its lifetime. */
+export async function controlWindow(
+  cdp: WindowPipe,
+  options: Pick<WindowOptions, "origin" | "appUrl" | "pages" | "openExternal" | "onClosed">,
+): Promise<WindowControl> {
+  const { pages } = options;
+  const sessions = new Map<string, string>(); // session → target
+  let main: { target: string; session: string } | null = null;
+  // the start page leaves the history once the app's first document has committed
+  let historyReset = false;
+  const finish = () => options.onClosed();
 
   const onOrigin = (address: string) => address === options.origin || address.startsWith(options.origin + "/");
 
@@ -183,7 +214,6 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   }
 
   return {
-    cdp,
     mainTarget: () => main?.target ?? null,
     async bringToFront() {
       if (!main) return;
@@ -204,21 +234,6 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         windowId,
         bounds: { width: Math.max(width, MINIMUM_WIDTH), height: Math.max(height, MINIMUM_HEIGHT) },
       });
-    },
-    async close() {
-      if (!cdp.isClosed) await cdp.send("Browser.close").catch(() => {});
-      if (child.exitCode === null && child.signalCode === null) {
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(() => {
-            child.kill("SIGKILL");
-            resolve();
-          }, 3000);
-          child.once("exit", () => {
-            clearTimeout(timer);
-            resolve();
-          });
-        });
-      }
     },
   };
 }

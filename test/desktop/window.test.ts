@@ -1,0 +1,126 @@
+import { describe, expect, it } from "vitest";
+import type { CdpEvent, CdpParams } from "../../desktop/cdp";
+import { controlWindow, type WindowPipe } from "../../desktop/window";
+import { startTestHost, type HostFixture } from "./hostFixture";
+import { BRIDGE_PATH, SECRET_HEADER, decodeMessage, encodeMessage } from "../../src/platform/web/bridgeProtocol";
+
+/** A stand-in browser: records what the host sends and raises the events a test asks for. */
+function fakeBrowser() {
+  const listeners: CdpEvent[] = [];
+  const sent: { method: string; params: CdpParams; session?: string }[] = [];
+  const pipe: WindowPipe = {
+    isClosed: false,
+    async send(method, params = {}, session) {
+      sent.push({ method, params, session });
+      if (method === "Browser.getWindowForTarget") return { windowId: 7, bounds: { windowState: "normal", width: 800, height: 640 } };
+      return {};
+    },
+    fire(method, params = {}, session) {
+      sent.push({ method, params, session });
+    },
+    onEvent: (listener) => void listeners.push(listener),
+  };
+  const emit = async (method: string, params: CdpParams, session?: string) => {
+    listeners.forEach((listener) => listener(method, params, session));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  const of = (method: string) => sent.filter((entry) => entry.method === method);
+  return { pipe, sent, emit, of };
+}
+
+async function windowOn(fixture: HostFixture) {
+  const browser = fakeBrowser();
+  const opened: string[] = [];
+  let closed = 0;
+  const control = await controlWindow(browser.pipe, {
+    origin: fixture.host.origin,
+    appUrl: fixture.host.origin + "/app/",
+    pages: fixture.host.pages,
+    openExternal: (address) => opened.push(address),
+    onClosed: () => void closed++,
+  });
+  await browser.emit("Target.attachedToTarget", { sessionId: "s1", targetInfo: { targetId: "T1", type: "page" } });
+  const script = String(browser.of("Page.addScriptToEvaluateOnNewDocument")[0]?.params.source);
+  const secret = /"secret":"([^"]+)"/.exec(script)![1];
+  /** What the bridge does when a document of the window loads: the page id for its calls. */
+  const hello = async () => {
+    const reply = await fixture.post(BRIDGE_PATH + "hello", encodeMessage([]), { [SECRET_HEADER]: secret });
+    return (decodeMessage(reply.body) as { value: { page: string } }).value.page;
+  };
+  return { browser, control, opened, closedCount: () => closed, hello };
+}
+
+describe("the window's control", () => {
+  it("prepares the first page before the app loads: bridge script, dark scheme, document filter, then the app", async () => {
+    const fixture = await startTestHost();
+    const { browser, control } = await windowOn(fixture);
+    const order = browser.sent.filter((entry) => entry.session === "s1").map((entry) => entry.method);
+    expect(order.indexOf("Page.addScriptToEvaluateOnNewDocument")).toBeLessThan(order.indexOf("Page.navigate"));
+    expect(order.indexOf("Runtime.runIfWaitingForDebugger")).toBeLessThan(order.indexOf("Page.navigate"));
+    expect(browser.of("Page.navigate")[0].params).toEqual({ url: fixture.host.origin + "/app/" });
+    expect(browser.of("Emulation.setEmulatedMedia")[0].params).toEqual({ features: [{ name: "prefers-color-scheme", value: "dark" }] });
+    expect(control.mainTarget()).toBe("T1");
+  });
+
+  it("refuses every further window and hands only web, mail and phone addresses to the opener", async () => {
+    const fixture = await startTestHost();
+    const { browser, opened } = await windowOn(fixture);
+    await browser.emit("Page.windowOpen", { url: "MAILTO:ayuda@example.com" }, "s1");
+    await browser.emit("Page.windowOpen", { url: "file:///etc/passwd" }, "s1");
+    await browser.emit("Target.attachedToTarget", { sessionId: "s2", targetInfo: { targetId: "T2", type: "page" } });
+    expect(browser.of("Target.closeTarget").map((entry) => entry.params)).toEqual([{ targetId: "T2" }]);
+    expect(browser.of("Page.addScriptToEvaluateOnNewDocument")).toHaveLength(1);
+    expect(opened).toEqual(["MAILTO:ayuda@example.com"]);
+  });
+
+  it("lets documents of the app load and cancels any other, handing web addresses to the opener", async () => {
+    const fixture = await startTestHost();
+    const { browser, opened } = await windowOn(fixture);
+    const origin = fixture.host.origin;
+    await browser.emit("Fetch.requestPaused", { requestId: "r1", request: { url: origin + "/app/venta" } }, "s1");
+    await browser.emit("Fetch.requestPaused", { requestId: "r2", request: { url: "https://wa.me/1" } }, "s1");
+    await browser.emit("Fetch.requestPaused", { requestId: "r3", request: { url: origin + ".evil.example/" } }, "s1");
+    expect(browser.of("Fetch.continueRequest").map((entry) => entry.params)).toEqual([{ requestId: "r1" }]);
+    expect(browser.of("Fetch.failRequest").map((entry) => entry.params)).toEqual([
+      { requestId: "r2", errorReason: "Aborted" },
+      { requestId: "r3", errorReason: "Aborted" },
+    ]);
+    expect(opened).toEqual(["https://wa.me/1", origin + ".evil.example/"]);
+  });
+
+  it.each([
+    ["a crash of its renderer", "Target.targetCrashed", { targetId: "T1" }],
+    ["a document of another origin", "Page.frameNavigated", { frame: { id: "f", url: "chrome-error://chromewebdata/" } }],
+  ])("closes the page's handles on %s, rolling back its transaction", async (_what, event, params) => {
+    const fixture = await startTestHost();
+    const { browser, hello } = await windowOn(fixture);
+    const page = await hello();
+    expect(page).toBeTruthy();
+    const { databases } = fixture.host;
+    const handle = databases.open(page, "bodexa.db");
+    databases.exec(page, handle, "CREATE TABLE t (x); BEGIN IMMEDIATE; INSERT INTO t VALUES (1)");
+    await browser.emit(event, params, "s1");
+    expect(databases.openHandles()).toBe(0);
+    const other = databases.open("someone", "bodexa.db");
+    expect(databases.all("someone", other, "SELECT count(*) AS n FROM t", [])).toEqual([{ n: 0 }]);
+  });
+
+  it("ends with the main window: closes the browser and tells the host", async () => {
+    const fixture = await startTestHost();
+    const { browser, closedCount } = await windowOn(fixture);
+    await browser.emit("Target.targetDestroyed", { targetId: "T2" });
+    expect(closedCount()).toBe(0);
+    await browser.emit("Target.targetDestroyed", { targetId: "T1" });
+    expect(closedCount()).toBe(1);
+    expect(browser.of("Browser.close")).toHaveLength(1);
+  });
+
+  it("brings the window forward and keeps it at least 900 by 600", async () => {
+    const fixture = await startTestHost();
+    const { browser, control } = await windowOn(fixture);
+    await control.keepMinimumSize("T1");
+    expect(browser.of("Browser.setWindowBounds").map((entry) => entry.params)).toEqual([{ windowId: 7, bounds: { width: 900, height: 640 } }]);
+    await control.bringToFront();
+    expect(browser.of("Target.activateTarget").map((entry) => entry.params)).toEqual([{ targetId: "T1" }]);
+  });
+});
