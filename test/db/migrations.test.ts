@@ -183,6 +183,152 @@ describe("schema", () => {
   });
 });
 
+/** Every reference of version 5: table.column -> parent table (always its id). */
+const REFERENCES = [
+  "exchange_rates.currency_id -> currencies",
+  "products.category_id -> categories",
+  "variants.product_id -> products",
+  "presentations.variant_id -> variants",
+  "presentations.currency_id -> currencies",
+  "lots.variant_id -> variants",
+  "lots.currency_id -> currencies",
+  "stock_movements.variant_id -> variants",
+  "stock_movements.lot_id -> lots",
+  "sale_lines.sale_id -> sales",
+  "sale_lines.variant_id -> variants",
+  "sale_lines.presentation_id -> presentations",
+  "sale_lines.currency_id -> currencies",
+  "sale_line_lots.sale_line_id -> sale_lines",
+  "sale_line_lots.lot_id -> lots",
+  "payments.sale_id -> sales",
+  "payments.currency_id -> currencies",
+  "returns.sale_id -> sales",
+  "return_lines.return_id -> returns",
+  "return_lines.sale_line_id -> sale_lines",
+  "cash_session_amounts.session_id -> cash_sessions",
+  "cash_session_amounts.currency_id -> currencies",
+].sort();
+
+interface ColumnInfo {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+}
+
+const columnsOf = (driver: Driver, table: string) => driver.all<ColumnInfo>(`PRAGMA table_info(${table})`);
+
+/** Inserts one row holding 1 or 'x' in every column but the given ones, references left unchecked. */
+async function insertFiller(driver: Driver, table: string, values: Record<string, string | number>): Promise<void> {
+  const columns = await columnsOf(driver, table);
+  const row = columns.map((column) => values[column.name] ?? (column.type === "INTEGER" ? 1 : "x"));
+  await driver.transaction(
+    (tx) =>
+      tx.run(
+        `INSERT INTO ${table} (${columns.map((column) => column.name).join(", ")}) VALUES (${row.map(() => "?").join(", ")})`,
+        row,
+      ),
+    { foreignKeys: false },
+  );
+}
+
+/** A valid row of each table with checks, then its column changed to each value in turn. */
+const CHECKED_ROWS: Record<string, Record<string, string | number>> = {
+  exchange_rates: { direction: "main_per_unit" },
+  products: { measure: "unit" },
+  presentations: {},
+  lots: { origin: "purchase" },
+  stock_movements: { kind: "sale" },
+  sale_lines: {},
+  sync_outbox: { status: "pending" },
+  cash_sessions: { status: "open" },
+  cash_session_amounts: { kind: "opening" },
+};
+
+describe("version-5 constraints", () => {
+  it("declares every column as TEXT or INTEGER, defaults only where given, and exactly the listed references and unique keys", async () => {
+    await withTempDb(async ({ driver }) => {
+      const references: string[] = [];
+      const defaults: string[] = [];
+      const unique: string[] = [];
+      for (const { name } of await driver.all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      )) {
+        for (const column of await columnsOf(driver, name)) {
+          expect([name, column.name, column.type]).toEqual([name, column.name, expect.stringMatching(/^(TEXT|INTEGER)$/)]);
+          if (column.dflt_value !== null) defaults.push(`${name}.${column.name} = ${column.dflt_value}`);
+        }
+        for (const key of await driver.all<{ table: string; from: string; to: string }>(
+          `PRAGMA foreign_key_list(${name})`,
+        )) {
+          expect([name, key.from, key.to]).toEqual([name, key.from, "id"]);
+          references.push(`${name}.${key.from} -> ${key.table}`);
+        }
+        for (const index of await driver.all<{ name: string; origin: string }>(`PRAGMA index_list(${name})`)) {
+          if (index.origin !== "u") continue;
+          const columns = await driver.all<{ name: string }>(`PRAGMA index_info(${index.name})`);
+          unique.push(`${name} (${columns.map((column) => column.name).join(", ")})`);
+        }
+      }
+      expect(references.sort()).toEqual(REFERENCES);
+      expect(defaults.sort()).toEqual([
+        "sales.device_code = ''",
+        "settings.cash_enabled = 0",
+        "sync_outbox.attempts = 0",
+        "sync_outbox.status = 'pending'",
+      ]);
+      expect(unique.sort()).toEqual([
+        "cash_denominations (currency_id)",
+        "sales (device_code, number)",
+        "sync_outbox (mutation_id)",
+      ]);
+    });
+  });
+
+  it.each<[string, string, string | number, boolean]>([
+    ["exchange_rates", "value", 0, false],
+    ["exchange_rates", "direction", "unit_per_main", true],
+    ["exchange_rates", "direction", "sideways", false],
+    ["products", "measure", "weight", true],
+    ["products", "measure", "volume", true],
+    ["products", "measure", "length", false],
+    ["presentations", "base_qty", 0, false],
+    ["presentations", "price", 0, true],
+    ["presentations", "price", -1, false],
+    ["lots", "qty_initial", 0, false],
+    ["lots", "qty_remaining", -1, true],
+    ["lots", "cost_total", 0, true],
+    ["lots", "cost_total", -1, false],
+    ["lots", "cost_remaining_main", -1, true],
+    ["lots", "origin", "adjustment", true],
+    ["lots", "origin", "gift", false],
+    ...["purchase", "loss", "adjustment_in", "adjustment_out", "return"].map(
+      (kind) => ["stock_movements", "kind", kind, true] as [string, string, string, boolean],
+    ),
+    ["stock_movements", "kind", "theft", false],
+    ["stock_movements", "qty", -5, true],
+    ["sale_lines", "qty", 0, false],
+    ["sale_lines", "base_qty", 0, false],
+    ["sale_lines", "unit_price", -1, true],
+    ["sync_outbox", "status", "sent", true],
+    ["sync_outbox", "status", "rejected", true],
+    ["sync_outbox", "status", "lost", false],
+    ["cash_sessions", "status", "closed", true],
+    ["cash_sessions", "status", "paused", false],
+    ["cash_session_amounts", "kind", "closing", true],
+    ["cash_session_amounts", "kind", "midday", false],
+    ["cash_session_amounts", "amount", 0, true],
+    ["cash_session_amounts", "amount", -1, false],
+  ])("%s.%s = %j is accepted: %s", async (table, column, value, accepted) => {
+    await withTempDb(async ({ driver }) => {
+      await insertFiller(driver, table, CHECKED_ROWS[table]);
+      const change = driver.run(`UPDATE ${table} SET ${column} = ?`, [value]);
+      if (accepted) await change;
+      else await expect(change).rejects.toThrow(/CHECK constraint failed/);
+    });
+  });
+});
+
 describe("migrate", () => {
   it("rebuilds lots and sales from version 2 keeping every id and rowid", async () => {
     const db = await versionTwoShop();
