@@ -3,13 +3,22 @@
 import { createConnection, createServer, type Server } from "node:net";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { tmpdir } from "node:os";
 
 export type InstanceLock = { acquired: true; release(): void } | { acquired: false };
 
 const MESSAGE = "focus\n";
 
-function socketPath(userData: string): string {
-  return process.platform === "win32" ? `\\\\.\\pipe\\bodexa-${Buffer.from(userData).toString("hex").slice(-80)}` : join(userData, "instance.sock");
+// a local socket's path must stay short (about 100 bytes); a long user-data path uses a name derived from it
+const SOCKET_PATH_LIMIT = 100;
+
+export function socketPath(userData: string): string {
+  const tag = createHash("sha256").update(userData).digest("hex").slice(0, 24);
+  if (process.platform === "win32") return `\\\\.\\pipe\\bodexa-${tag}`;
+  const inFolder = join(userData, "instance.sock");
+  if (Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT) return inFolder;
+  return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `bodexa-${tag}.sock`);
 }
 
 /** Tells the running instance to come forward; false when none answers. */

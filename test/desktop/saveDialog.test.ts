@@ -71,4 +71,18 @@ describe("the save dialog", () => {
     expect(await cancelled).toBe(false);
     expect(await page.call("saveFile.result", ["unknown"])).toBe(false);
   });
+
+  it("never holds the page's database calls while the dialog stays open", async () => {
+    const dialog = createSaveDialog(profileFolder(), undefined);
+    dialog.attach(fakePipe().cdp);
+    const fixture = await startTestHost({ saveDialog: dialog });
+    const page = await fixture.page();
+    const offer = await page.call<{ token: string }>("saveFile", ["a.zip", new Uint8Array([1])]);
+    let answered = false;
+    void page.call("saveFile.result", [offer.token]).then(() => (answered = true));
+    const handle = await page.call<number>("sqlite.open", ["bodexa.db"]);
+    expect(await page.call("sqlite.all", [handle, "SELECT 1 AS one", []])).toEqual([{ one: 1 }]);
+    expect(await page.call("secure.get", ["k"])).toBeNull();
+    expect(answered).toBe(false);
+  });
 });
