@@ -389,9 +389,13 @@ export async function recordCount(driver: Driver, input: CountInput): Promise<St
             WHERE variant_id = ? ORDER BY received_at DESC, rowid DESC LIMIT 1`,
           [input.variantId],
         );
-        const cost = surplusCost(
-          latest ? { qtyInitial: Number(latest.qtyInitial), costTotalMain: Number(latest.costTotalMain) } : null,
-          difference.qty,
+        const cost = withinSafeRange(
+          () =>
+            surplusCost(
+              latest ? { qtyInitial: Number(latest.qtyInitial), costTotalMain: Number(latest.costTotalMain) } : null,
+              difference.qty,
+            ),
+          "quantity_invalid",
         );
         const main = await getMainCurrency(tx);
         const lot = await insert(tx, lots, {

@@ -393,6 +393,15 @@ describe("stock services", () => {
       await expect(recordCount(driver, { variantId: shop.variantId, countedQty })).rejects.toMatchObject({ code });
     });
 
+    it("refuses a count whose surplus cannot be valued within the safe range, writing nothing", async () => {
+      await receive({ qty: 1000, cost: 2000 });
+      await expect(
+        recordCount(driver, { variantId: shop.variantId, countedQty: Number.MAX_SAFE_INTEGER - 991 }),
+      ).rejects.toMatchObject({ code: "quantity_invalid" });
+      expect(await driver.get(`SELECT COUNT(*) AS lots FROM lots`)).toEqual({ lots: 1 });
+      expect(await stock()).toBe(1000);
+    });
+
     it("reports none when nothing changes", async () => {
       await receive({ qty: 2000, cost: 0 });
       expect(await recordCount(driver, { variantId: shop.variantId, countedQty: 2000 })).toEqual({ kind: "none" });
