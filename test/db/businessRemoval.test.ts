@@ -1,0 +1,252 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  afterRemoval,
+  beginRemoval,
+  confirmsDeletion,
+  deletionTargets,
+} from "../../src/db/businessRemoval";
+import type { BusinessEntry, BusinessRegistry } from "../../src/db/registry";
+import { freshBusinessWorld, type BusinessWorld } from "../helpers/businesses";
+
+function entry(id: string, extra: Partial<BusinessEntry> = {}): BusinessEntry {
+  return { id, name: `Shop ${id}`, dbName: `business-${id}.db`, filesDir: `businesses/${id}`, createdAt: "", lastOpenedAt: "", ...extra };
+}
+
+const first = (extra: Partial<BusinessEntry> = {}) => entry("first", { dbName: "bodexa.db", filesDir: "", ...extra });
+
+function registryOf(businesses: BusinessEntry[], activeId = businesses[0].id): BusinessRegistry {
+  return { version: 2, installId: "i", activeId, businesses };
+}
+
+function twelve(name: string): string[] {
+  return ["", ".bak", ".resync"].flatMap((form) => ["", "-wal", "-shm", "-journal"].map((side) => name + form + side));
+}
+
+describe("what a removal deletes", () => {
+  it("lists the twelve database files and the folder of a later business", () => {
+    expect(deletionTargets(registryOf([first(), entry("x")]), "x")).toEqual({
+      databaseFiles: twelve("business-x.db"),
+      folders: ["businesses/x"],
+    });
+    expect(twelve("n").slice(0, 5)).toEqual(["n", "n-wal", "n-shm", "n-journal", "n.bak"]);
+  });
+
+  it("takes the document root's photos folder for the first business", () => {
+    expect(deletionTargets(registryOf([first(), entry("x")]), "first")).toEqual({
+      databaseFiles: twelve("bodexa.db"),
+      folders: ["photos"],
+    });
+  });
+
+  it.each<[string, BusinessEntry[], string, { databaseFiles: string[]; folders: string[] }]>([
+    ["a folder that climbs out", [first(), entry("x", { filesDir: "../x" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["a folder two levels down", [first(), entry("x", { filesDir: "businesses/a/b" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["a database name with a slash", [first(), entry("x", { dbName: "../bodexa.db" })], "x", { databaseFiles: [], folders: ["businesses/x"] }],
+    ["a database name another business uses", [first(), entry("x", { dbName: "bodexa.db" })], "x", { databaseFiles: [], folders: ["businesses/x"] }],
+    ["a folder another business shares", [entry("a"), entry("x", { filesDir: "businesses/a" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["a folder another business lies in", [entry("a", { filesDir: "businesses/x/inner" }), entry("x")], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["the photos folder another business names", [entry("a", { filesDir: "photos" }), first()], "first", { databaseFiles: twelve("bodexa.db"), folders: [] }],
+  ])("keeps what is not its own alone: %s", (_label, businesses, id, expected) => {
+    expect(deletionTargets({ businesses }, id)).toEqual(expected);
+  });
+
+  it("leaves out only the exact files of another business's database set", () => {
+    const targets = deletionTargets(registryOf([entry("a", { dbName: "x.db.bak" }), entry("x", { dbName: "x.db" })]), "x");
+    expect(targets.databaseFiles).toEqual(twelve("x.db").filter((name) => !twelve("x.db.bak").includes(name)));
+    expect(targets.databaseFiles).toEqual(expect.arrayContaining(["x.db", "x.db-journal", "x.db.resync"]));
+    expect(targets.databaseFiles).not.toContain("x.db.bak");
+    expect(() => deletionTargets(registryOf([first()]), "zz")).toThrow("Unknown business zz");
+  });
+});
+
+describe("the active role during a removal", () => {
+  const businesses = [
+    entry("a", { lastOpenedAt: "2024-01-01T10:00:00.000Z" }),
+    entry("b", { lastOpenedAt: "2024-01-01T12:00:00.000Z" }),
+    entry("c", { lastOpenedAt: "2024-01-01T11:00:00.000Z" }),
+  ];
+
+  it("stays, switches to the business opened last, or starts fresh", () => {
+    expect(afterRemoval(registryOf(businesses, "a"), "c")).toEqual({ kind: "stays" });
+    expect(afterRemoval(registryOf(businesses, "a"), "a")).toEqual({ kind: "switches", to: businesses[1] });
+    expect(afterRemoval(registryOf([businesses[0]]), "a")).toEqual({ kind: "starts_fresh" });
+  });
+
+  it("moves the active role before anything is deleted", () => {
+    const registry = registryOf(businesses, "a");
+    expect(beginRemoval(registry, "c", "t", () => "n")).toBe(registry);
+    const switched = beginRemoval(registry, "a", "2024-02-01T00:00:00.000Z", () => "n");
+    expect(switched.activeId).toBe("b");
+    expect(switched.businesses[1].lastOpenedAt).toBe("2024-02-01T00:00:00.000Z");
+    const fresh = beginRemoval(registryOf([businesses[0]]), "a", "t", () => "n");
+    expect(fresh.activeId).toBe("n");
+    expect(fresh.businesses[1]).toEqual({ id: "n", name: "", dbName: "business-n.db", filesDir: "businesses/n", createdAt: "t", lastOpenedAt: "t" });
+    expect(() => beginRemoval(registry, "zz", "t", () => "n")).toThrow("Unknown business zz");
+  });
+});
+
+describe("confirming a deletion by typing the name", () => {
+  it.each([
+    ["  bodega DON josé ", "Bodega Don José", true],
+    ["BODEGA", "bodega", true],
+    ["Bodega Don", "Bodega Don José", false],
+    ["", "   ", false],
+    ["   ", "", false],
+  ])("%j for %j is %s", (typed, name, expected) => {
+    expect(confirmsDeletion(typed, name)).toBe(expected);
+  });
+});
+
+describe("removing a business from this computer", () => {
+  let world: BusinessWorld;
+  afterEach(() => {
+    world?.dispose();
+    vi.restoreAllMocks();
+  });
+
+  async function start(businesses: BusinessEntry[], activeId = businesses[0].id) {
+    world = await freshBusinessWorld();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    mkdirSync(join(world.filesRoot, "document"), { recursive: true });
+    writeFileSync(join(world.filesRoot, "document", "businesses.json"), JSON.stringify(registryOf(businesses, activeId)));
+    await world.store.loadRegistry();
+  }
+
+  function lay(relative: string) {
+    const path = join(world.filesRoot, "document", relative);
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(path, "x");
+  }
+
+  function makeDatabaseFiles(name: string) {
+    for (const file of twelve(name)) writeFileSync(join(world.databases, file), "x");
+  }
+
+  const listed = () => world.store.getRegistryState().registry!.businesses.map((b) => b.id);
+  const activeId = () => world.store.getRegistryState().registry!.activeId;
+
+  it("deletes a later business's database set, its folder and its credentials, and nothing of the first", async () => {
+    await start([first(), entry("x")]);
+    makeDatabaseFiles("business-x.db");
+    writeFileSync(join(world.databases, "bodexa.db"), "keep");
+    lay("photos/p.jpg");
+    lay("businesses/x/photos/a.jpg");
+    for (const key of ["device", "storeSession", "pin", "session", "pinAttempts"]) world.secrets.set(`bodexa.${key}.x`, "s");
+    world.secrets.set("bodexa.device.first", "keep");
+    world.store.publishRemovalFailure({ name: "earlier", reason: "other", detail: "d" });
+
+    await world.removal.removeBusinessFromPhone("x");
+
+    expect(readdirSync(world.databases)).toEqual(["bodexa.db"]);
+    expect(existsSync(join(world.filesRoot, "document", "businesses", "x"))).toBe(false);
+    expect(existsSync(join(world.filesRoot, "document", "photos", "p.jpg"))).toBe(true);
+    expect([...world.secrets.keys()]).toEqual(["bodexa.device.first"]);
+    expect(listed()).toEqual(["first"]);
+    expect(world.store.getRegistryState().removalFailure).toBeNull();
+  });
+
+  it("removes the active first business after switching to the one opened last", async () => {
+    await start(
+      [first({ lastOpenedAt: "3" }), entry("old", { lastOpenedAt: "1" }), entry("recent", { lastOpenedAt: "2" })],
+      "first",
+    );
+    makeDatabaseFiles("bodexa.db");
+    lay("photos/p.jpg");
+    lay("businesses/recent/photos/r.jpg");
+    const actives: (string | null)[] = [];
+    world.store.subscribeRegistry(() => actives.push(activeId()));
+
+    await world.removal.removeBusinessFromPhone("first");
+
+    expect(actives).toEqual(["recent", "recent"]);
+    expect(listed()).toEqual(["old", "recent"]);
+    expect(readdirSync(world.databases)).toEqual([]);
+    expect(readdirSync(join(world.filesRoot, "document")).sort()).toEqual(["businesses", "businesses.json"]);
+    expect(existsSync(join(world.filesRoot, "document", "businesses", "recent", "photos", "r.jpg"))).toBe(true);
+  });
+
+  it("starts a fresh business when the only one is removed", async () => {
+    await start([first()]);
+    await world.removal.removeBusinessFromPhone("first");
+    const registry = world.store.getRegistryState().registry!;
+    expect(registry.businesses).toHaveLength(1);
+    const fresh = registry.businesses[0];
+    expect(fresh).toMatchObject({ name: "", dbName: `business-${fresh.id}.db`, filesDir: `businesses/${fresh.id}` });
+    expect(fresh).not.toHaveProperty("language");
+    expect(registry.activeId).toBe(fresh.id);
+  });
+
+  it("fails with still_open when a connection outlives the wait, after the active role has moved", async () => {
+    await start([first(), entry("x", { lastOpenedAt: "2" })], "x");
+    const { database } = await world.openBusinessDb("business-x.db");
+    try {
+      const removal = world.removal.removeBusinessFromPhone("x", 50);
+      await expect(removal).rejects.toBeInstanceOf(world.removal.BusinessStillOpenError);
+      await expect(removal).rejects.toThrow("The business database is still open");
+      expect(activeId()).toBe("first");
+      expect(listed()).toEqual(["first", "x"]);
+      expect(existsSync(join(world.databases, "business-x.db"))).toBe(true);
+      expect(world.store.getRegistryState().removalFailure).toEqual({
+        name: "Shop x",
+        reason: "still_open",
+        detail: "The business database is still open",
+      });
+      expect(console.warn).toHaveBeenCalledWith("Could not delete the business", expect.any(world.removal.BusinessStillOpenError));
+    } finally {
+      await database.closeAsync();
+    }
+  });
+
+  it("runs one removal at a time, and the waiting one goes on once the connection closes", async () => {
+    await start([first(), entry("x"), entry("y")]);
+    const { database } = await world.openBusinessDb("business-x.db");
+    const running = world.removal.removeBusinessFromPhone("x", 5000);
+    await world.removal.removeBusinessFromPhone("y");
+    expect(listed()).toEqual(["first", "x", "y"]);
+    await database.closeAsync();
+    await running;
+    expect(listed()).toEqual(["first", "y"]);
+    await world.removal.removeBusinessFromPhone("unknown");
+    expect(listed()).toEqual(["first", "y"]);
+  });
+
+  it("reports what it could not delete and keeps the business listed", async () => {
+    await start([first(), entry("x")]);
+    lay("businesses/x/photos/a.jpg");
+    // a view the page keeps open without counting it: the wait passes, the deletion is refused
+    const untracked = await world.sqlite.openDatabaseAsync("business-x.db");
+    world.fs.remove = () => {
+      throw new Error("EBUSY: resource busy");
+    };
+    try {
+      const removal = world.removal.removeBusinessFromPhone("x");
+      await expect(removal).rejects.toMatchObject({ name: "BusinessFilesError", leftovers: ["business-x.db", "businesses/x"] });
+      await expect(removal).rejects.toThrow(/^Could not delete: business-x\.db, businesses\/x$/);
+      expect(listed()).toEqual(["first", "x"]);
+      expect(existsSync(join(world.filesRoot, "document", "businesses", "x", "photos", "a.jpg"))).toBe(true);
+      expect(world.store.getRegistryState().removalFailure?.reason).toBe("files");
+    } finally {
+      await untracked.closeAsync();
+    }
+  });
+
+  it("still removes the business when forgetting its credentials fails", async () => {
+    await start([first(), entry("x")]);
+    const bridge = globalThis.bodexaDesktop!;
+    bridge.secure.remove = () => Promise.reject(new Error("keyring locked"));
+    await world.removal.removeBusinessFromPhone("x");
+    expect(listed()).toEqual(["first"]);
+    expect(world.store.getRegistryState().removalFailure).toBeNull();
+  });
+
+  it("deletes no folder and no file outside its own for a business with a climbing folder", async () => {
+    await start([first(), entry("x", { filesDir: "..", dbName: "../outside.db" })]);
+    writeFileSync(join(world.databases, "..", "outside.db"), "keep");
+    await world.removal.removeBusinessFromPhone("x");
+    expect(listed()).toEqual(["first"]);
+    expect(existsSync(join(world.databases, "..", "outside.db"))).toBe(true);
+    expect(existsSync(join(world.filesRoot, "document", "businesses.json"))).toBe(true);
+  });
+});
