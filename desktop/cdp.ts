@@ -70,7 +70,14 @@ export class CdpConnection {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; method?: string; params?: CdpParams; result?: CdpParams; error?: { message: string }; sessionId?: string };
+    let message: {
+      id?: number;
+      method?: string;
+      params?: CdpParams;
+      result?: CdpParams;
+      error?: { message: string };
+      sessionId?: string;
+    };
     try {
       message = JSON.parse(text);
     } catch {

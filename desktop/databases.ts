@@ -1,6 +1,16 @@
 // The host's database service: numbered handles on SQLite files, each owned by the page that
 // opened it and closed (rolling back an open transaction) when that page goes away.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
@@ -48,7 +58,11 @@ export function bind(params: unknown): unknown[] {
 function plainRow(row: Record<string, unknown>): Row {
   for (const key of Object.keys(row)) {
     const value = row[key];
-    if (typeof value === "bigint" && value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) {
+    if (
+      typeof value === "bigint" &&
+      value >= BigInt(Number.MIN_SAFE_INTEGER) &&
+      value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ) {
       row[key] = Number(value);
     }
   }
@@ -66,7 +80,10 @@ function syncFile(path: string): void {
 
 function describe(args: unknown[]): string {
   const shown = args.map((arg) => (arg instanceof Uint8Array ? `<${arg.byteLength} bytes>` : arg));
-  return JSON.stringify(shown, (_key, value: unknown) => (typeof value === "bigint" ? value.toString() : value)).slice(0, 160);
+  return JSON.stringify(shown, (_key, value: unknown) => (typeof value === "bigint" ? value.toString() : value)).slice(
+    0,
+    160,
+  );
 }
 
 export function createDatabaseService(options: DatabaseServiceOptions) {
@@ -166,7 +183,9 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
 
     run(owner: string, handle: number, sql: string, params: unknown): RunResult {
       log("run", [handle, sql, params]);
-      const result = handleOf(owner, handle).db.prepare(String(sql)).run(...bind(params));
+      const result = handleOf(owner, handle)
+        .db.prepare(String(sql))
+        .run(...bind(params));
       return { changes: Number(result.changes), lastInsertRowId: Number(result.lastInsertRowid) };
     },
 

@@ -58,8 +58,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   const pages = new PageRegistry((pageId) => databases.closeOwnedBy(pageId));
 
-  const sqlite = (call: (owner: string, args: unknown[]) => unknown): CallHandler => (context, args) =>
-    call(context.page.id, args);
+  const sqlite =
+    (call: (owner: string, args: unknown[]) => unknown): CallHandler =>
+    (context, args) =>
+      call(context.page.id, args);
 
   const handlers: Partial<Record<BridgeCallName, CallHandler>> = {
     "fs.stat": (_, args) => files.stat(arg(args, 0)),

@@ -1,6 +1,7 @@
 // The desktop host: `node --import tsx desktop/main.ts`. Takes the single-instance lock, serves
 // the app on loopback and opens the Bodexa window in the system's Chromium.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openAt } from "../src/platform/node/openAt";
@@ -13,7 +14,7 @@ import { defaultUserDataFolder } from "./paths";
 import { createSaveDialog } from "./saveDialog";
 import { START_PATH } from "./server";
 import { takeInstanceLock } from "./singleInstance";
-import { readInstallInfo, updateChecker } from "./updates";
+import { createUpdater, readInstallInfo } from "./updates";
 import { openWindow, type AppWindow } from "./window";
 
 const programRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -46,6 +47,11 @@ async function main(): Promise<void> {
   const version = (JSON.parse(readFileSync(join(programRoot, "package.json"), "utf8")) as { version: string }).version;
   const profile = join(userData, "window-profile");
   const saveDialog = createSaveDialog(profile);
+  const updater = createUpdater({
+    install: readInstallInfo(join(programRoot, "install.json")),
+    running: version,
+    folder: join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), "bodexa-updater"),
+  });
   const host = await startHost({
     userData,
     webRoot: process.env.BODEXA_WEB_ROOT || join(programRoot, "dist"),
@@ -54,7 +60,7 @@ async function main(): Promise<void> {
     openAt,
     debugSql: Boolean(process.env.BODEXA_DEBUG_SQL),
     openExternal: systemOpener(process.env.BODEXA_OPENER || "xdg-open"),
-    checkForUpdates: updateChecker(readInstallInfo(join(programRoot, "install.json")), version),
+    checkForUpdates: updater.checkForUpdates,
     saveDialog,
     windowResized: (target) => {
       appWindow?.keepMinimumSize(target).catch(() => {});
@@ -80,6 +86,7 @@ async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
     console.log("Chromium was not found (set BODEXA_CHROMIUM); open the address above in a browser");
+    void updater.checkAtStart();
     return;
   }
   const headless = process.env.BODEXA_HEADLESS === "1";
@@ -105,6 +112,7 @@ async function main(): Promise<void> {
   });
   saveDialog.attach(appWindow.cdp);
   console.log("Bodexa window opened");
+  void updater.checkAtStart();
 }
 
 main().catch((error) => {

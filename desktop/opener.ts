@@ -12,7 +12,9 @@ export function systemOpener(command = "xdg-open"): (address: string) => void {
     if (!isExternalAddress(address)) return;
     try {
       const child = spawn(command, [address], { stdio: "ignore", detached: true, shell: false });
-      child.on("error", (error) => console.error(`Could not hand ${address.slice(0, 80)} to the system`, error.message));
+      child.on("error", (error) =>
+        console.error(`Could not hand ${address.slice(0, 80)} to the system`, error.message),
+      );
       child.unref();
     } catch (error) {
       console.error("Could not hand an address to the system", error);

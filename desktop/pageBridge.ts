@@ -44,7 +44,10 @@ export function installBridge(
     return answer.value;
   };
   const headersOf = (call: string): Record<string, string> => {
-    const headers: Record<string, string> = { [config.secretHeader]: config.secret, "content-type": "application/octet-stream" };
+    const headers: Record<string, string> = {
+      [config.secretHeader]: config.secret,
+      "content-type": "application/octet-stream",
+    };
     if (page) headers[config.pageHeader] = page;
     if (!blocking.has(call) && !background.has(call)) headers[config.sequenceHeader] = String(++sequence);
     return headers;
@@ -138,7 +141,12 @@ export function installBridge(
     },
     checkForUpdates: () => call("checkForUpdates", []),
   };
-  Object.defineProperty(window, "bodexaDesktop", { value: Object.freeze(bridge), enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, "bodexaDesktop", {
+    value: Object.freeze(bridge),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 
   // A link that leaves the app goes to the system's opener; the window never shows another site.
   window.addEventListener("click", (event) => {

@@ -49,7 +49,13 @@ export class PageRegistry {
   /** A document's bridge has loaded: the target's earlier documents are gone. */
   hello(target: string): Page {
     this.endPagesOf(target);
-    const page: Page = { id: randomBytes(12).toString("base64url"), target, next: 1, waiting: new Map(), gapTimer: null };
+    const page: Page = {
+      id: randomBytes(12).toString("base64url"),
+      target,
+      next: 1,
+      waiting: new Map(),
+      gapTimer: null,
+    };
     this.pages.set(page.id, page);
     return page;
   }

@@ -41,13 +41,21 @@ function prepareProfile(profile: string, folder: string): void {
   } catch {
     // a fresh profile
   }
-  preferences.download = { ...preferences.download, prompt_for_download: true, default_directory: folder, directory_upgrade: true };
+  preferences.download = {
+    ...preferences.download,
+    prompt_for_download: true,
+    default_directory: folder,
+    directory_upgrade: true,
+  };
   preferences.savefile = { ...preferences.savefile, default_directory: folder };
   mkdirSync(join(profile, "Default"), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
 
-export function createSaveDialog(profile: string, saveTo = process.env.BODEXA_SAVE_TO): SaveDialog & { attach(cdp: CdpConnection): void } {
+export function createSaveDialog(
+  profile: string,
+  saveTo = process.env.BODEXA_SAVE_TO,
+): SaveDialog & { attach(cdp: CdpConnection): void } {
   const offers = new Map<string, Offer>();
   const downloads = new Map<string, string>(); // download guid → token
   prepareProfile(profile, documentsFolder());

@@ -28,7 +28,10 @@ export function createSecretStore(dataRoot: string, encryption: StringEncryption
     if (table) return table;
     try {
       const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-      table = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      table =
+        typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+          ? (parsed as Record<string, unknown>)
+          : {};
     } catch {
       table = {};
     }

@@ -227,11 +227,14 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       return;
     }
     if (raw.startsWith(DOWNLOAD_PATH)) {
-      if (request.method !== "GET" || !options.download?.(raw.slice(DOWNLOAD_PATH.length), response)) notFound(response);
+      if (request.method !== "GET" || !options.download?.(raw.slice(DOWNLOAD_PATH.length), response))
+        notFound(response);
       return;
     }
     if (raw === START_PATH && request.method === "GET") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(START_PAGE);
+      response
+        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .end(START_PAGE);
       return;
     }
     if (raw.startsWith(BRIDGE_PATH)) {

@@ -130,7 +130,11 @@ export async function controlWindow(
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(options.origin, secret) }, session),
       cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: "dark" }] }, session),
       cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: BACKGROUND }, session),
-      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, session),
+      cdp.send(
+        "Fetch.enable",
+        { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+        session,
+      ),
     ]);
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, session);
     await cdp.send("Page.navigate", { url: options.appUrl }, session);
@@ -180,7 +184,13 @@ export async function controlWindow(
         const frame = params.frame as { parentId?: string; url: string };
         // a document of the app announces itself when its bridge loads; any other ends the page
         if (target && !frame.parentId && !onOrigin(frame.url)) pages.endPagesOf(target);
-        if (!historyReset && main && target === main.target && !frame.parentId && frame.url.startsWith(options.appUrl)) {
+        if (
+          !historyReset &&
+          main &&
+          target === main.target &&
+          !frame.parentId &&
+          frame.url.startsWith(options.appUrl)
+        ) {
           historyReset = true;
           cdp.fire("Page.resetNavigationHistory", {}, session);
         }

@@ -21,7 +21,10 @@ describe("database handles", () => {
     const fixture = await startTestHost();
     const page = await fixture.page();
     const handle = await page.call<Handle>("sqlite.open", ["bodexa.db"]);
-    await page.call("sqlite.exec", [handle, "CREATE TABLE t (id INTEGER PRIMARY KEY, b BLOB, flag INTEGER, big INTEGER, missing TEXT)"]);
+    await page.call("sqlite.exec", [
+      handle,
+      "CREATE TABLE t (id INTEGER PRIMARY KEY, b BLOB, flag INTEGER, big INTEGER, missing TEXT)",
+    ]);
     const result = await page.call("sqlite.run", [
       handle,
       "INSERT INTO t (b, flag, big, missing) VALUES (?, ?, ?, ?)",
@@ -40,7 +43,9 @@ describe("database handles", () => {
   it("refuses a name that leaves the databases folder", async () => {
     const fixture = await startTestHost();
     const page = await fixture.page();
-    await expect(page.call("sqlite.open", ["../files/x.db"])).rejects.toThrow("Path outside the app's data: ../files/x.db");
+    await expect(page.call("sqlite.open", ["../files/x.db"])).rejects.toThrow(
+      "Path outside the app's data: ../files/x.db",
+    );
     await expect(page.call("sqlite.remove", ["../../outside.txt"])).rejects.toThrow("Path outside the app's data");
     expect(existsSync(join(fixture.userData, "outside.txt"))).toBe(true);
   });
@@ -83,7 +88,10 @@ describe("database handles", () => {
     await page.call("sqlite.run", [other, "INSERT INTO parent VALUES (?)", ["p2"]]);
     const image = await page.call<Handle>("sqlite.deserialize", [await page.call("sqlite.serialize", [other])]);
     await page.call("sqlite.backup", [image, business]);
-    expect(await page.call("sqlite.all", [business, "SELECT id FROM parent ORDER BY id", []])).toEqual([{ id: "p1" }, { id: "p2" }]);
+    expect(await page.call("sqlite.all", [business, "SELECT id FROM parent ORDER BY id", []])).toEqual([
+      { id: "p1" },
+      { id: "p2" },
+    ]);
     await expect(page.call("sqlite.run", [business, "INSERT INTO child VALUES ('c', 'nobody')", []])).rejects.toThrow(
       "FOREIGN KEY constraint failed",
     );
@@ -134,7 +142,10 @@ describe("database handles", () => {
     const reloaded = await fixture.reload(page);
     const again = await reloaded.call<Handle>("sqlite.open", ["bodexa.db"]);
     await reloaded.call("sqlite.exec", [again, "BEGIN IMMEDIATE; INSERT INTO parent VALUES ('next'); COMMIT"]);
-    expect(await reloaded.call("sqlite.all", [again, "SELECT id FROM parent ORDER BY id", []])).toEqual([{ id: "next" }, { id: "p1" }]);
+    expect(await reloaded.call("sqlite.all", [again, "SELECT id FROM parent ORDER BY id", []])).toEqual([
+      { id: "next" },
+      { id: "p1" },
+    ]);
     expect(fixture.host.databases.openHandles()).toBe(1);
   });
 

@@ -9,8 +9,12 @@ describe("file calls", () => {
     const page = await fixture.page();
     expect(await page.call("fs.stat", ["../outside.txt"])).toBeNull();
     expect(await page.call("fs.list", [".."])).toEqual([]);
-    await expect(page.call("fs.write", ["../x.txt", new Uint8Array([1])])).rejects.toThrow("Path outside the app's data: ../x.txt");
-    await expect(page.call("fs.read", ["../outside.txt"])).rejects.toThrow("Path outside the app's data: ../outside.txt");
+    await expect(page.call("fs.write", ["../x.txt", new Uint8Array([1])])).rejects.toThrow(
+      "Path outside the app's data: ../x.txt",
+    );
+    await expect(page.call("fs.read", ["../outside.txt"])).rejects.toThrow(
+      "Path outside the app's data: ../outside.txt",
+    );
     await expect(page.call("fs.remove", ["document/../../outside.txt"])).rejects.toThrow("Path outside the app's data");
     await expect(page.call("fs.move", ["a", "../b"])).rejects.toThrow("Path outside the app's data: ../b");
     expect(existsSync(join(fixture.userData, "outside.txt"))).toBe(true);

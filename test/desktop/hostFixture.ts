@@ -36,8 +36,15 @@ export interface HostFixture {
   page(target?: string): Promise<TestPage>;
   /** A new document in the same target, as after a reload. */
   reload(page: TestPage): Promise<TestPage>;
-  post(path: string, body: Uint8Array, headers: Record<string, string>): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }>;
-  get(path: string, headers?: Record<string, string>): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }>;
+  post(
+    path: string,
+    body: Uint8Array,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }>;
+  get(
+    path: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }>;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -61,7 +68,9 @@ export function rawRequest(
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
+        );
       },
     );
     req.on("error", reject);

@@ -15,7 +15,11 @@ function fakePipe() {
     fire: (method: string, params: unknown) => sent.push([method, params]),
     onEvent: (listener: CdpEvent) => listeners.push(listener),
   } as unknown as CdpConnection;
-  return { cdp, sent, emit: (method: string, params: Record<string, unknown>) => listeners.forEach((l) => l(method, params, undefined)) };
+  return {
+    cdp,
+    sent,
+    emit: (method: string, params: Record<string, unknown>) => listeners.forEach((l) => l(method, params, undefined)),
+  };
 }
 
 function profileFolder(): string {
@@ -51,7 +55,10 @@ describe("the save dialog", () => {
     const fixture = await startTestHost({ saveDialog: dialog });
     const page = await fixture.page();
 
-    const kept = await page.call<{ url: string; token: string }>("saveFile", ["cache/backups/caja 1.zip", new Uint8Array([1, 2])]);
+    const kept = await page.call<{ url: string; token: string }>("saveFile", [
+      "cache/backups/caja 1.zip",
+      new Uint8Array([1, 2]),
+    ]);
     const path = new URL(kept.url).pathname;
     const first = await fixture.get(path);
     expect(first.status).toBe(200);

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { BRIDGE_PATH, SECRET_HEADER, PAGE_HEADER, encodeMessage, fileUrlOf } from "../../src/platform/web/bridgeProtocol";
+import {
+  BRIDGE_PATH,
+  SECRET_HEADER,
+  PAGE_HEADER,
+  encodeMessage,
+  fileUrlOf,
+} from "../../src/platform/web/bridgeProtocol";
 import { rawRequest, startTestHost } from "./hostFixture";
 
 describe("serving the app", () => {
@@ -45,15 +51,17 @@ describe("serving the data folder's files", () => {
     expect([reply.status, reply.body.toString(), reply.headers["content-type"]]).toEqual([200, "jpeg", "image/jpeg"]);
   });
 
-  it.each(["/bodexa-file/document/photos/missing.jpg", "/bodexa-file/%2e%2e/outside.txt", "/bodexa-file/%E0%A4%A", "/bodexa-file/document"])(
-    "answers 404 Not found for %s",
-    async (path) => {
-      const { get } = await startTestHost();
-      const reply = await get(path);
-      expect(reply.status).toBe(path.includes("%E0%A4%A") ? 400 : 404);
-      if (reply.status === 404) expect(reply.body.toString()).toBe("Not found");
-    },
-  );
+  it.each([
+    "/bodexa-file/document/photos/missing.jpg",
+    "/bodexa-file/%2e%2e/outside.txt",
+    "/bodexa-file/%E0%A4%A",
+    "/bodexa-file/document",
+  ])("answers 404 Not found for %s", async (path) => {
+    const { get } = await startTestHost();
+    const reply = await get(path);
+    expect(reply.status).toBe(path.includes("%E0%A4%A") ? 400 : 404);
+    if (reply.status === 404) expect(reply.body.toString()).toBe("Not found");
+  });
 });
 
 describe("who may use the bridge", () => {
@@ -84,15 +92,36 @@ describe("who may use the bridge", () => {
     const refused = [
       rawRequest(origin, "GET", "/app/", { host: `evil.example:${port}` }),
       rawRequest(origin, "GET", "/app/", { host: `localhost:${port}` }),
-      rawRequest(origin, "POST", BRIDGE_PATH + "fs.stat", { ...headers, host: `evil.example:${port}` }, encodeMessage(["x"])),
-      rawRequest(origin, "POST", BRIDGE_PATH + "fs.stat", { ...headers, origin: "http://evil.example" }, encodeMessage(["x"])),
-      rawRequest(origin, "OPTIONS", BRIDGE_PATH + "fs.stat", { origin: "http://evil.example", "access-control-request-method": "POST" }),
+      rawRequest(
+        origin,
+        "POST",
+        BRIDGE_PATH + "fs.stat",
+        { ...headers, host: `evil.example:${port}` },
+        encodeMessage(["x"]),
+      ),
+      rawRequest(
+        origin,
+        "POST",
+        BRIDGE_PATH + "fs.stat",
+        { ...headers, origin: "http://evil.example" },
+        encodeMessage(["x"]),
+      ),
+      rawRequest(origin, "OPTIONS", BRIDGE_PATH + "fs.stat", {
+        origin: "http://evil.example",
+        "access-control-request-method": "POST",
+      }),
     ];
     for (const reply of await Promise.all(refused)) {
       expect(reply.status).toBe(403);
       expect(Object.keys(reply.headers).filter((name) => name.startsWith("access-control"))).toEqual([]);
     }
-    const allowed = await rawRequest(origin, "POST", BRIDGE_PATH + "fs.stat", { ...headers, origin }, encodeMessage(["x"]));
+    const allowed = await rawRequest(
+      origin,
+      "POST",
+      BRIDGE_PATH + "fs.stat",
+      { ...headers, origin },
+      encodeMessage(["x"]),
+    );
     expect(allowed.status).toBe(200);
     expect(Object.keys(allowed.headers).filter((name) => name.startsWith("access-control"))).toEqual([]);
   });
@@ -116,6 +145,9 @@ describe("order of a page's calls", () => {
     const middle = page.call("sqlite.exec", [handle, "INSERT INTO t VALUES (1)"], 3);
     await page.call("sqlite.exec", [handle, "CREATE TABLE t (n INTEGER)"], 2);
     await Promise.all([later, middle]);
-    expect(await page.call("sqlite.all", [handle, "SELECT n FROM t ORDER BY rowid", []], 5)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(await page.call("sqlite.all", [handle, "SELECT n FROM t ORDER BY rowid", []], 5)).toEqual([
+      { n: 1 },
+      { n: 2 },
+    ]);
   });
 });

@@ -12,7 +12,8 @@ function fakeBrowser() {
     isClosed: false,
     async send(method, params = {}, session) {
       sent.push({ method, params, session });
-      if (method === "Browser.getWindowForTarget") return { windowId: 7, bounds: { windowState: "normal", width: 800, height: 640 } };
+      if (method === "Browser.getWindowForTarget")
+        return { windowId: 7, bounds: { windowState: "normal", width: 800, height: 640 } };
       return {};
     },
     fire(method, params = {}, session) {
@@ -58,7 +59,9 @@ describe("the window's control", () => {
     expect(order.indexOf("Page.addScriptToEvaluateOnNewDocument")).toBeLessThan(order.indexOf("Page.navigate"));
     expect(order.indexOf("Runtime.runIfWaitingForDebugger")).toBeLessThan(order.indexOf("Page.navigate"));
     expect(browser.of("Page.navigate")[0].params).toEqual({ url: fixture.host.origin + "/app/" });
-    expect(browser.of("Emulation.setEmulatedMedia")[0].params).toEqual({ features: [{ name: "prefers-color-scheme", value: "dark" }] });
+    expect(browser.of("Emulation.setEmulatedMedia")[0].params).toEqual({
+      features: [{ name: "prefers-color-scheme", value: "dark" }],
+    });
     expect(control.mainTarget()).toBe("T1");
   });
 
@@ -90,7 +93,11 @@ describe("the window's control", () => {
 
   it.each([
     ["a crash of its renderer", "Target.targetCrashed", { targetId: "T1" }],
-    ["a document of another origin", "Page.frameNavigated", { frame: { id: "f", url: "chrome-error://chromewebdata/" } }],
+    [
+      "a document of another origin",
+      "Page.frameNavigated",
+      { frame: { id: "f", url: "chrome-error://chromewebdata/" } },
+    ],
   ])("closes the page's handles on %s, rolling back its transaction", async (_what, event, params) => {
     const fixture = await startTestHost();
     const { browser, hello } = await windowOn(fixture);
@@ -119,7 +126,9 @@ describe("the window's control", () => {
     const fixture = await startTestHost();
     const { browser, control } = await windowOn(fixture);
     await control.keepMinimumSize("T1");
-    expect(browser.of("Browser.setWindowBounds").map((entry) => entry.params)).toEqual([{ windowId: 7, bounds: { width: 900, height: 640 } }]);
+    expect(browser.of("Browser.setWindowBounds").map((entry) => entry.params)).toEqual([
+      { windowId: 7, bounds: { width: 900, height: 640 } },
+    ]);
     await control.bringToFront();
     expect(browser.of("Target.activateTarget").map((entry) => entry.params)).toEqual([{ targetId: "T1" }]);
   });
