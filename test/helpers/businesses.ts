@@ -41,8 +41,10 @@ export interface BusinessWorld {
   dispose(): void;
 }
 
-export async function freshBusinessWorld(): Promise<BusinessWorld> {
+/** `beforeImport` runs after the module reset, before anything is loaded: the place for `vi.doMock`. */
+export async function freshBusinessWorld(options: { beforeImport?: () => void } = {}): Promise<BusinessWorld> {
   vi.resetModules();
+  options.beforeImport?.();
   const folder = mkdtempSync(join(tmpdir(), "bodexa-businesses-"));
   const filesRoot = join(folder, "files");
   const databases = join(folder, "databases");
