@@ -199,6 +199,24 @@ describe("removing a business from this computer", () => {
     }
   });
 
+  it("waits fifteen seconds by default", async () => {
+    await start([first(), entry("x")]);
+    const { database } = await world.openBusinessDb("business-x.db");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let settled = false;
+      const removal = world.removal.removeBusinessFromPhone("x").finally(() => (settled = true));
+      removal.catch(() => {});
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(removal).rejects.toThrow("The business database is still open");
+    } finally {
+      vi.useRealTimers();
+      await database.closeAsync();
+    }
+  });
+
   it("runs one removal at a time, and the waiting one goes on once the connection closes", async () => {
     await start([first(), entry("x"), entry("y")]);
     const { database } = await world.openBusinessDb("business-x.db");
