@@ -70,7 +70,8 @@ function twoDigits(value: number): string {
 }
 
 /** "bodexa-YYYY-MM-DD-HHMM.zip" in local time. */
-export function backupFileName(time: Date): string {
+export function backupFileName(at: Date | string | number): string {
+  const time = at instanceof Date ? at : new Date(at);
   const date = `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`;
   return `bodexa-${date}-${twoDigits(time.getHours())}${twoDigits(time.getMinutes())}.zip`;
 }
@@ -198,13 +199,31 @@ async function readPhotos(): Promise<Record<string, Uint8Array>> {
   return photos;
 }
 
-/** Writes a backup of the open database and the active photos into the folder; one per minute by name. */
-async function writeArchiveInto(folder: Directory, database: SQLiteDatabase): Promise<File> {
+/**
+ * A safety copy never replaces another: two restores in one minute would otherwise leave only the
+ * copy of what the first restore brought, and the data from before it would be gone. The letter
+ * keeps names sorting by time ("0907.zip" < "0907b.zip" < "0908.zip").
+ */
+function freeSafetyCopyFile(folder: Directory, name: string): File {
+  const base = name.replace(/\.zip$/, "");
+  for (const suffix of ["", ..."bcdefghijklmnopqrstuvwxyz"]) {
+    const file = new File(folder, `${base}${suffix}.zip`);
+    if (!file.exists) return file;
+  }
+  return new File(folder, name);
+}
+
+/**
+ * Writes a backup of the open database and the active photos into the folder. An archive to hand
+ * over replaces one of the same minute; a safety copy is kept beside it.
+ */
+async function writeArchiveInto(folder: Directory, database: SQLiteDatabase, keepEarlier = false): Promise<File> {
   if (!folder.exists) folder.create();
   const now = new Date();
   const manifest: BackupManifest = { app: BACKUP_APP, schemaVersion: SCHEMA_VERSION, createdAt: now.toISOString() };
   const bytes = buildBackupArchive({ manifest, database: await database.serializeAsync(), photos: await readPhotos() });
-  const file = new File(folder, backupFileName(now));
+  const name = backupFileName(now);
+  const file = keepEarlier ? freeSafetyCopyFile(folder, name) : new File(folder, name);
   if (file.exists) file.delete();
   file.create();
   file.write(bytes);
@@ -249,7 +268,7 @@ export async function restoreBackup(database: SQLiteDatabase, driver: Driver, ar
   try {
     photos = photosFolder();
     const safety = new Directory(Paths.document, "safety-copies");
-    await writeArchiveInto(safety, database);
+    await writeArchiveInto(safety, database, true);
     keepNewestSafetyCopies(safety);
     await backupDatabaseAsync({ sourceDatabase: memory, destDatabase: database });
   } finally {

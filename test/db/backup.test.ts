@@ -263,6 +263,38 @@ describe("backing up and restoring a business", () => {
     await database.closeAsync();
   });
 
+  it("keeps the safety copy of the data from before two restores made in one minute", async () => {
+    const { database, driver } = await populatedBusiness();
+    const archiveNamed = async (storeName: string) => {
+      const other = await world.openBusinessDb(`${storeName}.db`);
+      await world.migrations.migrate(other.driver);
+      await other.driver.run(`UPDATE settings SET store_name = ?`, [storeName]);
+      const image = await other.database.serializeAsync();
+      await other.database.closeAsync();
+      return world.backup.readBackupArchive(world.backup.buildBackupArchive({ manifest: MANIFEST, database: image, photos: {} }), 5);
+    };
+    const wrong = await archiveNamed("Wrong");
+    const right = await archiveNamed("Right");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 5, 1, 8, 30, 10));
+    await world.backup.restoreBackup(database, driver, wrong);
+    vi.setSystemTime(new Date(2026, 5, 1, 8, 30, 50));
+    await world.backup.restoreBackup(database, driver, right);
+
+    const names = readdirSync(document("safety-copies")).sort();
+    expect(names).toEqual(["bodexa-2026-06-01-0830.zip", "bodexa-2026-06-01-0830b.zip"]);
+    const storeOf = async (name: string) => {
+      const copy = world.backup.readBackupArchive(new Uint8Array(readFileSync(document("safety-copies", name))), 5);
+      const image = await world.sqlite.deserializeDatabaseAsync(copy.database);
+      const row = await image.getFirstAsync<{ store_name: string }>(`SELECT store_name FROM settings`);
+      await image.closeAsync();
+      return row?.store_name;
+    };
+    expect(await storeOf(names[0])).toBe("Bodega");
+    expect(await storeOf(names[1])).toBe("Wrong");
+    await database.closeAsync();
+  });
+
   it("brings an archive of schema version 3 up to the current schema", async () => {
     const { database, driver } = await populatedBusiness();
     const old = await world.openBusinessDb("old.db");
