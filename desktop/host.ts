@@ -29,6 +29,8 @@ export interface HostOptions {
   checkForUpdates?: () => Promise<UpdateCheckResult>;
   saveDialog?: SaveDialog;
   windowResized?: (target: string) => void;
+  /** Completes when the window has laid the bridge (see the start page). */
+  windowReady?: Promise<void>;
 }
 
 export interface Host {
@@ -107,6 +109,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     handlers,
     version: options.version,
     download: (token, response) => options.saveDialog?.download(token, response) ?? false,
+    windowReady: options.windowReady,
   });
 
   let closed = false;

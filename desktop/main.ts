@@ -52,7 +52,10 @@ async function main(): Promise<void> {
     running: version,
     folder: join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), "bodexa-updater"),
   });
+  let windowPrepared = () => {};
+  const windowReady = new Promise<void>((resolve) => (windowPrepared = resolve));
   const host = await startHost({
+    windowReady,
     userData,
     webRoot: process.env.BODEXA_WEB_ROOT || join(programRoot, "dist"),
     version,
@@ -86,6 +89,7 @@ async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
     console.log("Chromium was not found (set BODEXA_CHROMIUM); open the address above in a browser");
+    windowPrepared();
     void updater.checkAtStart();
     return;
   }
@@ -103,7 +107,7 @@ async function main(): Promise<void> {
     profile,
     origin: host.origin,
     startUrl: host.origin + START_PATH,
-    appUrl,
+    onPrepared: () => windowPrepared(),
     headless,
     env: display ? { ...process.env, DISPLAY: display.display } : process.env,
     pages: host.pages,

@@ -43,10 +43,14 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export const DOWNLOAD_PATH = BRIDGE_PATH + "download/";
-/** What the window shows while the host lays the bridge, before it loads the app. */
+/** What the window shows while the host lays the bridge; it moves on to the app when told. */
 export const START_PATH = BRIDGE_PATH + "start";
+const START_READY_PATH = BRIDGE_PATH + "start-ready";
+// replacing the start page keeps it out of the window's history
 const START_PAGE =
-  '<!doctype html><html style="background:#092126;color-scheme:dark"><head><meta charset="utf-8"><title>Bodexa</title></head><body></body></html>';
+  '<!doctype html><html style="background:#092126;color-scheme:dark"><head><meta charset="utf-8"><title>Bodexa</title></head><body><script>' +
+  `(function go(){fetch("${START_READY_PATH}",{cache:"no-store"}).then(function(r){if(r.ok)location.replace("${APP_PATH}");else setTimeout(go,500)},function(){setTimeout(go,500)})})()` +
+  "</script></body></html>";
 
 /** What a bridge call's handler receives besides its arguments. */
 export interface CallContext {
@@ -63,6 +67,8 @@ export interface HostServerOptions {
   handlers: Partial<Record<BridgeCallName, CallHandler>>;
   /** Answers a one-time download of the save dialog, or false when the token is unknown. */
   download?: (token: string, response: ServerResponse) => boolean;
+  /** Completes when the window has laid the bridge, so its start page may load the app. */
+  windowReady?: Promise<void>;
   version: string;
 }
 
@@ -235,6 +241,10 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       response
         .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
         .end(START_PAGE);
+      return;
+    }
+    if (raw === START_READY_PATH && request.method === "GET") {
+      void (options.windowReady ?? Promise.resolve()).then(() => response.writeHead(204).end());
       return;
     }
     if (raw.startsWith(BRIDGE_PATH)) {

@@ -21,7 +21,6 @@ export interface WindowOptions {
   origin: string;
   /** The address the window shows first, before the bridge is laid. */
   startUrl: string;
-  appUrl: string;
   headless: boolean;
   /** The browser's environment (the display to open on). */
   env?: NodeJS.ProcessEnv;
@@ -29,6 +28,8 @@ export interface WindowOptions {
   openExternal(address: string): void;
   /** The window is gone: the user closed it, or the browser ended. */
   onClosed(): void;
+  /** The bridge is laid in the window: its start page may load the app. */
+  onPrepared(): void;
 }
 
 export interface AppWindow {
@@ -111,13 +112,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
 /** Wires the browser's events to the host: the window's pages, its links and its lifetime. */
 export async function controlWindow(
   cdp: WindowPipe,
-  options: Pick<WindowOptions, "origin" | "appUrl" | "pages" | "openExternal" | "onClosed">,
+  options: Pick<WindowOptions, "origin" | "pages" | "openExternal" | "onClosed" | "onPrepared">,
 ): Promise<WindowControl> {
   const { pages } = options;
   const sessions = new Map<string, string>(); // session → target
   let main: { target: string; session: string } | null = null;
-  // the start page leaves the history once the app's first document has committed
-  let historyReset = false;
   const finish = () => options.onClosed();
 
   const onOrigin = (address: string) => address === options.origin || address.startsWith(options.origin + "/");
@@ -137,7 +136,7 @@ export async function controlWindow(
       ),
     ]);
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, session);
-    await cdp.send("Page.navigate", { url: options.appUrl }, session);
+    options.onPrepared();
   }
 
   function attached(params: CdpParams): void {
@@ -184,16 +183,6 @@ export async function controlWindow(
         const frame = params.frame as { parentId?: string; url: string };
         // a document of the app announces itself when its bridge loads; any other ends the page
         if (target && !frame.parentId && !onOrigin(frame.url)) pages.endPagesOf(target);
-        if (
-          !historyReset &&
-          main &&
-          target === main.target &&
-          !frame.parentId &&
-          frame.url.startsWith(options.appUrl)
-        ) {
-          historyReset = true;
-          cdp.fire("Page.resetNavigationHistory", {}, session);
-        }
         break;
       }
       case "Target.targetCrashed":

@@ -86,7 +86,10 @@ describe("the save dialog", () => {
     const page = await fixture.page();
     const offer = await page.call<{ token: string }>("saveFile", ["a.zip", new Uint8Array([1])]);
     let answered = false;
-    void page.call("saveFile.result", [offer.token]).then(() => (answered = true));
+    page.call("saveFile.result", [offer.token]).then(
+      () => (answered = true),
+      () => {}, // the host closes with the dialog still open
+    );
     const handle = await page.call<number>("sqlite.open", ["bodexa.db"]);
     expect(await page.call("sqlite.all", [handle, "SELECT 1 AS one", []])).toEqual([{ one: 1 }]);
     expect(await page.call("secure.get", ["k"])).toBeNull();

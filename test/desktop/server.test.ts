@@ -151,3 +151,18 @@ describe("order of a page's calls", () => {
     ]);
   });
 });
+
+describe("the window's start page", () => {
+  it("moves on to the app only once the window is ready, replacing itself", async () => {
+    let ready = () => {};
+    const fixture = await startTestHost({ windowReady: new Promise<void>((resolve) => (ready = resolve)) });
+    const page = await fixture.get("/bridge/start");
+    expect(page.body.toString()).toContain('location.replace("/app/")');
+    let answered = false;
+    const waiting = fixture.get("/bridge/start-ready").then((reply) => ((answered = true), reply.status));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    ready();
+    expect(await waiting).toBe(204);
+  });
+});

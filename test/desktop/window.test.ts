@@ -33,12 +33,13 @@ async function windowOn(fixture: HostFixture) {
   const browser = fakeBrowser();
   const opened: string[] = [];
   let closed = 0;
+  const prepared: string[] = [];
   const control = await controlWindow(browser.pipe, {
     origin: fixture.host.origin,
-    appUrl: fixture.host.origin + "/app/",
     pages: fixture.host.pages,
     openExternal: (address) => opened.push(address),
     onClosed: () => void closed++,
+    onPrepared: () => void prepared.push(browser.sent.map((entry) => entry.method).join(" ")),
   });
   await browser.emit("Target.attachedToTarget", { sessionId: "s1", targetInfo: { targetId: "T1", type: "page" } });
   const script = String(browser.of("Page.addScriptToEvaluateOnNewDocument")[0]?.params.source);
@@ -48,17 +49,22 @@ async function windowOn(fixture: HostFixture) {
     const reply = await fixture.post(BRIDGE_PATH + "hello", encodeMessage([]), { [SECRET_HEADER]: secret });
     return (decodeMessage(reply.body) as { value: { page: string } }).value.page;
   };
-  return { browser, control, opened, closedCount: () => closed, hello };
+  return { browser, control, opened, prepared, closedCount: () => closed, hello };
 }
 
 describe("the window's control", () => {
-  it("prepares the first page before the app loads: bridge script, dark scheme, document filter, then the app", async () => {
+  it("lets the app load only once the first page has its bridge script, dark scheme and document filter", async () => {
     const fixture = await startTestHost();
-    const { browser, control } = await windowOn(fixture);
-    const order = browser.sent.filter((entry) => entry.session === "s1").map((entry) => entry.method);
-    expect(order.indexOf("Page.addScriptToEvaluateOnNewDocument")).toBeLessThan(order.indexOf("Page.navigate"));
-    expect(order.indexOf("Runtime.runIfWaitingForDebugger")).toBeLessThan(order.indexOf("Page.navigate"));
-    expect(browser.of("Page.navigate")[0].params).toEqual({ url: fixture.host.origin + "/app/" });
+    const { browser, control, prepared } = await windowOn(fixture);
+    expect(prepared).toHaveLength(1);
+    for (const step of [
+      "Page.addScriptToEvaluateOnNewDocument",
+      "Emulation.setEmulatedMedia",
+      "Fetch.enable",
+      "Runtime.runIfWaitingForDebugger",
+    ]) {
+      expect(prepared[0]).toContain(step);
+    }
     expect(browser.of("Emulation.setEmulatedMedia")[0].params).toEqual({
       features: [{ name: "prefers-color-scheme", value: "dark" }],
     });
