@@ -11,7 +11,7 @@ import {
   writeSync,
 } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { FsEntry, FsStat } from "../src/platform/web/bridgeProtocol";
 import { inside } from "./paths";
@@ -43,6 +43,13 @@ export function writeFileAtomic(target: string, bytes: Uint8Array): void {
     rmSync(temporary, { force: true });
     throw error;
   }
+}
+
+/** A path below the files folder: an empty path would take every business's files with it. */
+function belowRoot(root: string, relative: string): string {
+  const target = inside(root, relative);
+  if (target === resolve(root)) throw new Error("The files folder itself cannot be removed or moved");
+  return target;
 }
 
 export function createFileService(root: string, debug: (line: string) => void = () => {}): FileService {
@@ -80,12 +87,12 @@ export function createFileService(root: string, debug: (line: string) => void = 
     },
     remove(path) {
       log("remove", [path]);
-      rmSync(inside(root, path), { recursive: true, force: true });
+      rmSync(belowRoot(root, path), { recursive: true, force: true });
     },
     move(from, to) {
       log("move", [from, to]);
-      const source = inside(root, from);
-      const target = inside(root, to);
+      const source = belowRoot(root, from);
+      const target = belowRoot(root, to);
       statSync(source);
       mkdirSync(dirname(target), { recursive: true });
       renameSync(source, target);

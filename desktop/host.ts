@@ -43,7 +43,9 @@ export interface Host {
   close(): Promise<void>;
 }
 
-const arg = (args: unknown[], index: number) => args[index] as never;
+// the page's arguments arrive untyped; the services check what they are given
+const text = (value: unknown): string => (value == null ? "" : String(value));
+const handle = (value: unknown): number => (typeof value === "number" ? value : Number.NaN);
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const folders = hostFolders(options.userData);
@@ -66,28 +68,28 @@ export async function startHost(options: HostOptions): Promise<Host> {
       call(context.page.id, args);
 
   const handlers: Partial<Record<BridgeCallName, CallHandler>> = {
-    "fs.stat": (_, args) => files.stat(arg(args, 0)),
-    "fs.list": (_, args) => files.list(arg(args, 0)),
-    "fs.mkdir": (_, args) => files.mkdir(arg(args, 0)),
-    "fs.write": (_, args) => files.write(arg(args, 0), bytesOf(args[1])),
-    "fs.read": (_, args) => files.read(arg(args, 0)),
-    "fs.remove": (_, args) => files.remove(arg(args, 0)),
-    "fs.move": (_, args) => files.move(arg(args, 0), arg(args, 1)),
+    "fs.stat": (_, args) => files.stat(text(args[0])),
+    "fs.list": (_, args) => files.list(text(args[0])),
+    "fs.mkdir": (_, args) => files.mkdir(text(args[0])),
+    "fs.write": (_, args) => files.write(text(args[0]), bytesOf(args[1])),
+    "fs.read": (_, args) => files.read(text(args[0])),
+    "fs.remove": (_, args) => files.remove(text(args[0])),
+    "fs.move": (_, args) => files.move(text(args[0]), text(args[1])),
     "secure.get": (_, args) => secrets.get(String(args[0])),
     "secure.set": (_, args) => secrets.set(String(args[0]), args[1]),
     "secure.remove": (_, args) => secrets.remove(String(args[0])),
-    "sqlite.open": sqlite((owner, args) => databases.open(owner, arg(args, 0))),
+    "sqlite.open": sqlite((owner, args) => databases.open(owner, text(args[0]))),
     "sqlite.deserialize": sqlite((owner, args) => databases.deserialize(owner, bytesOf(args[0]))),
-    "sqlite.exec": sqlite((owner, args) => databases.exec(owner, arg(args, 0), arg(args, 1))),
-    "sqlite.all": sqlite((owner, args) => databases.all(owner, arg(args, 0), arg(args, 1), args[2])),
-    "sqlite.run": sqlite((owner, args) => databases.run(owner, arg(args, 0), arg(args, 1), args[2])),
-    "sqlite.close": sqlite((owner, args) => databases.close(owner, arg(args, 0))),
-    "sqlite.serialize": sqlite((owner, args) => databases.serialize(owner, arg(args, 0))),
-    "sqlite.backup": sqlite((owner, args) => databases.backup(owner, arg(args, 0), arg(args, 1))),
-    "sqlite.remove": (_, args) => databases.remove(arg(args, 0)),
-    "sqlite.exists": (_, args) => databases.exists(arg(args, 0)),
-    "sqlite.removeSync": (_, args) => databases.removeSync(arg(args, 0)),
-    "sqlite.path": (_, args) => databases.path(arg(args, 0)),
+    "sqlite.exec": sqlite((owner, args) => databases.exec(owner, handle(args[0]), text(args[1]))),
+    "sqlite.all": sqlite((owner, args) => databases.all(owner, handle(args[0]), text(args[1]), args[2])),
+    "sqlite.run": sqlite((owner, args) => databases.run(owner, handle(args[0]), text(args[1]), args[2])),
+    "sqlite.close": sqlite((owner, args) => databases.close(owner, handle(args[0]))),
+    "sqlite.serialize": sqlite((owner, args) => databases.serialize(owner, handle(args[0]))),
+    "sqlite.backup": sqlite((owner, args) => databases.backup(owner, handle(args[0]), handle(args[1]))),
+    "sqlite.remove": (_, args) => databases.remove(text(args[0])),
+    "sqlite.exists": (_, args) => databases.exists(text(args[0])),
+    "sqlite.removeSync": (_, args) => databases.removeSync(text(args[0])),
+    "sqlite.path": (_, args) => databases.path(text(args[0])),
     checkForUpdates: async () =>
       options.checkForUpdates ? options.checkForUpdates() : { available: false, version: null, error: "dev" },
     openExternal: (_, args) => {

@@ -53,6 +53,8 @@ export function chromiumArguments(options: Pick<WindowOptions, "profile" | "star
     "--disable-sync",
     "--disable-quic",
     "--hide-crash-restore-bubble",
+    // the browser's own saved passwords and cookies never ask to unlock the user's keyring
+    "--password-store=basic",
     // a page kept in the back-forward cache would come back without its database handles
     "--disable-features=BackForwardCache,Translate,MediaRouter",
     "--force-dark-mode",

@@ -63,4 +63,17 @@ describe("file calls", () => {
     await page.call("fs.remove", ["cache"]);
     expect(await page.call("fs.stat", ["cache"])).toBeNull();
   });
+
+  it.each([
+    ["remove", [""]],
+    ["remove", ["/"]],
+    ["move", ["", "document/all"]],
+    ["move", ["document", "/"]],
+  ])("refuses to %s the files folder itself (%j)", async (call, args) => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    await page.call("fs.write", ["document/businesses.json", new Uint8Array([1])]);
+    await expect(page.call(`fs.${call}`, args)).rejects.toThrow("The files folder itself cannot be removed or moved");
+    expect(await page.call("fs.stat", ["document/businesses.json"])).toBe("file");
+  });
 });
