@@ -17,6 +17,8 @@ function keyringKey(command: string): Buffer | null {
       const key = Buffer.from(existing, "base64");
       return key.length === 32 ? key : null;
     }
+    // a keyring that failed to answer must not have its key replaced: the stored values need it
+    if (found.status !== 0 && found.stderr.trim() !== "") return null;
     const key = randomBytes(32);
     const stored = spawnSync(command, ["store", "--label=Bodexa secret values", ...ATTRIBUTES], {
       input: key.toString("base64"),

@@ -6,7 +6,7 @@ import { onTestFinished } from "vitest";
 import { systemEncryption } from "../../desktop/keyring";
 
 /** A stand-in keyring command that keeps one secret in a file, read from standard input. */
-function fakeSecretTool(): { command: string; stored: () => string } {
+function fakeSecretTool(): { command: string; store: string; stored: () => string } {
   const folder = mkdtempSync(join(tmpdir(), "bodexa-keyring-"));
   onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
   const store = join(folder, "secret");
@@ -16,7 +16,7 @@ function fakeSecretTool(): { command: string; stored: () => string } {
     `#!/bin/sh\ncase "$1" in\n  lookup) [ -f '${store}' ] && cat '${store}' || exit 1 ;;\n  store) cat > '${store}' ;;\nesac\n`,
   );
   chmodSync(command, 0o755);
-  return { command, stored: () => readFileSync(store, "utf8") };
+  return { command, store, stored: () => readFileSync(store, "utf8") };
 }
 
 describe("the system's string encryption", () => {
@@ -38,5 +38,18 @@ describe("the system's string encryption", () => {
     const missing = systemEncryption(join(tmpdir(), "no-such-secret-tool"));
     expect(missing.available()).toBe(false);
     expect(() => missing.encrypt("x")).toThrow("String encryption is not available");
+  });
+
+  it("never replaces the key when the keyring fails to answer", () => {
+    const keyring = fakeSecretTool();
+    const sealed = systemEncryption(keyring.command).encrypt("token-123");
+    const failing = keyring.command + "-failing";
+    writeFileSync(
+      failing,
+      `#!/bin/sh\ncase "$1" in\n  lookup) echo "Cannot unlock the keyring" >&2; exit 1 ;;\n  store) cat > '${keyring.store}' ;;\nesac\n`,
+    );
+    chmodSync(failing, 0o755);
+    expect(systemEncryption(failing).available()).toBe(false);
+    expect(systemEncryption(keyring.command).decrypt(sealed)).toBe("token-123");
   });
 });
