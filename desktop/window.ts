@@ -192,8 +192,10 @@ export async function controlWindow(
         break;
       case "Target.targetDestroyed":
       case "Target.detachedFromTarget": {
-        const gone = String(params.targetId ?? (session ? sessions.get(session) : ""));
-        if (method === "Target.detachedFromTarget" && params.sessionId) sessions.delete(String(params.sessionId));
+        const detached = params.sessionId === undefined ? undefined : String(params.sessionId);
+        const gone = String(params.targetId ?? (detached ? sessions.get(detached) : "") ?? "");
+        if (method === "Target.detachedFromTarget" && detached) sessions.delete(detached);
+        if (!gone) break;
         pages.removeTarget(gone);
         if (main && gone === main.target) {
           cdp.fire("Browser.close");

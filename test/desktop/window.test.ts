@@ -118,12 +118,15 @@ describe("the window's control", () => {
     expect(databases.all("someone", other, "SELECT count(*) AS n FROM t", [])).toEqual([{ n: 0 }]);
   });
 
-  it("ends with the main window: closes the browser and tells the host", async () => {
+  it.each([
+    ["Target.targetDestroyed", { targetId: "T1" }],
+    ["Target.detachedFromTarget", { sessionId: "s1" }],
+  ])("ends with the main window (%s): closes the browser and tells the host", async (event, params) => {
     const fixture = await startTestHost();
     const { browser, closedCount } = await windowOn(fixture);
     await browser.emit("Target.targetDestroyed", { targetId: "T2" });
     expect(closedCount()).toBe(0);
-    await browser.emit("Target.targetDestroyed", { targetId: "T1" });
+    await browser.emit(event, params);
     expect(closedCount()).toBe(1);
     expect(browser.of("Browser.close")).toHaveLength(1);
   });
