@@ -86,26 +86,28 @@ function createBrowserFileBackend(
   const pathOfUrl = new Map<string, string>();
   let saving: Promise<void> = Promise.resolve();
 
+  // Each change starts its transaction at once: IndexedDB runs read-write transactions of one store
+  // strictly in the order they were made, so the order holds without waiting on the previous one,
+  // and a change made just before the tab closes is already on its way instead of queued in the page.
   function save(change: Change): void {
     if (!db) return;
     const target = db;
-    saving = saving.then(
-      () =>
-        new Promise<void>((resolve) => {
-          try {
-            const tx = target.transaction(STORE, "readwrite");
-            tx.oncomplete = () => resolve();
-            tx.onerror = tx.onabort = () => {
-              console.warn("[files] could not save", tx.error);
-              resolve();
-            };
-            change(tx.objectStore(STORE));
-          } catch (error) {
-            console.warn("[files] could not save", error);
-            resolve();
-          }
-        }),
-    );
+    const done = new Promise<void>((resolve) => {
+      try {
+        const tx = target.transaction(STORE, "readwrite");
+        tx.oncomplete = () => resolve();
+        tx.onerror = tx.onabort = () => {
+          console.warn("[files] could not save", tx.error);
+          resolve();
+        };
+        change(tx.objectStore(STORE));
+        tx.commit?.();
+      } catch (error) {
+        console.warn("[files] could not save", error);
+        resolve();
+      }
+    });
+    saving = saving.then(() => done);
   }
 
   function release(path: string): void {

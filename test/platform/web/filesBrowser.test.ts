@@ -95,4 +95,24 @@ describe("browser file store over IndexedDB", () => {
     await store.settled();
     expect([...records.keys()]).toEqual(["document"]);
   });
+
+  it("starts each change's transaction when the change is made, not behind the one before: a tab closed right after has none left waiting in the page", async () => {
+    const { factory, records, control } = fakeIndexedDB();
+    const store = await loadBrowserFileBackend(factory);
+    const before = control.transactions;
+    // a photo's save: the part file created, filled, moved over the photo, then the registry
+    store.write("document/photos/.p.jpg.part", new Uint8Array(0));
+    store.write("document/photos/.p.jpg.part", new Uint8Array([1, 2]));
+    store.move("document/photos/.p.jpg.part", "document/photos/p.jpg");
+    store.write("document/businesses.json", new Uint8Array([3]));
+    // two folder markers, then one transaction per change
+    expect(control.transactions - before).toBe(6);
+    await store.settled();
+    expect([...records.keys()].sort()).toEqual([
+      "document",
+      "document/businesses.json",
+      "document/photos",
+      "document/photos/p.jpg",
+    ]);
+  });
 });
