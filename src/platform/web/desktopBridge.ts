@@ -60,13 +60,14 @@ declare global {
   var bodexaDesktop: DesktopBridge | undefined;
 }
 
-function findBridge(): DesktopBridge | null {
+/** The bridge, or null when the app runs in a plain browser; asked afresh at every call. */
+export function desktopBridge(): DesktopBridge | null {
   const candidate = (globalThis as { bodexaDesktop?: unknown }).bodexaDesktop;
   if (typeof candidate !== "object" || candidate === null) return null;
   return (candidate as { platform?: unknown }).platform === "desktop" ? (candidate as DesktopBridge) : null;
 }
 
-/** The bridge, or null when the app runs in a plain browser. */
-export const desktopBridge: DesktopBridge | null = findBridge();
-
-export const isDesktop: boolean = desktopBridge !== null;
+/** Whether the app runs in the desktop host. */
+export function isDesktop(): boolean {
+  return desktopBridge() !== null;
+}

@@ -47,7 +47,8 @@ let preparation: Promise<void> | null = null;
 /** Chooses and loads the back end once, then empties `cache`; every caller waits for the same preparation. */
 export function prepareFileSystem(): Promise<void> {
   preparation ??= (async () => {
-    const chosen = desktopBridge ? createDesktopFileBackend(desktopBridge.fs) : await loadBrowserFileBackend();
+    const bridge = desktopBridge();
+    const chosen = bridge ? createDesktopFileBackend(bridge.fs) : await loadBrowserFileBackend();
     chosen.remove("cache");
     backend = chosen;
   })();

@@ -38,18 +38,21 @@ function takeLegacy(key: string): string | null {
 }
 
 export async function getItemAsync(key: string): Promise<string | null> {
-  if (desktopBridge) return desktopBridge.secure.get(key);
+  const bridge = desktopBridge();
+  if (bridge) return bridge.secure.get(key);
   return memory.get(key) ?? takeLegacy(key);
 }
 
 export async function setItemAsync(key: string, value: string): Promise<void> {
-  if (desktopBridge) return desktopBridge.secure.set(key, value);
+  const bridge = desktopBridge();
+  if (bridge) return bridge.secure.set(key, value);
   memory.set(key, value);
   forgetLegacy(key);
 }
 
 export async function deleteItemAsync(key: string): Promise<void> {
-  if (desktopBridge) return desktopBridge.secure.remove(key);
+  const bridge = desktopBridge();
+  if (bridge) return bridge.secure.remove(key);
   memory.delete(key);
   forgetLegacy(key);
 }

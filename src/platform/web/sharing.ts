@@ -14,7 +14,8 @@ export interface ShareOptions {
 
 /** True when the file was saved; false when the user cancelled the desktop's save dialog. */
 export async function saveBytes(name: string, bytes: Uint8Array, type = "application/octet-stream"): Promise<boolean> {
-  if (desktopBridge) return desktopBridge.saveFile(name, bytes);
+  const bridge = desktopBridge();
+  if (bridge) return bridge.saveFile(name, bytes);
   const address = URL.createObjectURL(new Blob([bytes.slice()], { type }));
   const link = document.createElement("a");
   link.href = address;

@@ -3,7 +3,7 @@
 import { desktopBridge, type DesktopBridge } from "../desktopBridge";
 import type { BackendConnection, SqliteBackend } from "./types";
 
-export function createBridgeBackend(bridge: DesktopBridge | null = desktopBridge): SqliteBackend {
+export function createBridgeBackend(bridge: DesktopBridge | null = desktopBridge()): SqliteBackend {
   if (!bridge) throw new Error("The desktop bridge is not present");
   const { sqlite } = bridge;
   const handles = new WeakMap<BackendConnection, number>();
