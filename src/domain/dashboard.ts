@@ -3,10 +3,10 @@
 // is summed in SQL over the period's rows, found through the time indexes.
 import type { Driver, SqlValue } from "../platform/web/sqlite/types";
 import { mulDiv } from "./numbers";
-import { toMain } from "./rates";
+import { toMain, type Rate } from "./rates";
 import { getRates, getSettings } from "./store";
 import { addDays, hourStarts, localDayKey, startOfDay, startOfNextDay, type TimeInput } from "./localDays";
-import { compareText, countPeriodSales, readPeriodProducts, type PeriodProductTotals } from "./periodLines";
+import { compareText, countPeriodSales, firstAppearances, readPeriodProducts, type PeriodProductTotals } from "./periodLines";
 
 export { addDays, localDayKey, startOfDay } from "./localDays";
 
@@ -143,31 +143,41 @@ interface BucketTotals {
   profit: number;
 }
 
-/** Sale amounts and profits of the period summed per bucket; returns count at the time of the return. */
-async function sumByBucket(driver: Driver, from: string, to: string, bounds: readonly string[]): Promise<BucketTotals[]> {
-  const totals = Array.from({ length: Math.max(0, bounds.length - 1) }, () => ({ amount: 0, profit: 0 }));
-  if (totals.length === 0) return totals;
+interface PeriodSeries {
+  buckets: BucketTotals[];
+  saleCount: number;
+  refundsMain: number;
+}
+
+/**
+ * Sale amounts and profits summed per bucket, with the period's sale count and refunds. A sale's
+ * total and cost are the sums of its lines' net amounts and costs, and a return's those of its
+ * lines, so the series reads the sale and return rows alone; a return counts at its own time.
+ */
+async function readSeries(driver: Driver, from: string, to: string, bounds: readonly string[]): Promise<PeriodSeries> {
+  const buckets = Array.from({ length: Math.max(0, bounds.length - 1) }, () => ({ amount: 0, profit: 0 }));
   const sales = bucketExpression("s.occurred_at", bounds);
   const refunds = bucketExpression("r.occurred_at", bounds);
-  const rows = await driver.all<{ bucket: number; amount: number; profit: number }>(
-    `SELECT bucket AS "bucket", SUM(amount) AS "amount", SUM(profit) AS "profit" FROM (
-       SELECT ${sales.sql} AS bucket, l.net_main AS amount, l.net_main - l.cost_main AS profit
-         FROM sales s JOIN sale_lines l ON l.sale_id = s.id
-        WHERE s.occurred_at >= ? AND s.occurred_at < ?
-       UNION ALL
-       SELECT ${refunds.sql}, -rl.amount_main, rl.cost_main - rl.amount_main
-         FROM returns r JOIN return_lines rl ON rl.return_id = r.id
-        WHERE r.occurred_at >= ? AND r.occurred_at < ?
-     ) WHERE bucket IS NOT NULL GROUP BY bucket`,
+  const rows = await driver.all<{ kind: number; bucket: number | null; count: number; amount: number; profit: number }>(
+    `SELECT 0 AS "kind", ${sales.sql} AS "bucket", COUNT(*) AS "count",
+            SUM(s.total_main) AS "amount", SUM(s.total_main - s.cost_main) AS "profit"
+       FROM sales s WHERE s.occurred_at >= ? AND s.occurred_at < ? GROUP BY 2
+     UNION ALL
+     SELECT 1, ${refunds.sql}, COUNT(*), -SUM(r.amount_main), SUM(r.cost_main - r.amount_main)
+       FROM returns r WHERE r.occurred_at >= ? AND r.occurred_at < ? GROUP BY 2`,
     [...sales.params, from, to, ...refunds.params, from, to],
   );
+  let saleCount = 0;
+  let refundsMain = 0;
   for (const row of rows) {
-    const entry = totals[Number(row.bucket)];
+    if (Number(row.kind) === 0) saleCount += Number(row.count);
+    else refundsMain -= Number(row.amount);
+    const entry = row.bucket == null ? undefined : buckets[Number(row.bucket)];
     if (!entry) continue;
     entry.amount += Number(row.amount);
     entry.profit += Number(row.profit);
   }
-  return totals;
+  return { buckets, saleCount, refundsMain };
 }
 
 /** The starts of the local days of a period, and the start of the day after the last. */
@@ -191,20 +201,19 @@ export function dayBounds(from: TimeInput, to: TimeInput): Date[] {
  * and its movement is left out: that lot has origin "adjustment" and was received at the count's time.
  */
 export async function readLosses(driver: Driver, from: string, to: string): Promise<number> {
+  // the kinds are tested before the lots are looked up, so sales and receipts cost one index step each
   const row = await driver.get<{ losses: number }>(
-    `SELECT
-       COALESCE((SELECT -SUM(cost_main) FROM stock_movements
-                  WHERE occurred_at >= ? AND occurred_at < ? AND kind = 'loss'), 0)
-       + COALESCE((SELECT SUM(taken) FROM (
-           SELECT -SUM(m.cost_main) AS taken
-             FROM stock_movements m LEFT JOIN lots l ON l.id = m.lot_id
-            WHERE m.occurred_at >= ? AND m.occurred_at < ?
-              AND (m.kind = 'adjustment_out'
-                   OR (m.kind = 'adjustment_in' AND m.reason = 'count'
-                       AND (l.id IS NULL OR l.origin <> 'adjustment' OR l.received_at <> m.occurred_at)))
-            GROUP BY m.variant_id, m.occurred_at
-         ) WHERE taken > 0), 0) AS "losses"`,
-    [from, to, from, to],
+    `SELECT COALESCE(SUM(CASE WHEN kind = 'loss' THEN taken WHEN taken > 0 THEN taken ELSE 0 END), 0) AS "losses"
+       FROM (
+         SELECT m.kind = 'loss' AS is_loss, MAX(m.kind) AS kind, -SUM(m.cost_main) AS taken
+           FROM stock_movements m LEFT JOIN lots l ON l.id = m.lot_id AND m.kind = 'adjustment_in'
+          WHERE m.occurred_at >= ? AND m.occurred_at < ?
+            AND m.kind IN ('loss', 'adjustment_out', 'adjustment_in')
+            AND (m.kind <> 'adjustment_in'
+                 OR (m.reason = 'count' AND (l.id IS NULL OR l.origin <> 'adjustment' OR l.received_at <> m.occurred_at)))
+          GROUP BY is_loss, m.variant_id, m.occurred_at
+       )`,
+    [from, to],
   );
   return Number(row?.losses ?? 0);
 }
@@ -213,22 +222,93 @@ export async function readLosses(driver: Driver, from: string, to: string): Prom
 
 const lowerName = (name: string) => name.toLowerCase();
 
-export async function readLowStock(driver: Driver): Promise<LowStockRow[]> {
-  const rows = await driver.all<LowStockRow>(
-    `SELECT * FROM (
-       SELECT p.id AS "productId", v.id AS "variantId", p.name AS "name", v.name AS "variantName",
-              p.unit_label AS "unitLabel",
-              COALESCE((SELECT SUM(l.qty_remaining) FROM lots l WHERE l.variant_id = v.id), 0) AS "stock",
-              v.min_stock AS "minStock"
-         FROM variants v JOIN products p ON p.id = v.product_id
-        WHERE v.archived_at IS NULL AND p.archived_at IS NULL AND v.min_stock > 0
-        ORDER BY p.name, p.id, v.sort_order, v.id
-     ) WHERE "stock" <= "minStock"`,
+interface VariantStock {
+  productId: string;
+  variantId: string;
+  name: string;
+  variantName: string;
+  unitLabel: string;
+  minStock: number;
+  stock: number;
+  cost: number;
+  price: number | null;
+  currencyId: string | null;
+}
+
+interface StockState {
+  /** Active variants of active products, with their stock over all their lots (0 without any). */
+  variants: VariantStock[];
+  /** The remaining cost of every lot, of any product. */
+  inventoryValueMain: number;
+}
+
+/** One pass over the lots, summed per variant, and one over the active catalog with base prices. */
+async function readStockState(driver: Driver): Promise<StockState> {
+  const held = await driver.all<{ variantId: string; stock: number; cost: number }>(
+    `SELECT variant_id AS "variantId", SUM(qty_remaining) AS "stock", SUM(cost_remaining_main) AS "cost"
+       FROM lots GROUP BY variant_id`,
   );
-  const list = rows.map((row) => ({ ...row, stock: Number(row.stock), minStock: Number(row.minStock) }));
-  return list.sort(
-    (a, b) => a.stock / a.minStock - b.stock / b.minStock || compareText(lowerName(a.name), lowerName(b.name)),
+  const byVariant = new Map<string, { stock: number; cost: number }>();
+  let inventoryValueMain = 0;
+  for (const row of held) {
+    const entry = { stock: Number(row.stock), cost: Number(row.cost) };
+    byVariant.set(row.variantId, entry);
+    inventoryValueMain += entry.cost;
+  }
+  const rows = await driver.all<Omit<VariantStock, "stock" | "cost">>(
+    `SELECT p.id AS "productId", v.id AS "variantId", p.name AS "name", v.name AS "variantName",
+            p.unit_label AS "unitLabel", v.min_stock AS "minStock", b.price AS "price", b.currency_id AS "currencyId"
+       FROM variants v
+       JOIN products p ON p.id = v.product_id
+       LEFT JOIN presentations b ON b.id = (
+         SELECT f.id FROM presentations f
+          WHERE f.variant_id = v.id AND f.is_base = 1 AND f.archived_at IS NULL
+          ORDER BY f.sort_order, f.rowid LIMIT 1)
+      WHERE v.archived_at IS NULL AND p.archived_at IS NULL
+      ORDER BY p.name, p.id, v.sort_order, v.id`,
   );
+  const variants = rows.map((row) => {
+    const lotsOf = byVariant.get(row.variantId);
+    return {
+      ...row,
+      minStock: Number(row.minStock),
+      price: row.price == null ? null : Number(row.price),
+      stock: lotsOf?.stock ?? 0,
+      cost: lotsOf?.cost ?? 0,
+    };
+  });
+  return { variants, inventoryValueMain };
+}
+
+function lowStockOf(state: StockState): LowStockRow[] {
+  return state.variants
+    .filter((variant) => variant.minStock > 0 && variant.stock <= variant.minStock)
+    .map(({ productId, variantId, name, variantName, unitLabel, stock, minStock }) => ({
+      productId,
+      variantId,
+      name,
+      variantName,
+      unitLabel,
+      stock,
+      minStock,
+    }))
+    .sort((a, b) => a.stock / a.minStock - b.stock / b.minStock || compareText(lowerName(a.name), lowerName(b.name)));
+}
+
+function projectionOf(state: StockState, rates: Record<string, Rate>): StockProjection {
+  const projection: StockProjection = { saleValueMain: 0, costMain: 0, profitMain: 0, unpricedCount: 0 };
+  for (const variant of state.variants) {
+    if (variant.stock <= 0) continue;
+    const rate = variant.currencyId == null ? undefined : rates[variant.currencyId];
+    if (!variant.price || !rate) {
+      projection.unpricedCount += 1;
+      continue;
+    }
+    projection.saleValueMain += toMain(mulDiv(variant.stock, variant.price, 1000), rate);
+    projection.costMain += variant.cost;
+  }
+  projection.profitMain = projection.saleValueMain - projection.costMain;
+  return projection;
 }
 
 export async function readExpiring(driver: Driver, cutoffDay: string): Promise<ExpiringRow[]> {
@@ -236,7 +316,7 @@ export async function readExpiring(driver: Driver, cutoffDay: string): Promise<E
     `SELECT p.id AS "productId", l.id AS "lotId", p.name AS "name", v.name AS "variantName",
             p.unit_label AS "unitLabel", l.expires_at AS "expiresAt", l.qty_remaining AS "qty"
        FROM lots l JOIN variants v ON v.id = l.variant_id JOIN products p ON p.id = v.product_id
-      WHERE l.qty_remaining > 0 AND l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= ?
+      WHERE l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= ? AND l.qty_remaining > 0
         AND p.archived_at IS NULL
       ORDER BY l.expires_at, p.name, l.received_at, l.id`,
     [cutoffDay],
@@ -247,40 +327,9 @@ export async function readExpiring(driver: Driver, cutoffDay: string): Promise<E
   );
 }
 
-export async function readInventoryValue(driver: Driver): Promise<number> {
-  const row = await driver.get<{ value: number }>(`SELECT COALESCE(SUM(cost_remaining_main), 0) AS "value" FROM lots`);
-  return Number(row?.value ?? 0);
-}
-
 /** What the priced stock of active variants would fetch at the base prices and current rates. */
 export async function getStockProjection(driver: Driver): Promise<StockProjection> {
-  const rows = await driver.all<{ stock: number; cost: number; price: number | null; currencyId: string | null }>(
-    `SELECT g.stock AS "stock", g.cost AS "cost", pr.price AS "price", pr.currency_id AS "currencyId"
-       FROM (
-         SELECT v.id AS variant_id, SUM(l.qty_remaining) AS stock, SUM(l.cost_remaining_main) AS cost
-           FROM variants v JOIN products p ON p.id = v.product_id JOIN lots l ON l.variant_id = v.id
-          WHERE v.archived_at IS NULL AND p.archived_at IS NULL
-          GROUP BY v.id HAVING SUM(l.qty_remaining) > 0
-       ) g
-       LEFT JOIN presentations pr ON pr.id = (
-         SELECT b.id FROM presentations b
-          WHERE b.variant_id = g.variant_id AND b.is_base = 1 AND b.archived_at IS NULL
-          ORDER BY b.sort_order, b.rowid LIMIT 1)`,
-  );
-  const rates = await getRates(driver);
-  const projection: StockProjection = { saleValueMain: 0, costMain: 0, profitMain: 0, unpricedCount: 0 };
-  for (const row of rows) {
-    const price = row.price == null ? 0 : Number(row.price);
-    const rate = row.currencyId == null ? undefined : rates[row.currencyId];
-    if (price === 0 || !rate) {
-      projection.unpricedCount += 1;
-      continue;
-    }
-    projection.saleValueMain += toMain(mulDiv(Number(row.stock), price, 1000), rate);
-    projection.costMain += Number(row.cost);
-  }
-  projection.profitMain = projection.saleValueMain - projection.costMain;
-  return projection;
+  return projectionOf(await readStockState(driver), await getRates(driver));
 }
 
 // ---- backup -----------------------------------------------------------------------------------
@@ -294,7 +343,11 @@ export function isBackupDue(lastBackupAt: string | null, createdAt: string, days
 
 // ---- the dashboard ----------------------------------------------------------------------------
 
-function productFigures(products: readonly PeriodProductTotals[]): ProductFigures[] {
+interface ProductRow extends ProductFigures {
+  variantIds: string[];
+}
+
+function productFigures(products: readonly PeriodProductTotals[]): ProductRow[] {
   return products
     .filter((product) => !(product.baseQty <= 0 && product.amountMain === 0))
     .map((product) => ({
@@ -304,12 +357,53 @@ function productFigures(products: readonly PeriodProductTotals[]): ProductFigure
       baseQty: product.baseQty,
       salesMain: product.amountMain,
       profitMain: product.amountMain - product.costMain,
+      variantIds: product.variantIds,
     }));
 }
 
-/** A stable sort, highest first: equal values keep the order of first appearance. */
-function topBy(rows: readonly ProductFigures[], field: "salesMain" | "profitMain", limit: number): ProductFigures[] {
-  return [...rows].sort((a, b) => b[field] - a[field]).slice(0, limit);
+type RankField = "salesMain" | "profitMain";
+
+/** Rows whose place in the top list depends on how ties fall: equal values at or above the last kept one. */
+function tiedAtTop(rows: readonly ProductRow[], field: RankField, limit: number): ProductRow[] {
+  if (limit === 0 || rows.length < 2) return [];
+  const values = rows.map((row) => row[field]).sort((a, b) => b - a);
+  const lowestKept = values[Math.min(limit, values.length) - 1];
+  const seen = new Map<number, number>();
+  for (const value of values) seen.set(value, (seen.get(value) ?? 0) + 1);
+  return rows.filter((row) => row[field] >= lowestKept && (seen.get(row[field]) ?? 0) > 1);
+}
+
+/** Highest first; equal values keep the order in which the products first appear among the period's lines. */
+function topBy(rows: readonly ProductRow[], field: RankField, limit: number, appearance: Map<string, string>): ProductFigures[] {
+  const keyOf = (row: ProductRow) => appearance.get(row.productId) ?? "";
+  return [...rows]
+    .sort((a, b) => b[field] - a[field] || compareText(keyOf(a), keyOf(b)))
+    .slice(0, limit)
+    .map(({ variantIds: _variants, ...row }) => row);
+}
+
+/** The first-appearance key of each product whose rank among equals matters. */
+async function productAppearances(
+  driver: Driver,
+  from: string,
+  to: string,
+  rows: readonly ProductRow[],
+): Promise<Map<string, string>> {
+  const byVariant = await firstAppearances(
+    driver,
+    from,
+    to,
+    rows.flatMap((row) => row.variantIds),
+  );
+  const keys = new Map<string, string>();
+  for (const row of rows) {
+    const first = row.variantIds
+      .map((id) => byVariant.get(id))
+      .filter((key): key is string => key !== undefined)
+      .sort(compareText)[0];
+    if (first !== undefined) keys.set(row.productId, first);
+  }
+  return keys;
 }
 
 export async function getDashboard(driver: Driver, query: DashboardQuery): Promise<DashboardFigures> {
@@ -326,16 +420,16 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
     salesMain += product.amountMain;
     costMain += product.costMain;
   }
-  const returnsMain = await readRefunds(driver, from, to);
   const lossesMain = await readLosses(driver, from, to);
-  const saleCount = await countPeriodSales(driver, from, to);
   const rows = productFigures(products);
+  const tied = new Set([...tiedAtTop(rows, "salesMain", limit), ...tiedAtTop(rows, "profitMain", limit)]);
+  const appearance = await productAppearances(driver, from, to, [...tied]);
 
   // One day is summed by hour and the day is the sum of its hours; longer periods by day.
   const days = dayBounds(from, to);
   const single = days.length === 2;
   const bounds = single ? [...hourStarts(days[0]), days[1]] : days;
-  const buckets = await sumByBucket(
+  const series = await readSeries(
     driver,
     from,
     to,
@@ -345,54 +439,42 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
   const hourList: HourFigures[] = [];
   if (single) {
     const day: DayFigures = { day: localDayKey(days[0]), salesMain: 0, profitMain: 0 };
-    buckets.forEach((bucket, hour) => {
+    series.buckets.forEach((bucket, hour) => {
       hourList.push({ hour, salesMain: bucket.amount, profitMain: bucket.profit });
       day.salesMain += bucket.amount;
       day.profitMain += bucket.profit;
     });
     dayList.push(day);
   } else {
-    buckets.forEach((bucket, index) => {
+    series.buckets.forEach((bucket, index) => {
       dayList.push({ day: localDayKey(days[index]), salesMain: bucket.amount, profitMain: bucket.profit });
     });
   }
 
-  const lowStock = await readLowStock(driver);
+  const stock = await readStockState(driver);
   const expiring = await readExpiring(driver, localDayKey(addDays(today, settings.expiryWarningDays)));
-  const inventoryValueMain = await readInventoryValue(driver);
-  const stockProjection = await getStockProjection(driver);
+  const stockProjection = projectionOf(stock, await getRates(driver));
   const grossProfitMain = salesMain - costMain;
   return {
     salesMain,
-    returnsMain,
+    returnsMain: series.refundsMain,
     costMain,
     grossProfitMain,
     lossesMain,
     netProfitMain: grossProfitMain - lossesMain,
     marginBasisPoints: salesMain > 0 ? mulDiv(grossProfitMain, 10000, salesMain) : null,
-    saleCount,
+    saleCount: series.saleCount,
     days: dayList,
     hours: hourList,
-    topSold: topBy(rows, "salesMain", limit),
-    topProfit: topBy(rows, "profitMain", limit),
-    lowStock,
+    topSold: topBy(rows, "salesMain", limit, appearance),
+    topProfit: topBy(rows, "profitMain", limit, appearance),
+    lowStock: lowStockOf(stock),
     expiring,
-    inventoryValueMain,
+    inventoryValueMain: stock.inventoryValueMain,
     stockProjection,
     backupDue: isBackupDue(settings.lastBackupAt, settings.createdAt, settings.backupReminderDays, today),
     lastBackupAt: settings.lastBackupAt,
   };
-}
-
-/** The amounts of the period's return lines, as a positive figure. */
-async function readRefunds(driver: Driver, from: string, to: string): Promise<number> {
-  const row = await driver.get<{ amount: number }>(
-    `SELECT COALESCE(SUM(rl.amount_main), 0) AS "amount"
-       FROM returns r JOIN return_lines rl ON rl.return_id = r.id
-      WHERE r.occurred_at >= ? AND r.occurred_at < ?`,
-    [from, to],
-  );
-  return Number(row?.amount ?? 0);
 }
 
 // ---- the seller home --------------------------------------------------------------------------

@@ -12,6 +12,8 @@ export interface PeriodProductTotals {
   amountMain: number;
   /** Cost of the sale lines less the restocked cost of the returns. */
   costMain: number;
+  /** The product's variants met in the period. */
+  variantIds: string[];
 }
 
 export interface PeriodLinesOptions {
@@ -20,8 +22,7 @@ export interface PeriodLinesOptions {
 }
 
 interface VariantTotalsRow {
-  kind: number;
-  firstKey: string;
+  variantId: string;
   productId: string;
   name: string;
   unitLabel: string;
@@ -30,7 +31,13 @@ interface VariantTotalsRow {
   cost: number;
 }
 
-/** Products whose lines are in the period, in the order they first appear (sale lines before return lines). */
+const PRODUCT_OF_VARIANT = `JOIN variants v ON v.id = g.variant_id JOIN products p ON p.id = v.product_id`;
+
+/**
+ * The period's sale lines less its return lines, summed per product (reached through the line's
+ * variant, archived ones included). The rows come in no particular order: `firstAppearances`
+ * orders the few that need it.
+ */
 export async function readPeriodProducts(
   driver: Driver,
   from: string,
@@ -38,56 +45,84 @@ export async function readPeriodProducts(
   options: PeriodLinesOptions = {},
 ): Promise<PeriodProductTotals[]> {
   const userId = options.userId ? options.userId : null;
-  const params: SqlValue[] = [from, to];
-  let saleFilter = "";
-  let returnJoin = "";
-  if (userId !== null) {
-    saleFilter = "AND s.actor_user_id = ?";
-    params.push(userId);
-    returnJoin = "JOIN sales os ON os.id = sl.sale_id AND os.actor_user_id = ?";
-    params.push(userId);
-  }
-  params.push(from, to);
-  // The first-appearance key orders lines by time, then sale, then place in the sale; the number
-  // added to the sort order keeps its digits at a fixed width, so the keys compare as text.
+  const userParams: SqlValue[] = userId === null ? [] : [userId];
   const rows = await driver.all<VariantTotalsRow>(
-    `SELECT g.kind AS "kind", g.first_key AS "firstKey", v.product_id AS "productId", p.name AS "name",
-            p.unit_label AS "unitLabel", g.qty AS "qty", g.amount AS "amount", g.cost AS "cost"
+    `SELECT g.variant_id AS "variantId", v.product_id AS "productId", p.name AS "name", p.unit_label AS "unitLabel",
+            g.qty AS "qty", g.amount AS "amount", g.cost AS "cost"
        FROM (
-         SELECT 0 AS kind, l.variant_id AS variant_id,
-                MIN(s.occurred_at || s.id || (10000000 + l.sort_order)) AS first_key,
-                SUM(l.base_qty) AS qty, SUM(l.net_main) AS amount, SUM(l.cost_main) AS cost
+         SELECT l.variant_id AS variant_id, SUM(l.base_qty) AS qty, SUM(l.net_main) AS amount, SUM(l.cost_main) AS cost
            FROM sales s JOIN sale_lines l ON l.sale_id = s.id
-          WHERE s.occurred_at >= ? AND s.occurred_at < ? ${saleFilter}
+          WHERE s.occurred_at >= ? AND s.occurred_at < ? ${userId === null ? "" : "AND s.actor_user_id = ?"}
           GROUP BY l.variant_id
          UNION ALL
-         SELECT 1, sl.variant_id,
-                MIN(r.occurred_at || r.id || (1000000000000000 + rl.rowid)),
-                -SUM(rl.base_qty), -SUM(rl.amount_main), -SUM(rl.cost_main)
+         SELECT sl.variant_id, -SUM(rl.base_qty), -SUM(rl.amount_main), -SUM(rl.cost_main)
            FROM returns r
            JOIN return_lines rl ON rl.return_id = r.id
            JOIN sale_lines sl ON sl.id = rl.sale_line_id
-           ${returnJoin}
+           ${userId === null ? "" : "JOIN sales os ON os.id = sl.sale_id AND os.actor_user_id = ?"}
           WHERE r.occurred_at >= ? AND r.occurred_at < ?
           GROUP BY sl.variant_id
-       ) g
-       JOIN variants v ON v.id = g.variant_id
-       JOIN products p ON p.id = v.product_id`,
-    params,
+       ) g ${PRODUCT_OF_VARIANT}`,
+    [from, to, ...userParams, ...userParams, from, to],
   );
-  rows.sort((a, b) => Number(a.kind) - Number(b.kind) || compareText(a.firstKey, b.firstKey));
   const byProduct = new Map<string, PeriodProductTotals>();
   for (const row of rows) {
     let totals = byProduct.get(row.productId);
     if (!totals) {
-      totals = { productId: row.productId, name: row.name, unitLabel: row.unitLabel, baseQty: 0, amountMain: 0, costMain: 0 };
+      totals = {
+        productId: row.productId,
+        name: row.name,
+        unitLabel: row.unitLabel,
+        baseQty: 0,
+        amountMain: 0,
+        costMain: 0,
+        variantIds: [],
+      };
       byProduct.set(row.productId, totals);
     }
     totals.baseQty += Number(row.qty);
     totals.amountMain += Number(row.amount);
     totals.costMain += Number(row.cost);
+    if (!totals.variantIds.includes(row.variantId)) totals.variantIds.push(row.variantId);
   }
   return [...byProduct.values()];
+}
+
+/**
+ * Where each of the given variants first appears among the period's lines, as a key that compares
+ * as text: sale lines by time, sale and place in the sale, then return lines by time, return and
+ * line. The numbers added keep the places' digits at a fixed width.
+ */
+export async function firstAppearances(
+  driver: Driver,
+  from: string,
+  to: string,
+  variantIds: readonly string[],
+): Promise<Map<string, string>> {
+  const keys = new Map<string, string>();
+  if (variantIds.length === 0) return keys;
+  const ids = JSON.stringify([...new Set(variantIds)]);
+  const rows = await driver.all<{ variantId: string; kind: number; key: string }>(
+    `SELECT l.variant_id AS "variantId", 0 AS "kind",
+            MIN(s.occurred_at || s.id || (10000000 + l.sort_order)) AS "key"
+       FROM sale_lines l JOIN sales s ON s.id = l.sale_id
+      WHERE l.variant_id IN (SELECT value FROM json_each(?)) AND s.occurred_at >= ? AND s.occurred_at < ?
+      GROUP BY l.variant_id
+     UNION ALL
+     SELECT sl.variant_id, 1, MIN(r.occurred_at || r.id || (1000000000000000 + rl.rowid))
+       FROM returns r
+       JOIN return_lines rl ON rl.return_id = r.id
+       JOIN sale_lines sl ON sl.id = rl.sale_line_id
+      WHERE sl.variant_id IN (SELECT value FROM json_each(?)) AND r.occurred_at >= ? AND r.occurred_at < ?
+      GROUP BY sl.variant_id`,
+    [ids, from, to, ids, from, to],
+  );
+  for (const row of rows) {
+    const key = `${row.kind}${row.key}`;
+    const known = keys.get(row.variantId);
+    if (known === undefined || key < known) keys.set(row.variantId, key);
+  }
+  return keys;
 }
 
 /** The number of sales in the period, of one user when given. */
