@@ -28,24 +28,38 @@ export function photosDirectory(): Directory {
   return new Directory(rootOf(filesRoot), PHOTOS_DIR);
 }
 
+/**
+ * Names come from photo sync, that is from outside: one that climbs out with ".." would reach another
+ * business's files or the registry once the host resolves it (where a backslash parts a path too).
+ */
+function insideFolder(name: string): boolean {
+  const segments = name.split(/[/\\]/).filter((segment) => segment !== "" && segment !== ".");
+  return segments.length > 0 && !segments.includes("..");
+}
+
 export function photoUri(path: string | null | undefined): string | null {
   if (!path) return null;
   return new File(rootOf(filesRoot), path).uri;
 }
 
 export function deletePhoto(path: string | null | undefined): void {
-  if (!path) return;
+  if (!path || !insideFolder(path)) return;
   const file = new File(rootOf(filesRoot), path);
   if (file.exists) file.delete();
+}
+
+function photoFile(root: Directory, name: string): File {
+  if (!insideFolder(name)) throw new Error(`Not a photo of the business's folder: ${name}`);
+  return new File(root, name);
 }
 
 export function photoFilesFor(filesDir: string): PhotoFiles {
   const root = rootOf(filesDir);
   return {
-    exists: (name) => new File(root, name).exists,
-    read: (name) => new File(root, name).bytes(),
+    exists: (name) => insideFolder(name) && new File(root, name).exists,
+    read: async (name) => photoFile(root, name).bytes(),
     async write(name, bytes) {
-      const target = new File(root, name);
+      const target = photoFile(root, name);
       const folder = target.parentDirectory;
       if (!folder.exists) folder.create();
       const temporary = new File(folder, `.${target.name}.part`);

@@ -53,6 +53,26 @@ describe("photo files of a business folder", () => {
     expect([...fs.files.keys()]).toEqual(["document/photos/n.jpg"]);
   });
 
+  it.each(["photos/../../../businesses.json", "../b2/photos/p.jpg", "photos\\..\\..\\x.jpg", "", "./"])(
+    "refuses the name %j, which is no photo inside the folder",
+    async (name) => {
+      const { fs, photos } = await freshPhotos();
+      const registry = new TextEncoder().encode("{}");
+      fs.write("document/businesses.json", registry);
+      fs.write("document/businesses/b2/photos/p.jpg", new Uint8Array([1]));
+      const store = photos.photoFilesFor("businesses/b1");
+      await expect(store.write(name, new Uint8Array([9]))).rejects.toThrow(
+        `Not a photo of the business's folder: ${name}`,
+      );
+      await expect(store.read(name)).rejects.toThrow("Not a photo of the business's folder");
+      expect(store.exists(name)).toBe(false);
+      photos.setFilesRoot("businesses/b1");
+      photos.deletePhoto(name);
+      expect([...fs.files.keys()].sort()).toEqual(["document/businesses.json", "document/businesses/b2/photos/p.jpg"]);
+      expect(fs.files.get("document/businesses.json")).toEqual(registry);
+    },
+  );
+
   it("follows the active business for addresses, the photo folder and removal", async () => {
     const { fs, photos } = await freshPhotos();
     expect([photos.photoUri(null), photos.photoUri(""), photos.photoUri(undefined)]).toEqual([null, null, null]);
