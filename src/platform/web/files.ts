@@ -160,6 +160,8 @@ export class File {
 
   async move(target: File | Directory, _options?: unknown): Promise<void> {
     const destination = fileTarget(target, this.name);
+    // checked before the store moves anything: the empty path of an outside target would swallow the file
+    if (destination.externalUri !== null) throw new Error("Cannot write an outside file");
     if (this.externalUri !== null) {
       // an outside file is never ours to take away
       destination.write(await this.bytes());

@@ -240,6 +240,8 @@ export const fileCases: FileCase[] = [
         moved: [...(await target.bytes())],
         stillThere: (await new File(env.outsideUrl).bytes()).length,
         missing: (await failure(() => new File(env.missingUrl).bytes())) === `Could not read ${env.missingUrl}: 404`,
+        ontoOutside: [await failure(() => target.move(outside)), await failure(() => target.copy(outside))],
+        targetKept: target.exists,
       };
     },
     expected: {
@@ -254,6 +256,8 @@ export const fileCases: FileCase[] = [
       moved: [1, 2, 3],
       stillThere: 3,
       missing: true,
+      ontoOutside: ["Cannot write an outside file", "Cannot write an outside file"],
+      targetKept: true,
     },
   },
 ];
