@@ -2,7 +2,7 @@
 // the app on loopback and opens the Bodexa window in the system's Chromium.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openAt } from "../src/platform/node/openAt";
 import { APP_PATH } from "../src/platform/web/bridgeProtocol";
@@ -31,7 +31,7 @@ function findChromium(): string | null {
 }
 
 async function main(): Promise<void> {
-  const userData = process.env.BODEXA_USER_DATA || defaultUserDataFolder();
+  const userData = resolve(process.env.BODEXA_USER_DATA || defaultUserDataFolder());
   mkdirSync(userData, { recursive: true });
 
   let appWindow: AppWindow | null = null;
