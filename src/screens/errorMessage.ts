@@ -16,9 +16,19 @@ function messageOf(value: unknown): string | undefined {
   return undefined;
 }
 
+// String() throws on an object without a prototype or with a throwing toString; the crash view
+// and the form's error text must still draw.
+function written(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /** A failure as one line of text: an error's message, else the value itself written out. */
 export function failureText(value: unknown): string {
-  return messageOf(value) ?? String(value);
+  return messageOf(value) ?? written(value);
 }
 
 /** The user's text for any failure; the order matters, the first match wins. */

@@ -41,6 +41,7 @@ describe("ErrorBoundary", () => {
     [null, "null"],
     ["", ""],
     [new Error("lost the cart"), "lost the cart"],
+    [Object.create(null) as object, "[object Object]"],
   ])("shows the crash view for a thrown %o and retries into a working screen", (value, text) => {
     failing.value = value;
     failing.on = true;

@@ -46,13 +46,25 @@ describe("errorMessage", () => {
   });
 });
 
+const unprintable = {
+  toString(): string {
+    throw new Error("no text");
+  },
+};
+
 describe("failureText", () => {
   it.each([
     [new RangeError("too big"), "too big"],
     ["plain text", "plain text"],
     [null, "null"],
     [{ code: 1 }, "[object Object]"],
+    [Object.create(null) as object, "[object Object]"],
+    [unprintable, "[object Object]"],
   ])("writes %o as %j", (value, text) => {
     expect(failureText(value)).toBe(text);
+  });
+
+  it("gives a value that cannot be written as text a message rather than a second failure", () => {
+    expect(errorMessage(Object.create(null), en)).toBe("Something went wrong: [object Object]");
   });
 });
