@@ -16,13 +16,14 @@ export const PHOTO_COLOR_PAIRS: readonly PhotoColorPair[] = [
 ];
 
 // A word counts only when it starts with a cased letter: "123 abc" gives "A", a name of digits nothing.
+// Circled letters and Roman numerals have case forms too but are signs, not letters.
 export function photoInitials(name: string): string {
   const initials: string[] = [];
   for (const word of name.split(/\s+/)) {
     const first = word.codePointAt(0);
     if (first === undefined) continue;
     const char = String.fromCodePoint(first);
-    if (char.toUpperCase() === char.toLowerCase()) continue;
+    if (!/\p{L}/u.test(char) || char.toUpperCase() === char.toLowerCase()) continue;
     initials.push(char.toUpperCase());
     if (initials.length === 2) break;
   }

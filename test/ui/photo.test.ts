@@ -13,6 +13,7 @@ describe("photoInitials", () => {
     ["(oferta) leche", "L"],
     ["日本 tea", "T"],
     ["émile", "É"],
+    ["Ⓐ leche Ⅻ cerveza", "LC"],
   ])("%j gives %j", (name, initials) => {
     expect(photoInitials(name)).toBe(initials);
   });
