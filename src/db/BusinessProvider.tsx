@@ -11,7 +11,7 @@ import {
   addRemoteBusiness,
   connectRemote,
   errorReportsEnabled,
-  isInsideDocument,
+  filesDirInUse,
   openBusiness,
   photosOnMobileData,
   renameBusiness,
@@ -71,14 +71,6 @@ const OPERATIONS = {
   setErrorReports: (on: boolean) => void updateRegistry((registry) => setErrorReports(registry, on)),
   setPhotosOnMobileData: (on: boolean) => void updateRegistry((registry) => setPhotosOnMobileData(registry, on)),
 };
-
-/**
- * The files folder the photo functions may use for an entry. One whose folder climbs out of the
- * `document` root (a hand-edited registry) is given the folder a later business would have had.
- */
-function filesRootOf(entry: BusinessEntry): string {
-  return isInsideDocument(entry.filesDir) ? entry.filesDir : `businesses/${entry.id.replace(/[^A-Za-z0-9_-]/g, "_")}`;
-}
 
 function DefaultRegistryError({ error, retry }: { error: unknown; retry: () => void }) {
   const t = translatorFor("es");
@@ -140,7 +132,7 @@ export function BusinessProvider({ loading, renderError, children }: BusinessPro
     }
     return <>{loading}</>;
   }
-  setFilesRoot(filesRootOf(value.active));
+  setFilesRoot(filesDirInUse(value.active));
   return <BusinessContext.Provider value={value}>{children(value.active)}</BusinessContext.Provider>;
 }
 

@@ -1,12 +1,13 @@
 // Removing a business from this computer: its database files, its files folder, its registry
 // entry and its stored credentials, never touching what another business uses.
 import { deleteDeviceToken, forgetSessions } from "../cloud/credentials";
-import { Directory, Paths } from "../platform/web/files";
+import { Directory, normalizePath, Paths } from "../platform/web/files";
 import { deleteDatabaseSoon } from "../platform/web/sqlite/database";
 import { waitForConnectionsClosed } from "../platform/web/sqlite/tracked";
 import { newId, nowIso } from "./ids";
 import {
   addBusiness,
+  filesDirInUse,
   nextActiveId,
   openBusiness,
   removeBusiness,
@@ -71,6 +72,15 @@ function removableFolder(filesDir: string): string | null {
   return OWN_FOLDER.test(filesDir) ? filesDir : null;
 }
 
+/**
+ * The folder another business really uses, in the form the targets are written in: "businesses//a/"
+ * and "." name the same folders as "businesses/a" and the root's photos, and a folder that climbs
+ * out is not the one its photos are kept in.
+ */
+function folderInUse(other: BusinessEntry): string {
+  return normalizePath(filesDirInUse(other)) || LEGACY_PHOTOS_FOLDER;
+}
+
 function overlaps(a: string, b: string): boolean {
   return a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
 }
@@ -85,7 +95,7 @@ export function deletionTargets(registry: Pick<BusinessRegistry, "businesses">, 
     ? databaseFileSet(entry.dbName).filter((file) => !inUse.has(file))
     : [];
   const folder = removableFolder(entry.filesDir);
-  const otherFolders = others.map((other) => (other.filesDir === "" ? LEGACY_PHOTOS_FOLDER : other.filesDir));
+  const otherFolders = others.map(folderInUse);
   const folders = folder !== null && !otherFolders.some((other) => overlaps(other, folder)) ? [folder] : [];
   return { databaseFiles, folders };
 }

@@ -283,3 +283,11 @@ export function isInsideDocument(filesDir: string): boolean {
   if (/[\\\0]/.test(filesDir)) return false;
   return !filesDir.split("/").some((segment) => segment === "..");
 }
+
+/**
+ * The files folder the app uses for an entry. One whose registry folder climbs out of the
+ * `document` root (a hand-edited registry) is given the folder a later business would have had.
+ */
+export function filesDirInUse(entry: Pick<BusinessEntry, "id" | "filesDir">): string {
+  return isInsideDocument(entry.filesDir) ? entry.filesDir : `businesses/${entry.id.replace(/[^A-Za-z0-9_-]/g, "_")}`;
+}

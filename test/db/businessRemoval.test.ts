@@ -48,6 +48,9 @@ describe("what a removal deletes", () => {
     ["a folder another business shares", [entry("a"), entry("x", { filesDir: "businesses/a" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
     ["a folder another business lies in", [entry("a", { filesDir: "businesses/x/inner" }), entry("x")], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
     ["the photos folder another business names", [entry("a", { filesDir: "photos" }), first()], "first", { databaseFiles: twelve("bodexa.db"), folders: [] }],
+    ["its folder as another business spells it", [entry("a", { filesDir: "businesses//x/" }), entry("x")], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["the root's photos of a business whose folder is .", [entry("a", { filesDir: "." }), first()], "first", { databaseFiles: twelve("bodexa.db"), folders: [] }],
+    ["the folder given to a business whose own climbs out", [entry("x", { filesDir: "../away" }), entry("y", { filesDir: "businesses/x" })], "y", { databaseFiles: twelve("business-y.db"), folders: [] }],
   ])("keeps what is not its own alone: %s", (_label, businesses, id, expected) => {
     expect(deletionTargets({ businesses }, id)).toEqual(expected);
   });
