@@ -14,9 +14,9 @@ afterAll(() => session?.close());
 
 const UUID_JPG = /^photos\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/;
 
-async function pickPicture(width: number, height: number, filesDir = "") {
+async function pickPicture(width: number, height: number, filesDir = "", transparent = false) {
   const png = Buffer.from(
-    await page.evaluate(([w, h]) => window.bodexaTest.pngBase64(w, h), [width, height]),
+    await page.evaluate(([w, h, t]) => window.bodexaTest.pngBase64(w, h, t), [width, height, transparent] as const),
     "base64",
   );
   const chooser = page.waitForEvent("filechooser");
@@ -41,6 +41,16 @@ describe("product photos in Chromium", () => {
     });
     // the temporary part file is gone once the photo is in place
     expect(await page.evaluate((dir) => window.bodexaTest.list(dir), `${root}/photos`)).toEqual([path.slice(7)]);
+  });
+
+  it("a transparent picture is laid on white, which JPEG cannot leave clear", async () => {
+    const result = await pickPicture(400, 400, "businesses/clear", true);
+    expect(result.ok).toBe(true);
+    const corner = await page.evaluate(
+      (p) => window.bodexaTest.cornerOf(p),
+      `document/businesses/clear/${result.value}`,
+    );
+    for (const channel of corner) expect(channel).toBeGreaterThan(245);
   });
 
   it("a picture the browser cannot decode fails the capture and stores nothing", async () => {

@@ -27,6 +27,9 @@ export async function encodeProductPhoto(picture: Blob): Promise<Uint8Array> {
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext("2d");
     if (!context) throw new Error("Could not draw the picture");
+    // JPEG keeps no transparency: clear parts would come out black, so the picture lies on white
+    context.fillStyle = "#ffffff";
+    context.fillRect(0, 0, size.width, size.height);
     context.imageSmoothingQuality = "high";
     context.drawImage(bitmap, crop.x, crop.y, crop.side, crop.side, 0, 0, size.width, size.height);
     const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: PHOTO_QUALITY });

@@ -69,12 +69,13 @@ const bodexaTest = {
       return { ok: false, value: error instanceof Error ? error.message : String(error) };
     }
   },
-  /** A PNG picture of that size, as base64, for the file chooser. */
-  async pngBase64(width: number, height: number) {
+  /** A PNG picture of that size, as base64, for the file chooser; a transparent one is left clear outside a red middle. */
+  async pngBase64(width: number, height: number, transparent = false) {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d")!;
     context.fillStyle = "#c33";
-    context.fillRect(0, 0, width, height);
+    if (transparent) context.fillRect(width / 4, height / 4, width / 2, height / 2);
+    else context.fillRect(0, 0, width, height);
     const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
     return files.toBase64(bytes);
   },
@@ -83,6 +84,13 @@ const bodexaTest = {
     const bytes = await new files.File(path).bytes();
     const bitmap = await createImageBitmap(new Blob([bytes.slice()]));
     return { magic: [bytes[0], bytes[1]], width: bitmap.width, height: bitmap.height };
+  },
+  /** The colour of a stored picture's top-left pixel, as [red, green, blue]. */
+  async cornerOf(path: string) {
+    const bitmap = await createImageBitmap(new Blob([(await new files.File(path).bytes()).slice()]));
+    const context = new OffscreenCanvas(1, 1).getContext("2d")!;
+    context.drawImage(bitmap, 0, 0);
+    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
   },
   pathOfUri: (uri: string) => new files.File(uri).path,
   writeForReload,
