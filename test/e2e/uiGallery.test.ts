@@ -148,6 +148,36 @@ describe.each([
     }
   });
 
+  it("keeps the touch targets of buttons, inputs, icon buttons and rows", async () => {
+    const { page } = await openGallery(scheme);
+    try {
+      const size = async (locator: ReturnType<Page["locator"]>) => {
+        const box = await locator.boundingBox();
+        if (!box) throw new Error("not drawn");
+        return [Math.round(box.width), Math.round(box.height)];
+      };
+      const [, normal] = await size(page.getByRole("button", { name: "Cobrar", exact: true }));
+      const [, compact] = await size(page.getByRole("button", { name: "Nueva venta" }));
+      const [, input] = await size(page.getByLabel("Precio de venta"));
+      // a row of one short line, so that only its minimum height holds it up
+      const [, row] = await size(
+        page.locator("button", { hasText: "Ajustes" }).and(page.locator(":not([aria-label])")),
+      );
+      const [, search] = await size(page.getByRole("searchbox", { name: "Buscar producto" }).locator(".."));
+      expect({ normal, compact, input, row, search }).toEqual({
+        normal: expect.toSatisfy((h: number) => h >= 48),
+        compact: expect.toSatisfy((h: number) => h >= 40 && h < 48),
+        input: expect.toSatisfy((h: number) => h >= 48),
+        row: expect.toSatisfy((h: number) => h >= 52),
+        search: expect.toSatisfy((h: number) => h >= 46),
+      });
+      expect(await size(page.locator('button[aria-label="Ajustes"]'))).toEqual([40, 40]);
+      expect(await size(page.locator("[data-track]").first())).toEqual([48, 28]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it("works from the keyboard with a visible focus ring", async () => {
     const { page } = await openGallery(scheme);
     try {
