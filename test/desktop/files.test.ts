@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { startTestHost } from "./hostFixture";
 
@@ -18,6 +18,34 @@ describe("file calls", () => {
     await expect(page.call("fs.remove", ["document/../../outside.txt"])).rejects.toThrow("Path outside the app's data");
     await expect(page.call("fs.move", ["a", "../b"])).rejects.toThrow("Path outside the app's data: ../b");
     expect(existsSync(join(fixture.userData, "outside.txt"))).toBe(true);
+  });
+
+  it("keeps links that lead out of the files folder away from every call, and follows one that stays inside", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const files = fixture.host.folders.files;
+    symlinkSync(fixture.userData, join(files, "up"));
+    symlinkSync(join(fixture.userData, "outside.txt"), join(files, "outside.txt"));
+    symlinkSync(join(fixture.userData, "nowhere"), join(files, "dangling"));
+    for (const path of ["up/outside.txt", "outside.txt", "up"]) {
+      expect(await page.call("fs.stat", [path])).toBeNull();
+      await expect(page.call("fs.read", [path])).rejects.toThrow(`Path outside the app's data: ${path}`);
+    }
+    expect(await page.call("fs.list", ["up"])).toEqual([]);
+    for (const path of ["up/new.txt", "dangling/new.txt"]) {
+      await expect(page.call("fs.write", [path, new Uint8Array([1])])).rejects.toThrow("Path outside the app's data");
+    }
+    await expect(page.call("fs.move", ["up/outside.txt", "document/taken.txt"])).rejects.toThrow(
+      "Path outside the app's data",
+    );
+    await expect(page.call("fs.remove", ["up/outside.txt"])).rejects.toThrow("Path outside the app's data");
+    expect(readFileSync(join(fixture.userData, "outside.txt"), "utf8")).toBe("secret");
+    expect(existsSync(join(fixture.userData, "new.txt"))).toBe(false);
+
+    mkdirSync(join(files, "document"), { recursive: true });
+    symlinkSync(join(files, "document"), join(files, "alias"));
+    await page.call("fs.write", ["alias/a.txt", new Uint8Array([5])]);
+    expect(await page.call("fs.read", ["document/a.txt"])).toEqual(new Uint8Array([5]));
   });
 
   it("names the same file with or without a leading slash, and the files folder with the empty path", async () => {

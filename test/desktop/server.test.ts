@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   BRIDGE_PATH,
@@ -61,6 +61,16 @@ describe("serving the data folder's files", () => {
     const reply = await get(path);
     expect(reply.status).toBe(path.includes("%E0%A4%A") ? 400 : 404);
     if (reply.status === 404) expect(reply.body.toString()).toBe("Not found");
+  });
+
+  it("answers 404 Not found for a link in the files folder that leads outside it", async () => {
+    const { host, userData, get } = await startTestHost();
+    symlinkSync(userData, join(host.folders.files, "up"));
+    symlinkSync(join(userData, "outside.txt"), join(host.folders.files, "outside.txt"));
+    for (const path of ["/bodexa-file/up/outside.txt", "/bodexa-file/outside.txt"]) {
+      const reply = await get(path);
+      expect([reply.status, reply.body.toString()]).toEqual([404, "Not found"]);
+    }
   });
 });
 
