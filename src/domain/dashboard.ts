@@ -1,8 +1,8 @@
 // The home screens' figures: sales, costs, losses and margin over a period, the day and hour
 // series, best sellers, stock lists, stock value and the backup reminder. Read-only; every figure
 // is summed in SQL over the period's rows, found through the time indexes.
-import type { Driver, SqlValue } from "../platform/web/sqlite/types";
-import { mulDiv } from "./numbers";
+import type { Driver } from "../platform/web/sqlite/types";
+import { RATE_SCALE, mulDiv } from "./numbers";
 import { toMain, type Rate } from "./rates";
 import { getRates, getSettings } from "./store";
 import { addDays, hourStarts, localDayKey, startOfDay, startOfNextDay, type TimeInput } from "./localDays";
@@ -119,25 +119,6 @@ function isoText(time: TimeInput): string {
 
 // ---- series -----------------------------------------------------------------------------------
 
-/**
- * An SQL expression giving the index of the bucket [bounds[i], bounds[i + 1]) that holds the
- * column's time, or NULL outside them. The bounds are bound parameters searched as a balanced
- * tree of comparisons, so a year of days costs each line about nine text comparisons.
- */
-export function bucketExpression(column: string, bounds: readonly string[]): { sql: string; params: SqlValue[] } {
-  const count = bounds.length - 1;
-  if (count < 1) return { sql: "NULL", params: [] };
-  const params: SqlValue[] = [bounds[0], bounds[count]];
-  const tree = (lo: number, hi: number): string => {
-    if (hi - lo === 1) return String(lo);
-    const mid = (lo + hi) >> 1;
-    params.push(bounds[mid]);
-    return `CASE WHEN ${column} < ? THEN ${tree(lo, mid)} ELSE ${tree(mid, hi)} END`;
-  };
-  const sql = `CASE WHEN ${column} < ? OR ${column} >= ? THEN NULL ELSE ${tree(0, count)} END`;
-  return { sql, params };
-}
-
 interface BucketTotals {
   amount: number;
   profit: number;
@@ -150,33 +131,38 @@ interface PeriodSeries {
 }
 
 /**
- * Sale amounts and profits summed per bucket, with the period's sale count and refunds. A sale's
- * total and cost are the sums of its lines' net amounts and costs, and a return's those of its
- * lines, so the series reads the sale and return rows alone; a return counts at its own time.
+ * Sale amounts and profits summed per bucket [bounds[i], bounds[i + 1]), with the period's sale
+ * count and refunds. A sale's total and cost are the sums of its lines' net amounts and costs, and
+ * a return's those of its lines, so the series reads the sale and return rows alone; a return
+ * counts at its own time. The bounds go in as one JSON parameter and each bucket is one range of
+ * the time index, so nothing is sorted and no line is read.
  */
 async function readSeries(driver: Driver, from: string, to: string, bounds: readonly string[]): Promise<PeriodSeries> {
   const buckets = Array.from({ length: Math.max(0, bounds.length - 1) }, () => ({ amount: 0, profit: 0 }));
-  const sales = bucketExpression("s.occurred_at", bounds);
-  const refunds = bucketExpression("r.occurred_at", bounds);
-  const rows = await driver.all<{ kind: number; bucket: number | null; count: number; amount: number; profit: number }>(
-    `SELECT 0 AS "kind", ${sales.sql} AS "bucket", COUNT(*) AS "count",
-            SUM(s.total_main) AS "amount", SUM(s.total_main - s.cost_main) AS "profit"
-       FROM sales s WHERE s.occurred_at >= ? AND s.occurred_at < ? GROUP BY 2
-     UNION ALL
-     SELECT 1, ${refunds.sql}, COUNT(*), -SUM(r.amount_main), SUM(r.cost_main - r.amount_main)
-       FROM returns r WHERE r.occurred_at >= ? AND r.occurred_at < ? GROUP BY 2`,
-    [...sales.params, from, to, ...refunds.params, from, to],
+  const ranges = JSON.stringify(buckets.map((_, i) => [bounds[i], bounds[i + 1]]));
+  const rows = await driver.all<{ sold: string; refunded: string }>(
+    `SELECT
+       (SELECT json_array(COUNT(*), COALESCE(SUM(s.total_main), 0), COALESCE(SUM(s.total_main - s.cost_main), 0))
+          FROM sales s
+         WHERE s.occurred_at >= b.value ->> 0 AND s.occurred_at < b.value ->> 1
+           AND s.occurred_at >= ? AND s.occurred_at < ?) AS "sold",
+       (SELECT json_array(COALESCE(SUM(r.amount_main), 0), COALESCE(SUM(r.amount_main - r.cost_main), 0))
+          FROM returns r
+         WHERE r.occurred_at >= b.value ->> 0 AND r.occurred_at < b.value ->> 1
+           AND r.occurred_at >= ? AND r.occurred_at < ?) AS "refunded"
+       FROM json_each(?) b ORDER BY b.key`,
+    [from, to, from, to, ranges],
   );
   let saleCount = 0;
   let refundsMain = 0;
-  for (const row of rows) {
-    if (Number(row.kind) === 0) saleCount += Number(row.count);
-    else refundsMain -= Number(row.amount);
-    const entry = row.bucket == null ? undefined : buckets[Number(row.bucket)];
-    if (!entry) continue;
-    entry.amount += Number(row.amount);
-    entry.profit += Number(row.profit);
-  }
+  rows.forEach((row, index) => {
+    const [count, amount, profit] = (JSON.parse(row.sold) as number[]).map(Number);
+    const [refund, refundProfit] = (JSON.parse(row.refunded) as number[]).map(Number);
+    saleCount += count;
+    refundsMain += refund;
+    buckets[index].amount += amount - refund;
+    buckets[index].profit += profit - refundProfit;
+  });
   return { buckets, saleCount, refundsMain };
 }
 
@@ -222,93 +208,109 @@ export async function readLosses(driver: Driver, from: string, to: string): Prom
 
 const lowerName = (name: string) => name.toLowerCase();
 
-interface VariantStock {
-  productId: string;
-  variantId: string;
-  name: string;
-  variantName: string;
-  unitLabel: string;
-  minStock: number;
-  stock: number;
-  cost: number;
-  price: number | null;
-  currencyId: string | null;
-}
-
 interface StockState {
-  /** Active variants of active products, with their stock over all their lots (0 without any). */
-  variants: VariantStock[];
+  lowStock: LowStockRow[];
   /** The remaining cost of every lot, of any product. */
   inventoryValueMain: number;
+  projection: StockProjection;
 }
 
-/** One pass over the lots, summed per variant, and one over the active catalog with base prices. */
-async function readStockState(driver: Driver): Promise<StockState> {
-  const held = await driver.all<{ variantId: string; stock: number; cost: number }>(
-    `SELECT variant_id AS "variantId", SUM(qty_remaining) AS "stock", SUM(cost_remaining_main) AS "cost"
-       FROM lots GROUP BY variant_id`,
+interface StockRow {
+  part: "low" | "value" | "priced" | "variant";
+  productId: string | null;
+  variantId: string | null;
+  name: string | null;
+  variantName: string | null;
+  unitLabel: string | null;
+  minStock: number | null;
+  stock: number | null;
+  cost: number | null;
+  price: number | null;
+  currencyId: string | null;
+  value: number | null;
+}
+
+const isOneToOne = (rate: Rate) => rate.value === RATE_SCALE;
+
+/**
+ * One pass over the lots, summed per variant of the active catalog, answers the low-stock list, the
+ * stock value and the projection. Variants priced in a currency worth one main unit are valued and
+ * summed in SQL, where the guard keeps stock × price within the safe range so the rounding is exact;
+ * only the others (few: other currencies, no price) come back one by one to be valued here.
+ */
+async function readStockState(driver: Driver, rates: Record<string, Rate>): Promise<StockState> {
+  const oneToOne = JSON.stringify(Object.keys(rates).filter((id) => isOneToOne(rates[id])));
+  const priced = `(price > 0 AND currency_id IN (SELECT value FROM json_each(?)) AND price <= ${Number.MAX_SAFE_INTEGER} / stock)`;
+  const rows = await driver.all<StockRow>(
+    `WITH held AS MATERIALIZED (
+       SELECT variant_id, SUM(qty_remaining) AS stock, SUM(cost_remaining_main) AS cost FROM lots GROUP BY variant_id
+     ), active AS MATERIALIZED (
+       SELECT v.id AS variant_id, p.id AS product_id, p.name AS name, v.name AS variant_name, p.unit_label AS unit_label,
+              v.min_stock AS min_stock, COALESCE(h.stock, 0) AS stock, COALESCE(h.cost, 0) AS cost,
+              b.price AS price, b.currency_id AS currency_id
+         FROM variants v
+         JOIN products p ON p.id = v.product_id
+         LEFT JOIN held h ON h.variant_id = v.id
+         LEFT JOIN presentations b ON b.id = (
+           SELECT f.id FROM presentations f
+            WHERE f.variant_id = v.id AND f.is_base = 1 AND f.archived_at IS NULL
+            ORDER BY f.sort_order, f.rowid LIMIT 1)
+        WHERE v.archived_at IS NULL AND p.archived_at IS NULL
+     )
+     SELECT 'low' AS "part", product_id AS "productId", variant_id AS "variantId", name AS "name",
+            variant_name AS "variantName", unit_label AS "unitLabel", min_stock AS "minStock", stock AS "stock",
+            cost AS "cost", NULL AS "price", NULL AS "currencyId", NULL AS "value"
+       FROM active WHERE min_stock > 0 AND stock <= min_stock
+     UNION ALL
+     SELECT 'value', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, (SELECT COALESCE(SUM(cost), 0) FROM held)
+     UNION ALL
+     SELECT 'priced', NULL, NULL, NULL, NULL, NULL, NULL, NULL, SUM(cost), NULL, currency_id,
+            SUM((stock * price + 500) / 1000)
+       FROM active WHERE stock > 0 AND ${priced} GROUP BY currency_id
+     UNION ALL
+     SELECT 'variant', NULL, variant_id, NULL, NULL, NULL, NULL, stock, cost, price, currency_id, NULL
+       FROM active WHERE stock > 0 AND NOT COALESCE(${priced}, 0)`,
+    [oneToOne, oneToOne],
   );
-  const byVariant = new Map<string, { stock: number; cost: number }>();
+  const lowStock: LowStockRow[] = [];
   let inventoryValueMain = 0;
-  for (const row of held) {
-    const entry = { stock: Number(row.stock), cost: Number(row.cost) };
-    byVariant.set(row.variantId, entry);
-    inventoryValueMain += entry.cost;
-  }
-  const rows = await driver.all<Omit<VariantStock, "stock" | "cost">>(
-    `SELECT p.id AS "productId", v.id AS "variantId", p.name AS "name", v.name AS "variantName",
-            p.unit_label AS "unitLabel", v.min_stock AS "minStock", b.price AS "price", b.currency_id AS "currencyId"
-       FROM variants v
-       JOIN products p ON p.id = v.product_id
-       LEFT JOIN presentations b ON b.id = (
-         SELECT f.id FROM presentations f
-          WHERE f.variant_id = v.id AND f.is_base = 1 AND f.archived_at IS NULL
-          ORDER BY f.sort_order, f.rowid LIMIT 1)
-      WHERE v.archived_at IS NULL AND p.archived_at IS NULL
-      ORDER BY p.name, p.id, v.sort_order, v.id`,
-  );
-  const variants = rows.map((row) => {
-    const lotsOf = byVariant.get(row.variantId);
-    return {
-      ...row,
-      minStock: Number(row.minStock),
-      price: row.price == null ? null : Number(row.price),
-      stock: lotsOf?.stock ?? 0,
-      cost: lotsOf?.cost ?? 0,
-    };
-  });
-  return { variants, inventoryValueMain };
-}
-
-function lowStockOf(state: StockState): LowStockRow[] {
-  return state.variants
-    .filter((variant) => variant.minStock > 0 && variant.stock <= variant.minStock)
-    .map(({ productId, variantId, name, variantName, unitLabel, stock, minStock }) => ({
-      productId,
-      variantId,
-      name,
-      variantName,
-      unitLabel,
-      stock,
-      minStock,
-    }))
-    .sort((a, b) => a.stock / a.minStock - b.stock / b.minStock || compareText(lowerName(a.name), lowerName(b.name)));
-}
-
-function projectionOf(state: StockState, rates: Record<string, Rate>): StockProjection {
   const projection: StockProjection = { saleValueMain: 0, costMain: 0, profitMain: 0, unpricedCount: 0 };
-  for (const variant of state.variants) {
-    if (variant.stock <= 0) continue;
-    const rate = variant.currencyId == null ? undefined : rates[variant.currencyId];
-    if (!variant.price || !rate) {
-      projection.unpricedCount += 1;
-      continue;
+  for (const row of rows) {
+    if (row.part === "low") {
+      lowStock.push({
+        productId: row.productId!,
+        variantId: row.variantId!,
+        name: row.name!,
+        variantName: row.variantName!,
+        unitLabel: row.unitLabel!,
+        stock: Number(row.stock),
+        minStock: Number(row.minStock),
+      });
+    } else if (row.part === "value") {
+      inventoryValueMain = Number(row.value);
+    } else if (row.part === "priced") {
+      // worth one main unit: the converted value is the value itself
+      projection.saleValueMain += Number(row.value);
+      projection.costMain += Number(row.cost);
+    } else {
+      const price = row.price == null ? 0 : Number(row.price);
+      const rate = row.currencyId == null ? undefined : rates[row.currencyId];
+      if (price === 0 || !rate) {
+        projection.unpricedCount += 1;
+        continue;
+      }
+      projection.saleValueMain += toMain(mulDiv(Number(row.stock), price, 1000), rate);
+      projection.costMain += Number(row.cost);
     }
-    projection.saleValueMain += toMain(mulDiv(variant.stock, variant.price, 1000), rate);
-    projection.costMain += variant.cost;
   }
   projection.profitMain = projection.saleValueMain - projection.costMain;
-  return projection;
+  lowStock.sort(
+    (a, b) =>
+      a.stock / a.minStock - b.stock / b.minStock ||
+      compareText(lowerName(a.name), lowerName(b.name)) ||
+      compareText(a.variantId, b.variantId),
+  );
+  return { lowStock, inventoryValueMain, projection };
 }
 
 export async function readExpiring(driver: Driver, cutoffDay: string): Promise<ExpiringRow[]> {
@@ -317,19 +319,21 @@ export async function readExpiring(driver: Driver, cutoffDay: string): Promise<E
             p.unit_label AS "unitLabel", l.expires_at AS "expiresAt", l.qty_remaining AS "qty"
        FROM lots l JOIN variants v ON v.id = l.variant_id JOIN products p ON p.id = v.product_id
       WHERE l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= ? AND l.qty_remaining > 0
-        AND p.archived_at IS NULL
-      ORDER BY l.expires_at, p.name, l.received_at, l.id`,
+        AND p.archived_at IS NULL`,
     [cutoffDay],
   );
   const list = rows.map((row) => ({ ...row, qty: Number(row.qty) }));
   return list.sort(
-    (a, b) => compareText(a.expiresAt, b.expiresAt) || compareText(lowerName(a.name), lowerName(b.name)),
+    (a, b) =>
+      compareText(a.expiresAt, b.expiresAt) ||
+      compareText(lowerName(a.name), lowerName(b.name)) ||
+      compareText(a.lotId, b.lotId),
   );
 }
 
 /** What the priced stock of active variants would fetch at the base prices and current rates. */
 export async function getStockProjection(driver: Driver): Promise<StockProjection> {
-  return projectionOf(await readStockState(driver), await getRates(driver));
+  return (await readStockState(driver, await getRates(driver))).projection;
 }
 
 // ---- backup -----------------------------------------------------------------------------------
@@ -451,9 +455,8 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
     });
   }
 
-  const stock = await readStockState(driver);
+  const stock = await readStockState(driver, await getRates(driver));
   const expiring = await readExpiring(driver, localDayKey(addDays(today, settings.expiryWarningDays)));
-  const stockProjection = projectionOf(stock, await getRates(driver));
   const grossProfitMain = salesMain - costMain;
   return {
     salesMain,
@@ -468,10 +471,10 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
     hours: hourList,
     topSold: topBy(rows, "salesMain", limit, appearance),
     topProfit: topBy(rows, "profitMain", limit, appearance),
-    lowStock: lowStockOf(stock),
+    lowStock: stock.lowStock,
     expiring,
     inventoryValueMain: stock.inventoryValueMain,
-    stockProjection,
+    stockProjection: stock.projection,
     backupDue: isBackupDue(settings.lastBackupAt, settings.createdAt, settings.backupReminderDays, today),
     lastBackupAt: settings.lastBackupAt,
   };

@@ -46,12 +46,13 @@ export async function readPeriodProducts(
 ): Promise<PeriodProductTotals[]> {
   const userId = options.userId ? options.userId : null;
   const userParams: SqlValue[] = userId === null ? [] : [userId];
+  const sales = (await holdsEverySale(driver, from, to)) ? "sales s NOT INDEXED" : "sales s";
   const rows = await driver.all<VariantTotalsRow>(
     `SELECT g.variant_id AS "variantId", v.product_id AS "productId", p.name AS "name", p.unit_label AS "unitLabel",
             g.qty AS "qty", g.amount AS "amount", g.cost AS "cost"
        FROM (
          SELECT l.variant_id AS variant_id, SUM(l.base_qty) AS qty, SUM(l.net_main) AS amount, SUM(l.cost_main) AS cost
-           FROM sales s JOIN sale_lines l ON l.sale_id = s.id
+           FROM ${sales} JOIN sale_lines l ON l.sale_id = s.id
           WHERE s.occurred_at >= ? AND s.occurred_at < ? ${userId === null ? "" : "AND s.actor_user_id = ?"}
           GROUP BY l.variant_id
          UNION ALL
@@ -86,6 +87,18 @@ export async function readPeriodProducts(
     if (!totals.variantIds.includes(row.variantId)) totals.variantIds.push(row.variantId);
   }
   return [...byProduct.values()];
+}
+
+/**
+ * Whether the period holds every sale of the ledger: then reading the sales table straight through
+ * beats walking the time index, which would visit every row as well.
+ */
+async function holdsEverySale(driver: Driver, from: string, to: string): Promise<boolean> {
+  const span = await driver.get<{ first: string | null; last: string | null }>(
+    // two subqueries, so that each is one step of the time index
+    `SELECT (SELECT MIN(occurred_at) FROM sales) AS "first", (SELECT MAX(occurred_at) FROM sales) AS "last"`,
+  );
+  return span?.first != null && span.last != null && from <= span.first && span.last < to;
 }
 
 /**
