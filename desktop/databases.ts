@@ -78,12 +78,13 @@ function syncFile(path: string): void {
   }
 }
 
+// bytes, also among a statement's parameters, show as their size: a debug line never holds their content
 function describe(args: unknown[]): string {
-  const shown = args.map((arg) => (arg instanceof Uint8Array ? `<${arg.byteLength} bytes>` : arg));
-  return JSON.stringify(shown, (_key, value: unknown) => (typeof value === "bigint" ? value.toString() : value)).slice(
-    0,
-    160,
-  );
+  return JSON.stringify(args, (_key, value: unknown) => {
+    if (typeof value === "bigint") return value.toString();
+    if (value instanceof Uint8Array) return `<${value.byteLength} bytes>`;
+    return value;
+  }).slice(0, 160);
 }
 
 export function createDatabaseService(options: DatabaseServiceOptions) {

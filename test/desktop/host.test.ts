@@ -13,6 +13,7 @@ describe("debug lines", () => {
     await page.call("fs.read", ["document/a.txt"]);
     const handle = await page.call<number>("sqlite.open", ["bodexa.db"]);
     await page.call("sqlite.exec", [handle, `CREATE TABLE t (x); -- ${"x".repeat(300)}`]);
+    await page.call("sqlite.run", [handle, "INSERT INTO t VALUES (?)", [new Uint8Array([201, 202, 203])]]);
     await page.call("sqlite.path", ["bodexa.db"]);
     await page.call("sqlite.close", [handle]);
     await page.call("sqlite.removeSync", ["bodexa.db"]);
@@ -22,12 +23,15 @@ describe("debug lines", () => {
       "fs write",
       "sqlite open",
       "sqlite exec",
+      "sqlite run",
       "sqlite close",
       "sqlite removeSync",
     ]);
     expect(lines[0]).toBe('fs mkdir ["document/photos"]');
+    expect(lines[1]).toBe('fs write ["document/a.txt","5000 bytes"]');
     expect(lines[3].length).toBeLessThanOrEqual("sqlite exec ".length + 160);
-    expect(lines[5]).toBe("sqlite removeSync bodexa.db");
+    expect(lines[4]).toBe('sqlite run [1,"INSERT INTO t VALUES (?)",["<3 bytes>"]]');
+    expect(lines[6]).toBe("sqlite removeSync bodexa.db");
   });
 
   it("writes nothing without the setting", async () => {
