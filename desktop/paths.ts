@@ -36,7 +36,8 @@ export function inside(root: string, relative: unknown): string {
   const text = relative == null ? "" : String(relative);
   const base = resolve(root);
   const target = resolve(base, text.replace(/^[/\\]+/, ""));
-  if (!within(base, target)) throw new Error(`Path outside the app's data: ${text}`);
+  // a NUL would cut the name short where native code (SQLite) takes it, onto another file
+  if (text.includes("\0") || !within(base, target)) throw new Error(`Path outside the app's data: ${text}`);
   // a link inside the folder must not lead the page to what lies outside it
   const realBase = realPathOf(base);
   const realTarget = target === base ? realBase : realPathOf(target);

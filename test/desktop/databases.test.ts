@@ -50,6 +50,16 @@ describe("database handles", () => {
     expect(existsSync(join(fixture.userData, "outside.txt"))).toBe(true);
   });
 
+  it("refuses a name holding a NUL, which SQLite would cut short onto another file", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    await seeded(page, "bodexa.db");
+    for (const call of ["sqlite.open", "sqlite.remove", "sqlite.exists"]) {
+      await expect(page.call(call, ["other.db\0.txt"])).rejects.toThrow("Path outside the app's data: other.db\0.txt");
+    }
+    expect(readdirSync(fixture.host.folders.databases)).toEqual(["bodexa.db"]);
+  });
+
   it("gives another page's handle and a closed handle as closed, and closing them does nothing", async () => {
     const fixture = await startTestHost();
     const owner = await fixture.page();
