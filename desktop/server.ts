@@ -229,6 +229,9 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     try {
       path = decodeURIComponent(raw);
     } catch {
+      // a data file's address that cannot be decoded names no file; the app's own fails outright
+      if (raw.startsWith(FILE_PATH) && (request.method === "GET" || request.method === "HEAD"))
+        return notFound(response);
       response.writeHead(400).end();
       return;
     }

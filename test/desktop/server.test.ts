@@ -59,8 +59,7 @@ describe("serving the data folder's files", () => {
   ])("answers 404 Not found for %s", async (path) => {
     const { get } = await startTestHost();
     const reply = await get(path);
-    expect(reply.status).toBe(path.includes("%E0%A4%A") ? 400 : 404);
-    if (reply.status === 404) expect(reply.body.toString()).toBe("Not found");
+    expect([reply.status, reply.body.toString()]).toEqual([404, "Not found"]);
   });
 
   it("answers 404 Not found for a link in the files folder that leads outside it", async () => {
