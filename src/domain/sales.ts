@@ -1,6 +1,6 @@
 // Sales: the checkout's cart written as ledger rows in one transaction, and the reads of sales.
 import type { Driver } from "../platform/web/sqlite/types";
-import { findById, findMany, insert, update, type RecordOf } from "../db/table";
+import { findById, findMany, insert, type RecordOf } from "../db/table";
 import { payments as paymentsTable, saleLineLots, saleLines, sales } from "../db/tables";
 import { nowIso } from "../db/ids";
 import { MAIN_RATE, RATE_DIRECTIONS, fromMain, isValidRate, toMain, type Rate } from "./rates";
@@ -9,7 +9,7 @@ import { actorMeta, allows, assertCan, type Actor } from "./permissions";
 import { withMutation } from "./capture";
 import { getDeviceCode } from "./syncState";
 import { getRates, nextSaleNumber } from "./store";
-import { applyDraws, getVariantStock, loadLotBalances, planConsumption } from "./stock";
+import { applyDraws, getVariantStock, loadLotBalances, planConsumption, type LotBalance, type LotDraw } from "./stock";
 import { checkCartStock, computeCartTotals, lineBaseQty, type Discount } from "./cart";
 
 export interface SaleLineInput {
@@ -164,19 +164,26 @@ interface PresentationRow {
   allowsFraction: number | null;
 }
 
-const RESOLVE_LINE = `SELECT p.id AS "presentationId", p.variant_id AS "variantId", p.name AS "presentationName",
-       p.base_qty AS "baseQty", p.price AS "price", p.currency_id AS "currencyId",
-       v.id AS "foundVariantId", v.product_id AS "productId", v.name AS "variantName",
-       pr.id AS "foundProductId", pr.name AS "productName", pr.unit_label AS "unitLabel",
-       pr.allows_fraction AS "allowsFraction"
-  FROM presentations p
-  LEFT JOIN variants v ON v.id = p.variant_id
-  LEFT JOIN products pr ON pr.id = v.product_id
- WHERE p.id = ?`;
+/** Each presentation with its variant and product, looked up together for all lines of a sale. */
+async function loadPresentations(tx: Driver, ids: readonly string[]): Promise<Map<string, PresentationRow>> {
+  const unique = [...new Set(ids)];
+  const rows = await tx.all<PresentationRow>(
+    `SELECT p.id AS "presentationId", p.variant_id AS "variantId", p.name AS "presentationName",
+            p.base_qty AS "baseQty", p.price AS "price", p.currency_id AS "currencyId",
+            v.id AS "foundVariantId", v.product_id AS "productId", v.name AS "variantName",
+            pr.id AS "foundProductId", pr.name AS "productName", pr.unit_label AS "unitLabel",
+            pr.allows_fraction AS "allowsFraction"
+       FROM presentations p
+       LEFT JOIN variants v ON v.id = p.variant_id
+       LEFT JOIN products pr ON pr.id = v.product_id
+      WHERE p.id IN (${unique.map(() => "?").join(", ")})`,
+    unique,
+  );
+  return new Map(rows.map((row) => [row.presentationId, row]));
+}
 
 /** Archived presentations, variants and products still sell: the cart may hold them. */
-async function resolveLine(tx: Driver, line: SaleLineInput): Promise<ResolvedLine> {
-  const row = await tx.get<PresentationRow>(RESOLVE_LINE, [line.presentationId]);
+function resolveLine(line: SaleLineInput, row: PresentationRow | undefined): ResolvedLine {
   if (!row) throw new ValidationError("not_found", line.presentationId);
   if (row.foundVariantId == null) throw new ValidationError("not_found", row.variantId);
   if (row.foundProductId == null) throw new ValidationError("not_found", row.productId ?? undefined);
@@ -232,7 +239,11 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
     async (tx) => {
       if (input.lines.length === 0) throw new ValidationError("cart_empty");
       const resolved: ResolvedLine[] = [];
-      for (const line of input.lines) resolved.push(await resolveLine(tx, line));
+      const found = await loadPresentations(
+        tx,
+        input.lines.map((line) => line.presentationId),
+      );
+      for (const line of input.lines) resolved.push(resolveLine(line, found.get(line.presentationId)));
       checkDiscount(input.discount);
       const paying = input.payments.filter((payment) => payment.amount !== 0);
       for (const payment of paying) {
@@ -299,6 +310,23 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
       const deviceCode = await getDeviceCode(tx);
       const number = await nextSaleNumber(tx, deviceCode);
       const note = (input.note ?? "").trim() || null;
+      // Every line's draws are planned before anything is written, so the rows go in with their
+      // final costs; lines of one variant plan on what the lines before them left.
+      const balances = new Map<string, LotBalance[]>();
+      const planned: LotDraw[][] = [];
+      for (const line of resolved) {
+        const held = balances.get(line.variantId) ?? (await loadLotBalances(tx, line.variantId));
+        balances.set(line.variantId, held);
+        const draws = planConsumption(held, line.baseQty);
+        for (const draw of draws) {
+          const lot = held.find((balance) => balance.id === draw.lotId)!;
+          lot.qtyRemaining -= draw.qty;
+          lot.costRemainingMain -= draw.costMain;
+        }
+        planned.push(draws);
+      }
+      const lineCosts = planned.map((draws) => draws.reduce((sum, draw) => sum + draw.costMain, 0));
+
       const sale = await insert(tx, sales, {
         number,
         deviceCode,
@@ -308,13 +336,11 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
         discountValue: discountValue(input.discount),
         discountMain: totals.discountMain,
         totalMain: totals.totalMain,
-        costMain: 0,
+        costMain: lineCosts.reduce((sum, cost) => sum + cost, 0),
         note,
         actorUserId: input.actor?.userId ?? null,
         deviceId: null,
       });
-
-      let saleCost = 0;
       for (const [i, line] of resolved.entries()) {
         const saleLine = await insert(tx, saleLines, {
           saleId: sale.id,
@@ -333,21 +359,19 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
           rateDirection: line.input.rate.direction,
           grossMain: totals.lineGrossMain[i],
           netMain: totals.lineNetMain[i],
-          costMain: 0,
+          costMain: lineCosts[i],
           returnedBaseQty: 0,
           returnedAmountMain: 0,
           returnedCostMain: 0,
           sortOrder: i,
         });
-        // read afresh per line, so lines of one variant draw one after another
-        const draws = planConsumption(await loadLotBalances(tx, line.variantId), line.baseQty);
-        const cost = await applyDraws(tx, draws, {
+        await applyDraws(tx, planned[i], {
           variantId: line.variantId,
           kind: "sale",
           occurredAt: at,
           saleLineId: saleLine.id,
         });
-        for (const draw of draws) {
+        for (const draw of planned[i]) {
           await insert(tx, saleLineLots, {
             saleLineId: saleLine.id,
             lotId: draw.lotId,
@@ -357,10 +381,7 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
             returnedCostMain: 0,
           });
         }
-        await update(tx, saleLines, saleLine.id, { costMain: cost });
-        saleCost += cost;
       }
-      await update(tx, sales, sale.id, { costMain: saleCost });
 
       for (const payment of paying) {
         if (!Number.isSafeInteger(payment.amount) || payment.amount < 0) {
