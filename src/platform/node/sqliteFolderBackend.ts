@@ -12,6 +12,25 @@ interface Handle {
   file: string;
   temporary: boolean;
   open: boolean;
+  /** Prepared statements of `db` by SQL text; preparing costs more than running most statements. */
+  statements: Map<string, Database.Statement>;
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+function prepared(handle: Handle, sql: string): Database.Statement {
+  let statement = handle.statements.get(sql);
+  if (statement) {
+    // most recently used last, so the oldest one leaves first
+    handle.statements.delete(sql);
+  } else {
+    statement = handle.db.prepare(sql);
+    if (handle.statements.size >= STATEMENT_CACHE_SIZE) {
+      handle.statements.delete(handle.statements.keys().next().value!);
+    }
+  }
+  handle.statements.set(sql, statement);
+  return statement;
 }
 
 let temporaryCounter = 0;
@@ -60,14 +79,14 @@ export function createSqliteFolderBackend(folder: string): SqliteBackend {
   }
 
   function connect(file: string, temporary: boolean): BackendConnection {
-    const handle: Handle = { db: openAt(file), file, temporary, open: true };
+    const handle: Handle = { db: openAt(file), file, temporary, open: true, statements: new Map() };
     openHandles.add(handle);
     const connection: BackendConnection = {
       async exec(sql: string) {
         handleOf(connection).db.exec(sql);
       },
       async all(sql: string, params: SqlParams): Promise<Row[]> {
-        const statement = handleOf(connection).db.prepare(sql);
+        const statement = prepared(handleOf(connection), sql);
         if (!statement.reader) {
           statement.run(...bind(params));
           return [];
@@ -75,9 +94,7 @@ export function createSqliteFolderBackend(folder: string): SqliteBackend {
         return statement.all(...bind(params)) as Row[];
       },
       async run(sql: string, params: SqlParams): Promise<RunResult> {
-        const result = handleOf(connection)
-          .db.prepare(sql)
-          .run(...bind(params));
+        const result = prepared(handleOf(connection), sql).run(...bind(params));
         return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
       },
       async serialize() {
@@ -93,6 +110,7 @@ export function createSqliteFolderBackend(folder: string): SqliteBackend {
         const current = handles.get(connection);
         if (!current || !current.open) return;
         current.open = false;
+        current.statements.clear();
         openHandles.delete(current);
         if (current.db.inTransaction) current.db.exec("ROLLBACK");
         current.db.close();
@@ -127,6 +145,7 @@ export function createSqliteFolderBackend(folder: string): SqliteBackend {
         copyTo(from.db, copy);
         // from here on the destination is reopened on its path whatever fails
         to.db.close();
+        to.statements.clear();
         try {
           removeFileSet(to.file);
           copyFileSync(copy, to.file);

@@ -68,6 +68,19 @@ describe("folder back end", () => {
     for (const connection of [source, image, destination]) await connection.close();
   });
 
+  it("keeps no prepared statement past a copy or a change of the schema", async () => {
+    const source = await backend.open("kept-source.db");
+    await source.exec("CREATE TABLE t (v); INSERT INTO t VALUES ('copied')");
+    const destination = await backend.open("kept-destination.db");
+    await destination.exec("CREATE TABLE t (v); INSERT INTO t VALUES ('old')");
+    expect(await destination.all("SELECT * FROM t", [])).toEqual([{ v: "old" }]);
+    await backend.backup(source, destination);
+    expect(await destination.all("SELECT * FROM t", [])).toEqual([{ v: "copied" }]);
+    await destination.exec("DROP TABLE t; CREATE TABLE t (v, w); INSERT INTO t VALUES (1, 2)");
+    expect(await destination.all("SELECT * FROM t", [])).toEqual([{ v: 1, w: 2 }]);
+    for (const connection of [source, destination]) await connection.close();
+  });
+
   it("refuses to remove an open file, then removes it with its side files", async () => {
     const connection = await backend.open("removed.db");
     await connection.exec("CREATE TABLE t (v)");
