@@ -28,7 +28,7 @@ import { planLotRestock, remainingShare } from "../src/domain/returns";
 export const BENCH_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), ".data");
 
 /** Bumped whenever the seeded content changes, so a stale cached seed is made again. */
-const SEED_VERSION = 1;
+const SEED_VERSION = 2;
 
 export const USD_RATE: Rate = { value: 1_200_000, direction: "main_per_unit" };
 
