@@ -1,6 +1,6 @@
 // Protected secret values: `secure-store.json` in the data root, each value encrypted by the
 // operating system's string encryption; without one, values live in memory for this run only.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export interface StringEncryption {
@@ -41,7 +41,14 @@ export function createSecretStore(dataRoot: string, encryption: StringEncryption
   function save(): void {
     mkdirSync(dataRoot, { recursive: true });
     const temporary = file + ".tmp";
-    writeFileSync(temporary, JSON.stringify(stored()), { mode: 0o600 });
+    // on disk before the rename, so a power cut never leaves an empty table in the file's place
+    const fd = openSync(temporary, "w", 0o600);
+    try {
+      writeFileSync(fd, JSON.stringify(stored()));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temporary, file);
   }
 
