@@ -313,22 +313,52 @@ async function readStockState(driver: Driver, rates: Record<string, Rate>): Prom
   return { lowStock, inventoryValueMain, projection };
 }
 
+/**
+ * Lots holding stock that expire on or before the cutoff day, of active products. A shop can hold
+ * thousands of them, so they come back as one JSON text rather than as rows, and the names are
+ * read once per variant rather than once per lot.
+ */
 export async function readExpiring(driver: Driver, cutoffDay: string): Promise<ExpiringRow[]> {
-  const rows = await driver.all<ExpiringRow>(
-    `SELECT p.id AS "productId", l.id AS "lotId", p.name AS "name", v.name AS "variantName",
-            p.unit_label AS "unitLabel", l.expires_at AS "expiresAt", l.qty_remaining AS "qty"
-       FROM lots l JOIN variants v ON v.id = l.variant_id JOIN products p ON p.id = v.product_id
+  const found = await driver.get<{ lots: string }>(
+    `SELECT json_group_array(json_array(l.id, l.variant_id, l.expires_at, l.qty_remaining)) AS "lots"
+       FROM lots l
       WHERE l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= ? AND l.qty_remaining > 0
-        AND p.archived_at IS NULL`,
+        AND l.variant_id IN (SELECT v.id FROM variants v JOIN products p ON p.id = v.product_id WHERE p.archived_at IS NULL)`,
     [cutoffDay],
   );
-  const list = rows.map((row) => ({ ...row, qty: Number(row.qty) }));
-  return list.sort(
-    (a, b) =>
-      compareText(a.expiresAt, b.expiresAt) ||
-      compareText(lowerName(a.name), lowerName(b.name)) ||
-      compareText(a.lotId, b.lotId),
+  const lotsFound = JSON.parse(found?.lots ?? "[]") as [string, string, string, number][];
+  if (lotsFound.length === 0) return [];
+  const named = await driver.get<{ names: string }>(
+    `SELECT json_group_array(json_array(v.id, p.id, p.name, v.name, p.unit_label)) AS "names"
+       FROM variants v JOIN products p ON p.id = v.product_id
+      WHERE v.id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify([...new Set(lotsFound.map((lot) => lot[1]))])],
   );
+  const names = new Map(
+    (JSON.parse(named?.names ?? "[]") as [string, string, string, string, string][]).map((entry) => [entry[0], entry]),
+  );
+  const list: { row: ExpiringRow; folded: string }[] = [];
+  for (const [lotId, variantId, expiresAt, qty] of lotsFound) {
+    const variant = names.get(variantId);
+    if (!variant) continue;
+    const row = {
+      productId: variant[1],
+      lotId,
+      name: variant[2],
+      variantName: variant[3],
+      unitLabel: variant[4],
+      expiresAt,
+      qty: Number(qty),
+    };
+    list.push({ row, folded: lowerName(row.name) });
+  }
+  list.sort(
+    (a, b) =>
+      compareText(a.row.expiresAt, b.row.expiresAt) ||
+      compareText(a.folded, b.folded) ||
+      compareText(a.row.lotId, b.row.lotId),
+  );
+  return list.map((entry) => entry.row);
 }
 
 /** What the priced stock of active variants would fetch at the base prices and current rates. */

@@ -46,15 +46,26 @@ export async function readPeriodProducts(
 ): Promise<PeriodProductTotals[]> {
   const userId = options.userId ? options.userId : null;
   const userParams: SqlValue[] = userId === null ? [] : [userId];
-  const sales = (await holdsEverySale(driver, from, to)) ? "sales s NOT INDEXED" : "sales s";
+  const everySale = await holdsEverySale(driver, from, to);
+  const sums = "SUM(l.base_qty) AS qty, SUM(l.net_main) AS amount, SUM(l.cost_main) AS cost";
+  // Every line references its sale (a foreign key), so a period holding every sale holds every
+  // line: the lines are then read straight through, without looking up their sales. Walking the
+  // variant index instead would fetch the lines in random order, hence NOT INDEXED.
+  const sold =
+    everySale && userId === null
+      ? { sql: `SELECT l.variant_id AS variant_id, ${sums} FROM sale_lines l NOT INDEXED GROUP BY l.variant_id`, params: [] }
+      : {
+          sql: `SELECT l.variant_id AS variant_id, ${sums}
+                  FROM ${everySale ? "sales s NOT INDEXED" : "sales s"} JOIN sale_lines l ON l.sale_id = s.id
+                 WHERE s.occurred_at >= ? AND s.occurred_at < ? ${userId === null ? "" : "AND s.actor_user_id = ?"}
+                 GROUP BY l.variant_id`,
+          params: [from, to, ...userParams],
+        };
   const rows = await driver.all<VariantTotalsRow>(
     `SELECT g.variant_id AS "variantId", v.product_id AS "productId", p.name AS "name", p.unit_label AS "unitLabel",
             g.qty AS "qty", g.amount AS "amount", g.cost AS "cost"
        FROM (
-         SELECT l.variant_id AS variant_id, SUM(l.base_qty) AS qty, SUM(l.net_main) AS amount, SUM(l.cost_main) AS cost
-           FROM ${sales} JOIN sale_lines l ON l.sale_id = s.id
-          WHERE s.occurred_at >= ? AND s.occurred_at < ? ${userId === null ? "" : "AND s.actor_user_id = ?"}
-          GROUP BY l.variant_id
+         ${sold.sql}
          UNION ALL
          SELECT sl.variant_id, -SUM(rl.base_qty), -SUM(rl.amount_main), -SUM(rl.cost_main)
            FROM returns r
@@ -64,7 +75,7 @@ export async function readPeriodProducts(
           WHERE r.occurred_at >= ? AND r.occurred_at < ?
           GROUP BY sl.variant_id
        ) g ${PRODUCT_OF_VARIANT}`,
-    [from, to, ...userParams, ...userParams, from, to],
+    [...sold.params, ...userParams, from, to],
   );
   const byProduct = new Map<string, PeriodProductTotals>();
   for (const row of rows) {

@@ -1,0 +1,146 @@
+// Figures of the dashboard over the seeded year-sized ledger: getDashboard for a day, a month and
+// a year, and the screens' full re-run after one sale (dashboard, product list, cash report), each
+// as a ratio to one raw SQL scan of the year's sale lines timed in the same rounds.
+// Run alone: node --import tsx bench/dashboard.ts
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import { ledgerCopy, openBenchDatabase } from "./seed";
+import type { Driver } from "../src/platform/web/sqlite/types";
+import { getDashboard } from "../src/domain/dashboard";
+import { addDays, localTime, startOfDay, startOfNextDay } from "../src/domain/localDays";
+import { listProductSummaries } from "../src/domain/catalog";
+import { getSessionReport, openSession } from "../src/domain/cashSessions";
+import { createSale } from "../src/domain/sales";
+import { NO_DISCOUNT } from "../src/domain/cart";
+import { MAIN_RATE } from "../src/domain/rates";
+
+const ROUNDS = 15;
+
+/** The year's sale lines, found through their sales' times, read once each and summed. */
+const SCAN = `SELECT COUNT(*) AS "lines", SUM(l.net_main) AS "amount", SUM(l.cost_main) AS "cost"
+  FROM sales s JOIN sale_lines l ON l.sale_id = s.id
+ WHERE s.occurred_at >= ? AND s.occurred_at < ?`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(body: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await body();
+  return performance.now() - start;
+}
+
+interface Measured {
+  label: string;
+  ms: number;
+  ratio: number;
+}
+
+/**
+ * Each round times the scan and then every task, so a busy machine slows both alike; the figure
+ * of a task is the median of its times and the median of its per-round ratios to the scan.
+ */
+async function measure(
+  driver: Driver,
+  year: { from: string; to: string },
+  tasks: ReadonlyArray<[string, () => Promise<unknown>]>,
+): Promise<{ scanMs: number; results: Measured[] }> {
+  const scan = () => driver.get(SCAN, [year.from, year.to]);
+  await scan();
+  for (const [, task] of tasks) await task();
+  const scans: number[] = [];
+  const times = tasks.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    scans.push(await timed(scan));
+    for (const [index, [, task]] of tasks.entries()) times[index].push(await timed(task));
+  }
+  return {
+    scanMs: median(scans),
+    results: tasks.map(([label], index) => ({
+      label,
+      ms: median(times[index]),
+      ratio: median(times[index].map((ms, round) => ms / scans[round])),
+    })),
+  };
+}
+
+function print(scanMs: number, results: readonly Measured[]): void {
+  console.log(`  raw scan of the year's sale lines: ${scanMs.toFixed(1)} ms`);
+  for (const { label, ms, ratio } of results) {
+    console.log(`  ${label}: ${ms.toFixed(1)} ms, ${ratio.toFixed(2)} × the scan`);
+  }
+}
+
+export async function run(): Promise<void> {
+  console.log("Dashboard over the seeded ledger");
+  const summary = await ledgerCopy("dashboard.db");
+  const database = await openBenchDatabase("dashboard.db");
+  const { driver } = database;
+  try {
+    const now = new Date();
+    const end = startOfNextDay(now);
+    const periods = {
+      day: { from: startOfDay(now).toISOString(), to: end.toISOString() },
+      month: { from: localTime(now.getFullYear(), now.getMonth(), 1).toISOString(), to: end.toISOString() },
+      year: { from: addDays(end, -365).toISOString(), to: end.toISOString() },
+      // leaves out the ledger's first day, so the lines are found through the sales' time index
+      partYear: { from: addDays(end, -364).toISOString(), to: end.toISOString() },
+    };
+    const lines = await driver.get<{ lines: number }>(SCAN, [periods.year.from, periods.year.to]);
+    console.log(`  ledger: ${summary.counts.sales} sales, ${lines?.lines} sale lines in the year, ${summary.counts.lots} lots`);
+
+    const dashboard = (period: { from: string; to: string }) => () => getDashboard(driver, { ...period, today: now });
+    const reads = await measure(driver, periods.year, [
+      ["getDashboard, one day", dashboard(periods.day)],
+      ["getDashboard, the month so far", dashboard(periods.month)],
+      ["getDashboard, the year (it holds every sale)", dashboard(periods.year)],
+      ["getDashboard, the last 364 days (through the time index)", dashboard(periods.partYear)],
+    ]);
+    print(reads.scanMs, reads.results);
+
+    // The drawer opened this morning and one more sale: every open screen reads again.
+    const sessionId = await openSession(driver, { amounts: [{ currencyId: summary.mainId, amount: 100_000 }], at: periods.day.from });
+    const stocked = await driver.get<{ presentationId: string; price: number }>(
+      `SELECT p.id AS "presentationId", p.price AS "price" FROM presentations p
+         JOIN variants v ON v.id = p.variant_id JOIN products pr ON pr.id = v.product_id
+        WHERE p.is_base = 1 AND p.currency_id = ? AND pr.allows_fraction = 0
+          AND (SELECT SUM(qty_remaining) FROM lots WHERE variant_id = v.id) >= 1000
+        LIMIT 1`,
+      [summary.mainId],
+    );
+    if (!stocked) throw new Error("The seeded ledger has no product in stock");
+    const price = Number(stocked.price);
+    const sale = await timed(() =>
+      createSale(driver, {
+        lines: [{ key: "b", presentationId: stocked.presentationId, qty: 1000, unitPrice: price, currencyId: summary.mainId, rate: MAIN_RATE }],
+        discount: NO_DISCOUNT,
+        payments: [{ currencyId: summary.mainId, amount: price, rate: MAIN_RATE }],
+        change: { currencyId: summary.mainId, rate: MAIN_RATE },
+      }),
+    );
+    console.log(`  one sale: ${sale.toFixed(1)} ms`);
+    const expiringBefore = addDays(now, 30).toISOString().slice(0, 10);
+    const rerun = (period: { from: string; to: string }) => async () => {
+      await getDashboard(driver, { ...period, today: new Date() });
+      await listProductSummaries(driver, { filter: "all", expiringBefore });
+      await getSessionReport(driver, sessionId, { withCosts: true });
+    };
+    const after = await measure(driver, periods.year, [
+      ["re-run after one sale, with the day's dashboard", rerun(periods.day)],
+      ["re-run after one sale, with the month's dashboard", rerun(periods.month)],
+      ["re-run after one sale, with the year's dashboard", rerun(periods.year)],
+    ]);
+    print(after.scanMs, after.results);
+    for (const result of reads.results.slice(2)) {
+      console.log(`  target ≤ 3 × the scan, ${result.label}: ${result.ratio <= 3 ? "met" : "missed"} (${result.ratio.toFixed(2)})`);
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await run();
+}
