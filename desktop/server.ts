@@ -163,7 +163,6 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
   async function bridge(request: IncomingMessage, response: ServerResponse, call: string): Promise<void> {
     if (request.method !== "POST") return refuse(response);
     const secret = request.headers[SECRET_HEADER] as string | undefined;
-    const body = await readBody(request);
     let page: Page | null;
     if (call === "hello") {
       const target = pages.targetOf(secret);
@@ -171,7 +170,11 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       if (!page) return refuse(response);
       return answer(response, { ok: true, value: { page: page.id, version: options.version } });
     }
-    page = pages.pageOf(secret, request.headers[PAGE_HEADER] as string | undefined);
+    const pageId = request.headers[PAGE_HEADER] as string | undefined;
+    // a stranger is refused before the host takes in its body; the page may end while it arrives
+    if (!pages.pageOf(secret, pageId)) return refuse(response);
+    const body = await readBody(request);
+    page = pages.pageOf(secret, pageId);
     if (!page) return refuse(response);
     const handler = Object.hasOwn(handlers, call) ? handlers[call as BridgeCallName] : undefined;
     if (!handler) return answer(response, { ok: false, message: `Unknown bridge call: ${call}` });

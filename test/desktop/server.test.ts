@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import {
   BRIDGE_PATH,
@@ -90,6 +91,38 @@ describe("who may use the bridge", () => {
     }
     expect((await fixture.post(BRIDGE_PATH + "hello", body, { [SECRET_HEADER]: "guess" })).status).toBe(403);
     await expect(page.call("fs.stat", ["x"])).resolves.toBeNull();
+  });
+
+  it("refuses a stranger before taking in its body, and runs nothing for a page that ends while its body arrives", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const url = new URL(fixture.host.origin);
+    // the body is announced but never ends: only the headers can have been checked
+    const send = (headers: Record<string, string>) => {
+      const request = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: "POST",
+        path: BRIDGE_PATH + "sqlite.open",
+        headers: { host: url.host, "content-length": "1000000", ...headers },
+      });
+      request.on("error", () => {});
+      request.write(encodeMessage(["late.db"]));
+      return {
+        request,
+        status: new Promise<number>((resolve) => request.on("response", (reply) => resolve(reply.statusCode ?? 0))),
+      };
+    };
+    const stranger = send({ [SECRET_HEADER]: "guess", [PAGE_HEADER]: page.id });
+    expect(await stranger.status).toBe(403);
+    stranger.request.destroy();
+
+    const late = send({ [SECRET_HEADER]: page.secret, [PAGE_HEADER]: page.id });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await fixture.reload(page);
+    late.request.end(new Uint8Array(1000000 - encodeMessage(["late.db"]).byteLength));
+    expect(await late.status).toBe(403);
+    expect(fixture.host.databases.openHandles()).toBe(0);
   });
 
   it("refuses a wrong Host or a foreign Origin on every path, and sets no CORS headers", async () => {
