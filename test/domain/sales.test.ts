@@ -3,7 +3,7 @@ import { openTestDb, type TestDb } from "../helpers/db";
 import { USD_RATE, at, ledgerMismatches, oversell, seedShop, type Shop } from "../helpers/shop";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 import { createSale, getSaleDetail, listSales, summarizePayments, type SaleInput } from "../../src/domain/sales";
-import { saveProduct } from "../../src/domain/catalog";
+import { saveProduct, setProductArchived } from "../../src/domain/catalog";
 import { addLot } from "../helpers/shop";
 import { receiveStock } from "../../src/domain/stock";
 import { PaymentDueError, PermissionError, StockShortageError, ValidationError } from "../../src/domain/errors";
@@ -336,6 +336,16 @@ describe("createSale", () => {
     );
     expect(await rows(`SELECT amount_main AS m, is_change AS x FROM payments ORDER BY rowid`)).toEqual([
       { m: 30000, x: 0 },
+    ]);
+  });
+
+  it("sells what was archived since it went into the cart, under the names it has now", async () => {
+    await setProductArchived(driver, shop.productId, true);
+    await driver.run(`UPDATE presentations SET archived_at = ?, name = 'Pieza' WHERE id = ?`, [at(1), shop.unitId]);
+    await driver.run(`UPDATE products SET name = 'Refresco de cola' WHERE id = ?`, [shop.productId]);
+    await createSale(driver, plainSale());
+    expect(await rows(`SELECT product_name AS p, presentation_name AS n FROM sale_lines`)).toEqual([
+      { p: "Refresco de cola", n: "Pieza" },
     ]);
   });
 
