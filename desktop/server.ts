@@ -192,8 +192,9 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
   }
 
   function serveWeb(request: IncomingMessage, response: ServerResponse, path: string): void {
-    let rest = path;
-    if (rest === "/app" || rest.startsWith(APP_PATH)) rest = rest.slice(APP_PATH.length);
+    // a leading "/app", with one "/" right after it
+    let rest = path.startsWith("/app") ? path.slice(4) : path;
+    if (path.startsWith("/app") && rest.startsWith("/")) rest = rest.slice(1);
     let file: string;
     try {
       file = inside(options.webRoot, rest);

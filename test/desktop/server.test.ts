@@ -19,6 +19,9 @@ describe("serving the app", () => {
     ["/app/assets", "entry"],
     ["/", "entry"],
     ["/app/assets/app.js", "console.log('app')"],
+    ["/app//assets/app.js", "console.log('app')"],
+    ["/appassets/app.js", "console.log('app')"],
+    ["/assets/app.js", "console.log('app')"],
   ])("%s serves %s", async (path, expected) => {
     const { get } = await startTestHost();
     const reply = await get(path);
