@@ -220,11 +220,12 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
         copyTo(from.db, staged);
         syncFile(staged);
         try {
-          if (to.db.inTransaction) to.db.exec("ROLLBACK");
-        } finally {
-          to.db.close();
-        }
-        try {
+          // once the destination is closed it is reopened, whatever fails after
+          try {
+            if (to.db.inTransaction) to.db.exec("ROLLBACK");
+          } finally {
+            to.db.close();
+          }
           // a stale journal beside the new file could be rolled into it
           for (const suffix of SIDE_FILES.slice(1)) rmSync(to.file + suffix, { force: true });
           renameSync(staged, to.file);

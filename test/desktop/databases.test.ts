@@ -123,6 +123,28 @@ describe("database handles", () => {
     expect(await page.call("sqlite.all", [business, "SELECT id FROM parent", []])).toEqual([{ id: "p1" }]);
   });
 
+  it("reopens the destination even when rolling back its open transaction fails", async () => {
+    let failRollback = false;
+    const fixture = await startTestHost({
+      openAt: (file) => {
+        const db = openAt(file);
+        const exec = db.exec.bind(db);
+        db.exec = (sql: string) => {
+          if (failRollback && sql === "ROLLBACK") throw new Error("rollback failed");
+          return exec(sql);
+        };
+        return db;
+      },
+    });
+    const page = await fixture.page();
+    const business = await seeded(page, "bodexa.db");
+    const image = await page.call<Handle>("sqlite.deserialize", [await page.call("sqlite.serialize", [business])]);
+    await page.call("sqlite.exec", [business, "BEGIN"]);
+    failRollback = true;
+    await expect(page.call("sqlite.backup", [image, business])).rejects.toThrow("rollback failed");
+    expect(await page.call("sqlite.all", [business, "SELECT id FROM parent", []])).toEqual([{ id: "p1" }]);
+  });
+
   it("refuses to remove an open database; once closed removes it with every side file", async () => {
     const fixture = await startTestHost();
     const page = await fixture.page();
