@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
       day: { from: startOfDay(now).toISOString(), to: end.toISOString() },
       month: { from: localTime(now.getFullYear(), now.getMonth(), 1).toISOString(), to: end.toISOString() },
       year: { from: addDays(end, -365).toISOString(), to: end.toISOString() },
-      // leaves out the ledger's first day, so the lines are found through the sales' time index
+      // leaves out the ledger's first day, so the lines outside the period are subtracted
       partYear: { from: addDays(end, -364).toISOString(), to: end.toISOString() },
     };
     const lines = await driver.get<{ lines: number }>(SCAN, [periods.year.from, periods.year.to]);
@@ -96,7 +96,7 @@ export async function run(): Promise<void> {
       ["getDashboard, one day", dashboard(periods.day)],
       ["getDashboard, the month so far", dashboard(periods.month)],
       ["getDashboard, the year (it holds every sale)", dashboard(periods.year)],
-      ["getDashboard, the last 364 days (through the time index)", dashboard(periods.partYear)],
+      ["getDashboard, the last 364 days (the ledger's first day outside)", dashboard(periods.partYear)],
     ]);
     print(reads.scanMs, reads.results);
 

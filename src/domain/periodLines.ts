@@ -46,17 +46,29 @@ export async function readPeriodProducts(
 ): Promise<PeriodProductTotals[]> {
   const userId = options.userId ? options.userId : null;
   const userParams: SqlValue[] = userId === null ? [] : [userId];
-  const everySale = await holdsEverySale(driver, from, to);
   const sums = "SUM(l.base_qty) AS qty, SUM(l.net_main) AS amount, SUM(l.cost_main) AS cost";
-  // Every line references its sale (a foreign key), so a period holding every sale holds every
-  // line: the lines are then read straight through, without looking up their sales. Walking the
-  // variant index instead would fetch the lines in random order, hence NOT INDEXED.
   const sold =
-    everySale && userId === null
-      ? { sql: `SELECT l.variant_id AS variant_id, ${sums} FROM sale_lines l NOT INDEXED GROUP BY l.variant_id`, params: [] }
+    userId === null && (await holdsMostSales(driver, from, to))
+      ? {
+          // Every line references its sale (a foreign key), so the period's lines are all lines less
+          // those of the sales outside it: the lines are read straight through (NOT INDEXED, since
+          // the variant index would fetch them in random order) and only the few outside are looked
+          // up by time. Lines hold positive quantities, so a variant summing to none has none here.
+          sql: `SELECT variant_id, SUM(qty) AS qty, SUM(amount) AS amount, SUM(cost) AS cost FROM (
+                  SELECT l.variant_id AS variant_id, l.base_qty AS qty, l.net_main AS amount, l.cost_main AS cost
+                    FROM sale_lines l NOT INDEXED
+                  UNION ALL
+                  SELECT l.variant_id, -l.base_qty, -l.net_main, -l.cost_main
+                    FROM sales s JOIN sale_lines l ON l.sale_id = s.id WHERE s.occurred_at < ?
+                  UNION ALL
+                  SELECT l.variant_id, -l.base_qty, -l.net_main, -l.cost_main
+                    FROM sales s JOIN sale_lines l ON l.sale_id = s.id WHERE s.occurred_at >= ?
+                ) GROUP BY variant_id HAVING SUM(qty) <> 0`,
+          params: [from, to],
+        }
       : {
           sql: `SELECT l.variant_id AS variant_id, ${sums}
-                  FROM ${everySale ? "sales s NOT INDEXED" : "sales s"} JOIN sale_lines l ON l.sale_id = s.id
+                  FROM sales s JOIN sale_lines l ON l.sale_id = s.id
                  WHERE s.occurred_at >= ? AND s.occurred_at < ? ${userId === null ? "" : "AND s.actor_user_id = ?"}
                  GROUP BY l.variant_id`,
           params: [from, to, ...userParams],
@@ -100,16 +112,15 @@ export async function readPeriodProducts(
   return [...byProduct.values()];
 }
 
-/**
- * Whether the period holds every sale of the ledger: then reading the sales table straight through
- * beats walking the time index, which would visit every row as well.
- */
-async function holdsEverySale(driver: Driver, from: string, to: string): Promise<boolean> {
-  const span = await driver.get<{ first: string | null; last: string | null }>(
-    // two subqueries, so that each is one step of the time index
-    `SELECT (SELECT MIN(occurred_at) FROM sales) AS "first", (SELECT MAX(occurred_at) FROM sales) AS "last"`,
+/** Whether more of the ledger's sales lie inside the period than outside it. */
+async function holdsMostSales(driver: Driver, from: string, to: string): Promise<boolean> {
+  const counts = await driver.get<{ total: number; inside: number }>(
+    `SELECT (SELECT COUNT(*) FROM sales) AS "total",
+            (SELECT COUNT(*) FROM sales WHERE occurred_at >= ? AND occurred_at < ?) AS "inside"`,
+    [from, to],
   );
-  return span?.first != null && span.last != null && from <= span.first && span.last < to;
+  const inside = Number(counts?.inside ?? 0);
+  return inside > 0 && inside * 2 > Number(counts?.total ?? 0);
 }
 
 /**

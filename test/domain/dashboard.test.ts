@@ -191,6 +191,33 @@ describe("the dashboard of one day", () => {
   });
 });
 
+describe("periods holding all, most or few of the sales", () => {
+  it.each([
+    ["every sale", dayStart(1), dayStart(4), ["Pan", "Cola", "Agua"]],
+    ["most sales", dayStart(2), dayStart(4), ["Pan", "Cola"]],
+    ["one sale of three", dayStart(3), dayStart(4), ["Pan"]],
+    ["all but the sale at its very end", dayStart(1), on(9, 0, 3), ["Cola", "Agua"]],
+  ])("sums the lines of %s and nothing else", async (_name, from, to, names) => {
+    const [agua, cola, pan] = [
+      await addProduct("Agua", "A-1", 100),
+      await addProduct("Cola", "C-1", 200),
+      await addProduct("Pan", "P-1", 300),
+    ];
+    for (const product of [agua, cola, pan]) {
+      await addLot(driver, product.variantId, shop.mainId, { qty: 10_000, cost: 1000, receivedAt: on(7, 0, 1) });
+    }
+    await sell([{ presentationId: agua.unitId, units: 1, price: 100 }], on(9, 0, 1));
+    await sell([{ presentationId: cola.unitId, units: 1, price: 200 }], on(9, 0, 2));
+    await sell([{ presentationId: pan.unitId, units: 1, price: 300 }], on(9, 0, 3));
+    const figures = await getDashboard(driver, { from, to });
+    const prices: Record<string, number> = { Agua: 100, Cola: 200, Pan: 300 };
+    expect(figures.topSold.map((row) => row.name)).toEqual(names);
+    expect(figures.salesMain).toBe(names.reduce((sum, name) => sum + prices[name], 0));
+    expect(figures.costMain).toBe(names.length * 100);
+    expect(figures.saleCount).toBe(names.length);
+  });
+});
+
 describe("losses of stock counts", () => {
   it("charge a count the cost it drew less the oversold cost it cleared, never below zero", async () => {
     const [full, oversold] = [
