@@ -20,9 +20,14 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** The cookie that lets the window, and nothing else on this machine, fetch the data folder's files. */
+export const FILE_COOKIE = "bodexa-window";
+
 export class PageRegistry {
   private readonly secrets = new Map<string, string>();
   private readonly pages = new Map<string, Page>();
+  /** The value of `FILE_COOKIE` for this run; the window gets it over the debugging pipe. */
+  readonly fileKey = randomBytes(32).toString("base64url");
 
   /** `pageGone` closes what a page owned; it is called once per page. */
   constructor(private readonly pageGone: (pageId: string) => void) {}
@@ -38,6 +43,15 @@ export class PageRegistry {
   removeTarget(target: string): void {
     this.secrets.delete(target);
     this.endPagesOf(target);
+  }
+
+  /** Whether a request's Cookie header holds this run's file key. */
+  hasFileKey(cookieHeader: string | undefined): boolean {
+    for (const part of (cookieHeader ?? "").split(";")) {
+      const [name, ...value] = part.trim().split("=");
+      if (name === FILE_COOKIE && sameText(value.join("="), this.fileKey)) return true;
+    }
+    return false;
   }
 
   targetOf(secret: string | undefined): string | null {

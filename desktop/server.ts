@@ -211,6 +211,8 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
   }
 
   function serveFile(request: IncomingMessage, response: ServerResponse, path: string): void {
+    // the window's files only for the window: any other program here could reach this port
+    if (!pages.hasFileKey(request.headers.cookie)) return notFound(response);
     let file: string;
     try {
       file = inside(options.files, path.slice(FILE_PATH.length));

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection, type CdpParams } from "./cdp";
 import { bridgeScript } from "./pageBridge";
-import type { PageRegistry } from "./pages";
+import { FILE_COOKIE, type PageRegistry } from "./pages";
 import { isExternalAddress } from "./opener";
 
 export const WINDOW_WIDTH = 1280;
@@ -131,6 +131,9 @@ export async function controlWindow(
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(options.origin, secret) }, session),
       cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: "dark" }] }, session),
       cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: BACKGROUND }, session),
+      cdp.send("Storage.setCookies", {
+        cookies: [{ name: FILE_COOKIE, value: pages.fileKey, url: options.origin, httpOnly: true, sameSite: "Strict" }],
+      }),
       cdp.send(
         "Fetch.enable",
         { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },

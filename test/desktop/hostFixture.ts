@@ -19,6 +19,7 @@ import {
 } from "../../src/platform/web/bridgeProtocol";
 import { startHost, type Host, type HostOptions } from "../../desktop/host";
 import { aesEncryption } from "../../desktop/keyring";
+import { FILE_COOKIE } from "../../desktop/pages";
 
 export interface TestPage {
   target: string;
@@ -41,6 +42,7 @@ export interface HostFixture {
     body: Uint8Array,
     headers: Record<string, string>,
   ): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }>;
+  /** A GET with the window's file cookie unless `headers` replace it. */
   get(
     path: string,
     headers?: Record<string, string>,
@@ -131,7 +133,9 @@ export async function startTestHost(overrides: Partial<HostOptions> = {}): Promi
     userData,
     webRoot,
     post,
-    get: (path, headers = {}) => rawRequest(host.origin, "GET", path, headers),
+    // as the window asks, with the cookie it was given
+    get: (path, headers = {}) =>
+      rawRequest(host.origin, "GET", path, { cookie: `${FILE_COOKIE}=${host.pages.fileKey}`, ...headers }),
     async page(target = `target-${++targets}`) {
       return hello(target, host.pages.addTarget(target));
     },

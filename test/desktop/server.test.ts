@@ -66,6 +66,17 @@ describe("serving the data folder's files", () => {
     expect([reply.status, reply.body.toString()]).toEqual([404, "Not found"]);
   });
 
+  it("serves the data folder's files only with the cookie the window was given", async () => {
+    const { host, get } = await startTestHost();
+    writeFileSync(join(host.folders.files, "businesses.json"), "{}");
+    for (const cookie of ["", "bodexa-window=guess", `other=${host.pages.fileKey}`]) {
+      const reply = await get("/bodexa-file/businesses.json", { cookie });
+      expect([reply.status, reply.body.toString()]).toEqual([404, "Not found"]);
+    }
+    const reply = await get("/bodexa-file/businesses.json", { cookie: `a=1; bodexa-window=${host.pages.fileKey}` });
+    expect([reply.status, reply.body.toString()]).toEqual([200, "{}"]);
+  });
+
   it("answers 404 Not found for a link in the files folder that leads outside it", async () => {
     const { host, userData, get } = await startTestHost();
     symlinkSync(userData, join(host.folders.files, "up"));

@@ -60,6 +60,7 @@ describe("the window's control", () => {
     for (const step of [
       "Page.addScriptToEvaluateOnNewDocument",
       "Emulation.setEmulatedMedia",
+      "Storage.setCookies",
       "Fetch.enable",
       "Runtime.runIfWaitingForDebugger",
     ]) {
@@ -67,6 +68,17 @@ describe("the window's control", () => {
     }
     expect(browser.of("Emulation.setEmulatedMedia")[0].params).toEqual({
       features: [{ name: "prefers-color-scheme", value: "dark" }],
+    });
+    expect(browser.of("Storage.setCookies")[0].params).toEqual({
+      cookies: [
+        {
+          name: "bodexa-window",
+          value: fixture.host.pages.fileKey,
+          url: fixture.host.origin,
+          httpOnly: true,
+          sameSite: "Strict",
+        },
+      ],
     });
     expect(control.mainTarget()).toBe("T1");
   });

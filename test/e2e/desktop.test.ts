@@ -29,6 +29,9 @@ describe("the desktop window", () => {
       dbPath: join(run.userData, "bodexa-data", "databases", "bodexa.db"),
     });
 
+    // the same photo asked for by another program of this machine
+    expect((await fetch(`${origin}/bodexa-file/document/photos/a%20b.jpg`)).status).toBe(404);
+
     const second = run.launch();
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain("already running");
