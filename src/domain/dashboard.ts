@@ -337,7 +337,7 @@ export async function readExpiring(driver: Driver, cutoffDay: string): Promise<E
   const names = new Map(
     (JSON.parse(named?.names ?? "[]") as [string, string, string, string, string][]).map((entry) => [entry[0], entry]),
   );
-  const list: { row: ExpiringRow; folded: string }[] = [];
+  const list: { row: ExpiringRow; key: string }[] = [];
   for (const [lotId, variantId, expiresAt, qty] of lotsFound) {
     const variant = names.get(variantId);
     if (!variant) continue;
@@ -350,14 +350,10 @@ export async function readExpiring(driver: Driver, cutoffDay: string): Promise<E
       expiresAt,
       qty: Number(qty),
     };
-    list.push({ row, folded: lowerName(row.name) });
+    // day keys have one width and no name holds a NUL, so one text key orders by day, name, lot
+    list.push({ row, key: `${expiresAt}\u0000${lowerName(row.name)}\u0000${lotId}` });
   }
-  list.sort(
-    (a, b) =>
-      compareText(a.row.expiresAt, b.row.expiresAt) ||
-      compareText(a.folded, b.folded) ||
-      compareText(a.row.lotId, b.row.lotId),
-  );
+  list.sort((a, b) => compareText(a.key, b.key));
   return list.map((entry) => entry.row);
 }
 
