@@ -4,13 +4,13 @@ import { findById, findMany, insert, type RecordOf } from "../db/table";
 import { payments as paymentsTable, saleLineLots, saleLines, sales } from "../db/tables";
 import { nowIso } from "../db/ids";
 import { MAIN_RATE, RATE_DIRECTIONS, fromMain, isValidRate, toMain, type Rate } from "./rates";
-import { PaymentDueError, StockShortageError, ValidationError } from "./errors";
+import { PaymentDueError, StockShortageError, ValidationError, type ValidationCode } from "./errors";
 import { actorMeta, allows, assertCan, type Actor } from "./permissions";
 import { withMutation } from "./capture";
 import { getDeviceCode } from "./syncState";
 import { getRates, nextSaleNumber } from "./store";
 import { applyDraws, getVariantStock, loadLotBalances, planConsumption, type LotBalance, type LotDraw } from "./stock";
-import { checkCartStock, computeCartTotals, lineBaseQty, type Discount } from "./cart";
+import { checkCartStock, computeCartTotals, lineAmount, lineBaseQty, type Discount } from "./cart";
 
 export interface SaleLineInput {
   /** The cart line's key, named by the refusals of that line. */
@@ -190,7 +190,7 @@ function resolveLine(line: SaleLineInput, row: PresentationRow | undefined): Res
   if (!Number.isSafeInteger(line.qty) || line.qty <= 0) throw new ValidationError("quantity_invalid", line.key);
   if (!Number.isSafeInteger(line.unitPrice) || line.unitPrice < 0) throw new ValidationError("price_invalid", line.key);
   const presentationBaseQty = Number(row.baseQty);
-  const baseQty = lineBaseQty({ qty: line.qty, presentationBaseQty });
+  const baseQty = safeFigure(() => lineBaseQty({ qty: line.qty, presentationBaseQty }), "quantity_invalid", line.key);
   if (baseQty <= 0) throw new ValidationError("quantity_invalid", line.key);
   if (!row.allowsFraction && baseQty % 1000 !== 0) throw new ValidationError("fraction_not_allowed", line.key);
   // Mend: a zero rate divides by zero or counts nothing, a negative one stores negative money,
@@ -208,6 +208,27 @@ function resolveLine(line: SaleLineInput, row: PresentationRow | undefined): Res
     listPrice: Number(row.price),
     listCurrencyId: row.currencyId,
   };
+}
+
+/** A typed figure whose scaled result leaves the safe range is bad input, not an unexpected range error. */
+function safeFigure(compute: () => number, code: ValidationCode, detail: string): number {
+  let value: number;
+  try {
+    value = compute();
+  } catch (error) {
+    if (error instanceof RangeError) throw new ValidationError(code, detail);
+    throw error;
+  }
+  if (!Number.isSafeInteger(value)) throw new ValidationError(code, detail);
+  return value;
+}
+
+/** Sums figures one by one, refusing the one that takes the sum out of the safe range. */
+function safeSum(figures: readonly (() => number)[], code: ValidationCode, details: readonly string[]): void {
+  let sum = 0;
+  figures.forEach((figure, i) => {
+    sum = safeFigure(() => sum + figure(), code, details[i]);
+  });
 }
 
 function isUsableRate(rate: Rate | null | undefined): boolean {
@@ -286,6 +307,12 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
       );
       if (Object.keys(shortage).length > 0) throw new StockShortageError(shortage);
 
+      // Mend: a line amount or subtotal past the safe range would fail unexpectedly or be stored rounded.
+      safeSum(
+        resolved.map((line) => () => toMain(lineAmount(line.input.qty, line.input.unitPrice), line.input.rate)),
+        "price_invalid",
+        resolved.map((line) => line.input.key),
+      );
       const totals = computeCartTotals(
         resolved.map((line) => ({
           key: line.input.key,
@@ -298,11 +325,13 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
         input.discount,
       );
       // Amounts that are no finite number cannot be summed; they are refused where payments are written.
-      const summary = summarizePayments(
-        totals.totalMain,
-        paying.filter((payment) => Number.isFinite(payment.amount)),
-        change?.rate ?? MAIN_RATE,
+      const counted = paying.filter((payment) => Number.isFinite(payment.amount));
+      safeSum(
+        counted.map((payment) => () => toMain(payment.amount, payment.rate)),
+        "price_invalid",
+        counted.map(() => "payment"),
       );
+      const summary = summarizePayments(totals.totalMain, counted, change?.rate ?? MAIN_RATE);
       if (summary.dueMain > 0) throw new PaymentDueError(summary.dueMain);
       if (summary.changeMain > 0 && !change) throw new ValidationError("rate_missing", "change");
 

@@ -437,6 +437,12 @@ describe("createSale", () => {
         withLine(0, { qty: 2 ** 53 }),
         { code: "quantity_invalid", detail: "k1" },
       ],
+      [
+        "a quantity whose base quantity leaves the safe range",
+        mixedSale,
+        withLine(0, { qty: 2 ** 50 }), // boxes of 12 units
+        { code: "quantity_invalid", detail: "k1" },
+      ],
       ["a negative price", mixedSale, withLine(1, { unitPrice: -1 }), { code: "price_invalid", detail: "k2" }],
       ["a fractional price", mixedSale, withLine(1, { unitPrice: 0.5 }), { code: "price_invalid", detail: "k2" }],
       [
@@ -487,6 +493,24 @@ describe("createSale", () => {
         mixedSale,
         (s) => (s.discount = { kind: "amount", amountMain: 2 ** 60 }),
         { code: "price_invalid", detail: "discount" },
+      ],
+      [
+        "a line whose amount in the main currency leaves the safe range",
+        mixedSale,
+        withLine(1, { unitPrice: 2 ** 50 }),
+        { code: "price_invalid", detail: "k2" },
+      ],
+      [
+        "lines whose sum leaves the safe range",
+        mixedSale,
+        withLine(0, { unitPrice: Number.MAX_SAFE_INTEGER - 10000 }),
+        { code: "price_invalid", detail: "k2" },
+      ],
+      [
+        "a payment whose main-currency amount leaves the safe range",
+        mixedSale,
+        (s) => (s.payments[1].amount = 2 ** 50),
+        { code: "price_invalid", detail: "payment" },
       ],
       [
         "a seller's discount of one basis point",
