@@ -17,7 +17,7 @@ import {
   type CashCountMap,
   type CountResult,
 } from "./cashDenominations";
-import { countPeriodSales, readPeriodProducts } from "./periodLines";
+import { compareText, countPeriodSales, firstAppearances, readPeriodProducts } from "./periodLines";
 
 export type CashSession = RecordOf<typeof cashSessions>;
 
@@ -372,9 +372,13 @@ export function reconcile(expectations: readonly CashExpectation[], counted: Amo
 
 // ---- sales by product -------------------------------------------------------------------------
 
+const byAmountAndName = (a: ProductSalesRow, b: ProductSalesRow) => b.amountMain - a.amountMain || a.name.localeCompare(b.name);
+
 /**
- * The period's sales by product, returns subtracted. Rows come already summed per product (in the
- * order products first appear), which `summarizeProductSales` treats exactly as one row per line.
+ * The period's sales by product, returns subtracted. Rows come already summed per product, which
+ * `summarizeProductSales` treats exactly as one row per line; they come in its order, and products
+ * of equal amount and name in the order they first appear among the period's lines, which is the
+ * order it keeps for them.
  */
 export async function readProductSales(
   driver: Driver,
@@ -383,8 +387,24 @@ export async function readProductSales(
   withCosts: boolean,
 ): Promise<ProductSalesRow[]> {
   const products = await readPeriodProducts(driver, from, to);
-  return products.map(({ productId, name, unitLabel, baseQty, amountMain, costMain }) =>
+  const rows = products.map(({ productId, name, unitLabel, baseQty, amountMain, costMain }) =>
     withCosts ? { productId, name, unitLabel, baseQty, amountMain, costMain } : { productId, name, unitLabel, baseQty, amountMain },
+  );
+  const variantsOf = new Map(products.map((product) => [product.productId, product.variantIds]));
+  rows.sort(byAmountAndName);
+  // equal neighbours are the only rows whose order depends on where they first appear
+  const tied = rows.filter(
+    (row, i) => (i > 0 && byAmountAndName(rows[i - 1], row) === 0) || (i + 1 < rows.length && byAmountAndName(row, rows[i + 1]) === 0),
+  );
+  if (tied.length === 0) return rows;
+  const byVariant = await firstAppearances(driver, from, to, tied.flatMap((row) => variantsOf.get(row.productId) ?? []));
+  const firstOf = new Map<string, string>();
+  for (const row of tied) {
+    const keys = (variantsOf.get(row.productId) ?? []).flatMap((id) => byVariant.get(id) ?? []).sort(compareText);
+    firstOf.set(row.productId, keys[0] ?? "");
+  }
+  return rows.sort(
+    (a, b) => byAmountAndName(a, b) || compareText(firstOf.get(a.productId) ?? "", firstOf.get(b.productId) ?? ""),
   );
 }
 
@@ -404,7 +424,7 @@ export function summarizeProductSales(rows: readonly ProductSalesRow[]): Product
   }
   return [...byProduct.values()]
     .filter((row) => !(row.baseQty === 0 && row.amountMain === 0))
-    .sort((a, b) => b.amountMain - a.amountMain || a.name.localeCompare(b.name));
+    .sort(byAmountAndName);
 }
 
 // ---- reports and history ----------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDb, type TestDb } from "../helpers/db";
-import { USD_RATE, outboxKinds, seedShop, type Shop } from "../helpers/shop";
+import { USD_RATE, addLot, outboxKinds, productInput, seedShop, type Shop } from "../helpers/shop";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 import {
   canSwitchCash,
@@ -25,6 +25,7 @@ import { createSale } from "../../src/domain/sales";
 import { createReturn } from "../../src/domain/returns";
 import { NO_DISCOUNT } from "../../src/domain/cart";
 import { saveCurrency } from "../../src/domain/store";
+import { saveProduct } from "../../src/domain/catalog";
 import { MAIN_RATE, type Rate } from "../../src/domain/rates";
 import { PermissionError, ValidationError } from "../../src/domain/errors";
 import { setCaptureEnabled, setSyncState } from "../../src/domain/syncState";
@@ -234,6 +235,40 @@ describe("a drawer session from opening to closing", () => {
       { id: second, openedBy: "u-ana", closedBy: null },
     ]);
     expect(await outboxKinds(driver)).toEqual(["cash.open", "cash.close", "cash.open"]);
+  });
+});
+
+describe("the session report's products", () => {
+  it("lists products of equal amount and name in the order they were first sold", async () => {
+    const sessionId = await openSession(driver, { amounts: [], at: T(0) });
+    // six products all called "Pan", each sold once for the same amount, a minute apart
+    const units: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const productId = await saveProduct(driver, { ...productInput(shop.mainId), name: "Pan", code: `PAN-${i}` });
+      const ids = await driver.get<{ variantId: string; unitId: string }>(
+        `SELECT v.id AS "variantId", p.id AS "unitId" FROM variants v JOIN presentations p ON p.variant_id = v.id
+          WHERE v.product_id = ? AND p.is_base = 1`,
+        [productId],
+      );
+      await addLot(driver, ids!.variantId, shop.mainId, { qty: 1000, cost: 100 });
+      units.push(ids!.unitId);
+    }
+    const order = [3, 0, 5, 1, 4, 2];
+    for (const [minute, i] of order.entries()) {
+      await createSale(driver, {
+        lines: [{ key: "k", presentationId: units[i], qty: 1000, unitPrice: 15_000, currencyId: shop.mainId, rate: MAIN_RATE }],
+        discount: NO_DISCOUNT,
+        payments: [{ currencyId: shop.mainId, amount: 15_000, rate: MAIN_RATE }],
+        change: { currencyId: shop.mainId, rate: MAIN_RATE },
+        at: T(minute + 1),
+      });
+    }
+    const soldFirst = await driver.all<{ productId: string }>(
+      `SELECT v.product_id AS "productId" FROM sales s JOIN sale_lines l ON l.sale_id = s.id
+         JOIN variants v ON v.id = l.variant_id ORDER BY s.occurred_at`,
+    );
+    const report = await getSessionReport(driver, sessionId, { now: T(30) });
+    expect(report!.products.map((row) => row.productId)).toEqual(soldFirst.map((row) => row.productId));
   });
 });
 
