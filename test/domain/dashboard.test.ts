@@ -14,6 +14,7 @@ import { createSale } from "../../src/domain/sales";
 import { createReturn } from "../../src/domain/returns";
 import { NO_DISCOUNT } from "../../src/domain/cart";
 import { recordCount, recordLoss } from "../../src/domain/stock";
+import { readProductSales } from "../../src/domain/cashSessions";
 import { saveProduct, setProductArchived } from "../../src/domain/catalog";
 import { saveCurrency, updateSettings } from "../../src/domain/store";
 import { MAIN_RATE } from "../../src/domain/rates";
@@ -215,6 +216,58 @@ describe("periods holding all, most or few of the sales", () => {
     expect(figures.salesMain).toBe(names.reduce((sum, name) => sum + prices[name], 0));
     expect(figures.costMain).toBe(names.length * 100);
     expect(figures.saleCount).toBe(names.length);
+  });
+});
+
+describe("a period holding most of the ledger's sales", () => {
+  it("gives the same figures once enough sales outside it are added that it no longer does", async () => {
+    const [agua, cola, pan] = [
+      await addProduct("Agua", "A-1", 100),
+      await addProduct("Cola", "C-1", 200),
+      await addProduct("Pan", "P-1", 300),
+    ];
+    for (const product of [agua, cola, pan]) {
+      await addLot(driver, product.variantId, shop.mainId, { qty: 20_000, cost: 2000, receivedAt: on(7, 0, 1) });
+    }
+    const period = { from: dayStart(2), to: dayStart(4) };
+    const before = await sell([{ presentationId: agua.unitId, units: 2, price: 100 }], on(9, 0, 1));
+    // a discount spread over two lines, so net amounts differ from the prices
+    const discounted = await createSale(driver, {
+      lines: [
+        { key: "p", presentationId: pan.unitId, qty: 1000, unitPrice: 300, currencyId: shop.mainId, rate: MAIN_RATE },
+        { key: "c", presentationId: cola.unitId, qty: 2000, unitPrice: 200, currencyId: shop.mainId, rate: MAIN_RATE },
+      ],
+      discount: { kind: "amount", amountMain: 100 },
+      payments: [{ currencyId: shop.mainId, amount: 600, rate: MAIN_RATE }],
+      change: { currencyId: shop.mainId, rate: MAIN_RATE },
+      at: on(9, 0, 2),
+    });
+    const discountedLines = await driver.all<{ id: string }>(`SELECT id FROM sale_lines WHERE sale_id = ? ORDER BY sort_order`, [discounted.id]);
+    await sell([{ presentationId: agua.unitId, units: 1, price: 100 }], period.from); // at the very start: inside
+    const cola3 = await sell([{ presentationId: cola.unitId, units: 1, price: 200 }], on(10, 0, 3));
+    await sell([{ presentationId: pan.unitId, units: 2, price: 300 }], on(23, 59, 3));
+    await sell([{ presentationId: pan.unitId, units: 1, price: 300 }], period.to); // at the very end: outside
+    await giveBack(before.id, before.lineIds[0], 1, on(11, 0, 3)); // inside, of a sale before the period
+    await giveBack(cola3.id, cola3.lineIds[0], 1, on(11, 0, 3)); // inside, a whole line
+    await giveBack(discounted.id, discountedLines[1].id, 1, on(9, 0, 5)); // after the period, of a sale inside it
+
+    const inside = async () =>
+      (await driver.get<{ n: number }>(`SELECT COUNT(*) AS "n" FROM sales WHERE occurred_at >= ? AND occurred_at < ?`, [period.from, period.to]))!.n;
+    const total = async () => (await driver.get<{ n: number }>(`SELECT COUNT(*) AS "n" FROM sales`))!.n;
+    const periodFigures = async () => {
+      const figures = await getDashboard(driver, period);
+      const { lowStock: _low, expiring: _expiring, inventoryValueMain: _value, stockProjection: _projection, ...rest } = figures;
+      return { rest, seller: await sellerSummary(driver, period), drawer: await readProductSales(driver, period.from, period.to, true) };
+    };
+
+    expect([await inside(), await total()]).toEqual([4, 6]);
+    const most = await periodFigures();
+    // 600 + 100 + 200 + 600 sold, less 100 and 200 returned; seven units at 1.00 each, less two back
+    expect(most.rest).toMatchObject({ salesMain: 1200, returnsMain: 300, costMain: 500, saleCount: 4 });
+
+    for (const hour of [9, 10, 11]) await sell([{ presentationId: agua.unitId, units: 1, price: 100 }], on(hour, 0, 6));
+    expect([await inside(), await total()]).toEqual([4, 9]);
+    expect(await periodFigures()).toEqual(most);
   });
 });
 
