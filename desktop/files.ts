@@ -13,18 +13,11 @@ import {
 import { readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
-import type { FsEntry, FsStat } from "../src/platform/web/bridgeProtocol";
+import type { DesktopFsApi } from "../src/platform/web/bridgeProtocol";
 import { inside } from "./paths";
 
-export interface FileService {
-  stat(path: string): FsStat;
-  list(path: string): FsEntry[];
-  mkdir(path: string): void;
-  write(path: string, bytes: Uint8Array): void;
-  read(path: string): Promise<Uint8Array>;
-  remove(path: string): void;
-  move(from: string, to: string): void;
-}
+/** The bridge's file calls as the host answers them; `url` is computed in the page. */
+export type FileService = Omit<DesktopFsApi, "url">;
 
 /** Writes the bytes to a sibling temporary file and renames it over `target`: never half a file. */
 export function writeFileAtomic(target: string, bytes: Uint8Array): void {

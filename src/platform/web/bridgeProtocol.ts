@@ -12,6 +12,19 @@ export interface FsEntry {
 
 export type FsStat = "file" | "dir" | null;
 
+/** File calls on paths relative to the data folder's `files` part; all but `read` and `url` block. */
+export interface DesktopFsApi {
+  stat(path: string): FsStat;
+  list(path: string): FsEntry[];
+  mkdir(path: string): void;
+  write(path: string, bytes: Uint8Array): void;
+  read(path: string): Promise<Uint8Array>;
+  remove(path: string): void;
+  move(from: string, to: string): void;
+  /** The local-file address of the path, computed in the page. */
+  url(path: string): string;
+}
+
 export interface UpdateCheckResult {
   /** True only when the feed names a version different from the running one. */
   available: boolean;

@@ -1,9 +1,9 @@
 // The desktop host as the app sees it: the object the host lays open under the global name
 // `bodexaDesktop` before the app's code runs. Null in a plain browser.
-import type { FsEntry, FsStat, UpdateCheckResult } from "./bridgeProtocol";
+import type { DesktopFsApi, FsEntry, FsStat, UpdateCheckResult } from "./bridgeProtocol";
 import type { Row, RunResult, SqlParams } from "./sqlite/types";
 
-export type { FsEntry, FsStat, UpdateCheckResult };
+export type { DesktopFsApi, FsEntry, FsStat, UpdateCheckResult };
 
 /** A database handle number of the host; counts from 1, never reused. */
 export type DatabaseHandle = number;
@@ -13,19 +13,6 @@ export interface DesktopSecureApi {
   /** The value is turned into text. */
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
-}
-
-/** File calls on paths relative to the data folder's `files` part; all but `read` and `url` block. */
-export interface DesktopFsApi {
-  stat(path: string): FsStat;
-  list(path: string): FsEntry[];
-  mkdir(path: string): void;
-  write(path: string, bytes: Uint8Array): void;
-  read(path: string): Promise<Uint8Array>;
-  remove(path: string): void;
-  move(from: string, to: string): void;
-  /** The local-file address of the path, computed in the page. */
-  url(path: string): string;
 }
 
 export interface DesktopSqliteApi {
