@@ -3,25 +3,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { CartProvider, useCart, type CartContextValue } from "../../src/domain/CartProvider";
-import type { NewCartLine } from "../../src/domain/cart";
+import { newLine } from "../helpers/cartLine";
 
 afterEach(cleanup);
 
-const line: NewCartLine = {
-  productId: "p1",
-  variantId: "v1",
-  presentationId: "unit",
-  productName: "Refresco",
-  variantName: "",
-  presentationName: "Unidad",
-  unitLabel: "u",
-  photoPath: null,
-  allowsFraction: false,
-  presentationBaseQty: 1000,
-  qty: 1000,
-  unitPrice: 15000,
-  currencyId: "cup",
-};
+const line = newLine();
 
 const wrapper = ({ children }: { children: ReactNode }) => <CartProvider>{children}</CartProvider>;
 

@@ -17,28 +17,10 @@ import {
   type NewCartLine,
 } from "../../src/domain/cart";
 import { MAIN_RATE, type Rate } from "../../src/domain/rates";
+import { newLine } from "../helpers/cartLine";
 
 const USD: Rate = { value: 1_200_000, direction: "main_per_unit" };
 const EUR_PER_MAIN: Rate = { value: 30, direction: "unit_per_main" };
-
-function newLine(overrides: Partial<NewCartLine> = {}): NewCartLine {
-  return {
-    productId: "p1",
-    variantId: "v1",
-    presentationId: "unit",
-    productName: "Refresco",
-    variantName: "",
-    presentationName: "Unidad",
-    unitLabel: "u",
-    photoPath: null,
-    allowsFraction: false,
-    presentationBaseQty: 1000,
-    qty: 1000,
-    unitPrice: 15000,
-    currencyId: "cup",
-    ...overrides,
-  };
-}
 
 function priced(qty: number, unitPrice: number, rate: Rate = MAIN_RATE, key = "k"): CartInput {
   return { key, variantId: "v", presentationBaseQty: 1000, qty, unitPrice, rate };
