@@ -1,0 +1,37 @@
+// Addresses built for customers: the shop page, order tracking and click-to-chat. Slugs and order
+// codes come from the server, so they are encoded: a "/", "?", "#" or ".." would reshape the address.
+const env: Record<string, string | undefined> = import.meta.env ?? {};
+
+/** The public shop site's base address (a build setting). */
+export const SHOP_SITE_URL = (env.VITE_BODEXA_SHOP_URL ?? "").replace(/\/+$/, "");
+
+/** The chat service's click-to-chat base address (a build setting). */
+export const CHAT_URL = (env.VITE_BODEXA_CHAT_URL ?? "").replace(/\/+$/, "");
+
+export const SLUG_PATTERN = /^[a-z0-9][a-z0-9-]{1,38}[a-z0-9]$/;
+
+export function shopLink(slug: string, base: string = SHOP_SITE_URL): string {
+  return `${base}/t/${encodeURIComponent(slug)}`;
+}
+
+export function orderLink(code: string, base: string = SHOP_SITE_URL): string {
+  return `${base}/p/${encodeURIComponent(code)}`;
+}
+
+/** Digits only; a local 8-digit number starting with 5 gets the country prefix 53. */
+export function normalizeWhatsapp(text: string): string {
+  const digits = text.replace(/\D/g, "");
+  return digits.length === 8 && digits.startsWith("5") ? `53${digits}` : digits;
+}
+
+export function customerChatLink(phone: string, message?: string | null, base: string = CHAT_URL): string {
+  const link = `${base}/${normalizeWhatsapp(phone)}`;
+  return message ? `${link}?text=${encodeURIComponent(message)}` : link;
+}
+
+/** A "tel:" address keeping one leading "+" and the digits; null when there are no digits to call. */
+export function phoneLink(phone: string): string | null {
+  const digits = phone.replace(/\D/g, "");
+  if (digits === "") return null;
+  return `tel:${phone.trim().startsWith("+") ? "+" : ""}${digits}`;
+}
