@@ -145,7 +145,11 @@ export function parseOfflineLogin(value: unknown): OfflineLoginRecord | null {
   if (!isObject(record)) return null;
   const { iterations, salt, verifier, userId, email, serverUrl } = record;
   if (record.version !== 1 || record.algorithm !== OFFLINE_LOGIN_ALGORITHM) return null;
-  if (!Number.isInteger(iterations) || (iterations as number) < MIN_ITERATIONS || (iterations as number) > MAX_ITERATIONS)
+  if (
+    !Number.isInteger(iterations) ||
+    (iterations as number) < MIN_ITERATIONS ||
+    (iterations as number) > MAX_ITERATIONS
+  )
     return null;
   if (typeof salt !== "string" || !/^[0-9a-f]{32,128}$/.test(salt)) return null;
   if (typeof verifier !== "string" || !/^[0-9a-f]{64}$/.test(verifier)) return null;

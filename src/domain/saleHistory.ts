@@ -80,7 +80,10 @@ export interface ReturnEntry {
 }
 
 /** The lines that still have something to return, each read from its typed text. */
-export function returnEntries(lines: readonly SaleDetailLine[], texts: Readonly<Record<string, string>>): ReturnEntry[] {
+export function returnEntries(
+  lines: readonly SaleDetailLine[],
+  texts: Readonly<Record<string, string>>,
+): ReturnEntry[] {
   return lines
     .filter((line) => line.returnableBaseQty > 0)
     .map((line) => {

@@ -75,7 +75,11 @@ export interface WebOrderCart {
 }
 
 /** The order's lines, in order, at the order's prices; nothing merged and no stock compared here. */
-export async function webOrderCartLines(driver: Driver, order: Pick<WebOrder, "lines">, currencyId: string): Promise<WebOrderCart> {
+export async function webOrderCartLines(
+  driver: Driver,
+  order: Pick<WebOrder, "lines">,
+  currencyId: string,
+): Promise<WebOrderCart> {
   const lines: NewCartLine[] = [];
   const missing: string[] = [];
   for (const line of order.lines) {

@@ -49,7 +49,10 @@ describe("groupSalesByDay", () => {
   });
 
   it("takes today and yesterday from the clock, across the first of a month", () => {
-    expect(todayAndYesterday(localTime(2026, 2, 1, 0, 0, 30))).toEqual({ today: "2026-03-01", yesterday: "2026-02-28" });
+    expect(todayAndYesterday(localTime(2026, 2, 1, 0, 0, 30))).toEqual({
+      today: "2026-03-01",
+      yesterday: "2026-02-28",
+    });
   });
 });
 
@@ -61,14 +64,17 @@ describe("sale figures", () => {
     [1000, 600, 1000, 600, 0, true],
     [1000, 1200, 0, 0, -200, false],
     [0, 0, 0, 0, 0, false],
-  ])("total %i, cost %i, returned %i at cost %i: profit %i", (totalMain, costMain, returned, returnedCost, profit, whole) => {
-    const figures = summaryFigures(
-      summary("s", new Date(), totalMain, { costMain, returnedAmountMain: returned, returnedCostMain: returnedCost }),
-    );
-    expect(figures.profit).toBe(profit);
-    expect(figures.remainingCost).toBe(costMain - returnedCost);
-    expect(figures.whollyReturned).toBe(whole);
-  });
+  ])(
+    "total %i, cost %i, returned %i at cost %i: profit %i",
+    (totalMain, costMain, returned, returnedCost, profit, whole) => {
+      const figures = summaryFigures(
+        summary("s", new Date(), totalMain, { costMain, returnedAmountMain: returned, returnedCostMain: returnedCost }),
+      );
+      expect(figures.profit).toBe(profit);
+      expect(figures.remainingCost).toBe(costMain - returnedCost);
+      expect(figures.whollyReturned).toBe(whole);
+    },
+  );
 });
 
 describe("return entries", () => {
@@ -131,8 +137,22 @@ describe("the refund preview books what the return service refunds", () => {
     const { driver } = db;
     const sale = await createSale(driver, {
       lines: [
-        { key: "a", presentationId: shop.unitId, qty: 3000, unitPrice: 15000, currencyId: shop.mainId, rate: MAIN_RATE },
-        { key: "b", presentationId: shop.boxId, qty: 1000, unitPrice: 150000, currencyId: shop.mainId, rate: MAIN_RATE },
+        {
+          key: "a",
+          presentationId: shop.unitId,
+          qty: 3000,
+          unitPrice: 15000,
+          currencyId: shop.mainId,
+          rate: MAIN_RATE,
+        },
+        {
+          key: "b",
+          presentationId: shop.boxId,
+          qty: 1000,
+          unitPrice: 150000,
+          currencyId: shop.mainId,
+          rate: MAIN_RATE,
+        },
         { key: "c", presentationId: shop.unitId, qty: 7000, unitPrice: 1000, currencyId: shop.mainId, rate: MAIN_RATE },
       ],
       discount: { kind: "percent", basisPoints: 1234 },

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { SLUG_PATTERN, customerChatLink, normalizeWhatsapp, orderLink, phoneLink, shopLink } from "../../src/shop/links";
+import {
+  SLUG_PATTERN,
+  customerChatLink,
+  normalizeWhatsapp,
+  orderLink,
+  phoneLink,
+  shopLink,
+} from "../../src/shop/links";
 
 describe("normalizeWhatsapp", () => {
   it.each([
