@@ -22,15 +22,16 @@ vi.mock("../../src/cloud/session", async (importOriginal) => {
   };
 });
 
-const failTurnOn = vi.hoisted(() => ({ once: false }));
+const failTurnOn = vi.hoisted(() => ({ once: null as null | { reject: (error: Error) => void } }));
 vi.mock("../../src/domain/store", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../src/domain/store")>();
   return {
     ...real,
     setCashEnabled: (...args: Parameters<typeof real.setCashEnabled>) => {
-      if (failTurnOn.once) {
-        failTurnOn.once = false;
-        return Promise.reject(new Error("disk full"));
+      const failing = failTurnOn.once;
+      if (failing) {
+        failTurnOn.once = null;
+        return new Promise<void>((_, reject) => (failing.reject = reject));
       }
       return real.setCashEnabled(...args);
     },
@@ -117,12 +118,17 @@ describe("CashCard and CashHeaderButton", () => {
     expect(screen.queryAllByRole("button", { name: "Cash drawer" }).length).toBe(sees === "closed" ? 2 : 0);
   });
 
-  it("keeps the offer usable, without a message, when turning on fails", async () => {
+  it("shows the turn-on as loading while it runs, and keeps the offer usable, without a message, when it fails", async () => {
     await drawOnShop(card(), seedShop);
-    failTurnOn.once = true;
+    const failing = { reject: (_error: Error) => {} };
+    failTurnOn.once = failing;
     fireEvent.click(await screen.findByRole("button", { name: "Turn on" }));
+    const loading = await screen.findByRole("button", { name: "Loading…" });
+    expect(loading.hasAttribute("disabled")).toBe(true);
+    failing.reject(new Error("disk full"));
     await waitFor(() => expect(screen.getByRole("button", { name: "Turn on" }).hasAttribute("disabled")).toBe(false));
     expect(screen.getByText("Cash drawer check is off")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Turn on" }));
     expect(await screen.findByText("The drawer is closed")).toBeTruthy();
   });
