@@ -158,6 +158,19 @@ describe("the article table", () => {
       }
     }
   });
+  it.each([
+    ["es", es],
+    ["en", en],
+  ] as const)("quotes in %s only button captions that the catalogue holds", (language, catalogue) => {
+    type Tree = { readonly [key: string]: string | Tree };
+    const texts = (tree: Tree): string[] =>
+      Object.values(tree).flatMap((v) => (typeof v === "string" ? [v] : texts(v)));
+    // a caption with a placeholder is quoted up to it: «Cobrar» for "Cobrar %{total}"
+    const captions = new Set(texts(catalogue).map((text) => text.split("%{")[0].replace(/[\s(]+$/, "")));
+    for (const a of HELP_ARTICLES) {
+      for (const [, caption] of a.body[language].matchAll(/«([^»]*)»/g)) expect(captions, a.id).toContain(caption);
+    }
+  });
 });
 
 describe("link visibility", () => {
