@@ -180,7 +180,9 @@ export function authedCaller(config: ApiClientConfig): AuthedCaller {
     });
     let answer = await sendRaw(config, withToken(token));
     if (answer.status === 401 && errorCodeOf(answer.text) !== "invalid_credentials") {
-      const fresh = await session.refreshAccessToken();
+      // a request refused while another one's refresh ran takes that refresh's token
+      const cached = await session.accessToken();
+      const fresh = cached && cached !== token ? cached : await session.refreshAccessToken();
       if (!fresh) throw unauthorized("session expired");
       answer = await sendRaw(config, withToken(fresh));
     }
