@@ -3,8 +3,7 @@ import { getItemAsync, setItemAsync } from "../../src/platform/web/secrets";
 import { activeOrgId, deleteDeviceToken, forgetSessions, orgIdOf, setBusinessOrgs } from "../../src/cloud/credentials";
 
 describe("forgetting a business's credentials", () => {
-  const keys = (id: string) =>
-    ["device", "storeSession", "pin", "session", "pinAttempts"].map((k) => `bodexa.${k}.${id}`);
+  const keys = (id: string) => ["device", "storeSession", "pin", "session", "pinAttempts"].map((k) => `bodexa.${k}.${id}`);
 
   it("deleteDeviceToken and forgetSessions remove exactly that business's secret values", async () => {
     for (const key of [...keys("b1"), ...keys("b2")]) await setItemAsync(key, "secret");

@@ -14,14 +14,13 @@ function Probe() {
   return (
     <p>
       {session.mode} loaded={String(session.loaded)} signedOut={String(session.signedOut)} actor={String(actor)}{" "}
-      currency={String(useCan("currency.manage"))} store={String(useCan("store.create"))} start={view.start} home=
-      {view.home} costs={String(view.costs)} own={String(view.ownSalesOnly)}
+      currency={String(useCan("currency.manage"))} store={String(useCan("store.create"))} start={view.start}{" "}
+      home={view.home} costs={String(view.costs)} own={String(view.ownSalesOnly)}
     </p>
   );
 }
 
-const LOCAL =
-  "local loaded=true signedOut=false actor=null currency=true store=true start=/inicio home=dashboard costs=true own=false";
+const LOCAL = "local loaded=true signedOut=false actor=null currency=true store=true start=/inicio home=dashboard costs=true own=false";
 
 describe("the local session", () => {
   it("grants everything, with nobody signed in, inside and outside its provider", () => {

@@ -55,12 +55,7 @@ const later = (id: string, extra: Partial<BusinessEntry> = {}): BusinessEntry =>
 
 describe("the business provider", () => {
   it("shows the loading view until the registry is loaded, then the active business with its files folder", async () => {
-    const { view, context } = await start({
-      version: 2,
-      installId: "i",
-      activeId: "first",
-      businesses: [later("first", { dbName: "bodexa.db", filesDir: "" })],
-    });
+    const { view, context } = await start({ version: 2, installId: "i", activeId: "first", businesses: [later("first", { dbName: "bodexa.db", filesDir: "" })] });
     const read = world.fs.read;
     let release = () => {};
     world.fs.read = (path) => new Promise((resolve) => (release = () => resolve(read(path))));
@@ -98,9 +93,7 @@ describe("the business provider", () => {
     expect(screen.getByText(`business ${created.id}`)).toBeTruthy();
     expect(built.at(-1)).toBe(created);
     expect(world.photos.photosDirectory().path).toBe(`document/businesses/${created.id}/photos`);
-    expect(JSON.parse(readFileSync(join(world.filesRoot, "document", "businesses.json"), "utf8")).activeId).toBe(
-      created.id,
-    );
+    expect(JSON.parse(readFileSync(join(world.filesRoot, "document", "businesses.json"), "utf8")).activeId).toBe(created.id);
 
     expect(() => context().open("nobody")).toThrow("Unknown business nobody");
     const before = context();
@@ -111,12 +104,7 @@ describe("the business provider", () => {
   });
 
   it("gives a business whose folder climbs out the folder of its own id", async () => {
-    const { view } = await start({
-      version: 2,
-      installId: "i",
-      activeId: "x",
-      businesses: [later("x", { filesDir: "../../outside" })],
-    });
+    const { view } = await start({ version: 2, installId: "i", activeId: "x", businesses: [later("x", { filesDir: "../../outside" })] });
     render(view);
     await world.store.loadRegistry();
     await screen.findByText("business x");
@@ -128,10 +116,7 @@ describe("the business provider", () => {
     const read = world.fs.read;
     world.fs.read = () => Promise.reject(new Error("EIO: i/o error, read"));
     render(view);
-    expect(await screen.findByRole("alert")).toHaveProperty(
-      "textContent",
-      expect.stringContaining("EIO: i/o error, read"),
-    );
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", expect.stringContaining("EIO: i/o error, read"));
     world.fs.read = read;
     act(() => screen.getByRole("button").click());
     expect(await screen.findByText("business a")).toBeTruthy();

@@ -208,7 +208,11 @@ describe("useMutation", () => {
     render(open(freshName(), <CurrencyCount probe={probe} />));
     await screen.findByText("count 0 rev 1");
     const refusal = new PermissionError("sale.create");
-    await act(() => expect(probe.mutate!(() => Promise.reject(refusal))).rejects.toBe(refusal));
+    await act(() =>
+      expect(
+        probe.mutate!(() => Promise.reject(refusal)),
+      ).rejects.toBe(refusal),
+    );
     // an ordinary failure after it is logged, so the log is known to be written by now
     await act(() => expect(probe.mutate!(() => Promise.reject(new Error("broke")))).rejects.toThrow("broke"));
     await waitFor(async () =>
@@ -288,11 +292,7 @@ describe("useQuery", () => {
         if (fail) throw new Error("read failed");
         return countCurrencies(driver);
       });
-      return (
-        <p>
-          data {state.data ?? "-"} {state.error ? "error" : "ok"}
-        </p>
-      );
+      return <p>data {state.data ?? "-"} {state.error ? "error" : "ok"}</p>;
     }
     render(open(freshName(), <Reader />));
     await screen.findByText("data 0 ok");

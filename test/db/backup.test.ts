@@ -71,11 +71,7 @@ describe("the archive format", () => {
   });
 
   it("writes the manifest, the fixed database and stored photos, in that order", () => {
-    const archive = buildBackupArchive({
-      manifest: MANIFEST,
-      database: header(2, 2),
-      photos: { "a.jpg": encode("A"), "b.jpg": encode("B") },
-    });
+    const archive = buildBackupArchive({ manifest: MANIFEST, database: header(2, 2), photos: { "a.jpg": encode("A"), "b.jpg": encode("B") } });
     expect(entryMethods(archive)).toEqual([
       ["manifest.json", 8],
       ["bodexa.db", 8],
@@ -90,10 +86,7 @@ describe("the archive format", () => {
   });
 
   it("holds only the manifest and the database for the connection snapshot", () => {
-    const archive = buildBackupArchive(
-      { manifest: MANIFEST, database: header(1, 1), photos: { "a.jpg": encode("A") } },
-      { includePhotos: false },
-    );
+    const archive = buildBackupArchive({ manifest: MANIFEST, database: header(1, 1), photos: { "a.jpg": encode("A") } }, { includePhotos: false });
     expect(entryMethods(archive).map(([name]) => name)).toEqual(["manifest.json", "bodexa.db"]);
   });
 
@@ -118,41 +111,13 @@ describe("the archive format", () => {
     ["a file that is not a zip", encode("PK? no, just text"), "invalid: "],
     ["a zip without the database", { "manifest.json": encode(MANIFEST) }, "invalid: missing entries"],
     ["a zip without the manifest", { "bodexa.db": header(1, 1) }, "invalid: missing entries"],
-    [
-      "a manifest that is not JSON",
-      { "manifest.json": encode("{app"), "bodexa.db": header(1, 1) },
-      "invalid: manifest is not JSON",
-    ],
-    [
-      "a manifest that is not UTF-8",
-      { "manifest.json": new Uint8Array([0x7b, 0xff, 0x7d]), "bodexa.db": header(1, 1) },
-      "invalid: manifest is not JSON",
-    ],
-    [
-      "another app's manifest",
-      { "manifest.json": encode({ ...MANIFEST, app: "other" }), "bodexa.db": header(1, 1) },
-      "invalid: not a Bodexa manifest",
-    ],
-    [
-      "a fractional schema version",
-      { "manifest.json": encode({ ...MANIFEST, schemaVersion: 4.5 }), "bodexa.db": header(1, 1) },
-      "invalid: not a Bodexa manifest",
-    ],
-    [
-      "a manifest without a time",
-      { "manifest.json": encode({ app: "bodexa", schemaVersion: 5 }), "bodexa.db": header(1, 1) },
-      "invalid: not a Bodexa manifest",
-    ],
-    [
-      "a manifest that is a list",
-      { "manifest.json": encode([MANIFEST]), "bodexa.db": header(1, 1) },
-      "invalid: not a Bodexa manifest",
-    ],
-    [
-      "a newer schema",
-      { "manifest.json": encode({ ...MANIFEST, schemaVersion: 6 }), "bodexa.db": header(1, 1) },
-      "too_new: 6",
-    ],
+    ["a manifest that is not JSON", { "manifest.json": encode("{app"), "bodexa.db": header(1, 1) }, "invalid: manifest is not JSON"],
+    ["a manifest that is not UTF-8", { "manifest.json": new Uint8Array([0x7b, 0xff, 0x7d]), "bodexa.db": header(1, 1) }, "invalid: manifest is not JSON"],
+    ["another app's manifest", { "manifest.json": encode({ ...MANIFEST, app: "other" }), "bodexa.db": header(1, 1) }, "invalid: not a Bodexa manifest"],
+    ["a fractional schema version", { "manifest.json": encode({ ...MANIFEST, schemaVersion: 4.5 }), "bodexa.db": header(1, 1) }, "invalid: not a Bodexa manifest"],
+    ["a manifest without a time", { "manifest.json": encode({ app: "bodexa", schemaVersion: 5 }), "bodexa.db": header(1, 1) }, "invalid: not a Bodexa manifest"],
+    ["a manifest that is a list", { "manifest.json": encode([MANIFEST]), "bodexa.db": header(1, 1) }, "invalid: not a Bodexa manifest"],
+    ["a newer schema", { "manifest.json": encode({ ...MANIFEST, schemaVersion: 6 }), "bodexa.db": header(1, 1) }, "too_new: 6"],
   ])("refuses %s", (_label, content, message) => {
     const bytes = content instanceof Uint8Array ? content : zipSync(content);
     const { code, message: actual } = refusal(() => readBackupArchive(bytes, 5));
@@ -250,10 +215,7 @@ describe("backing up and restoring a business", () => {
 
     const copies = readdirSync(document("safety-copies"));
     expect(copies).toHaveLength(1);
-    const safety = world.backup.readBackupArchive(
-      new Uint8Array(readFileSync(document("safety-copies", copies[0]))),
-      5,
-    );
+    const safety = world.backup.readBackupArchive(new Uint8Array(readFileSync(document("safety-copies", copies[0]))), 5);
     expect(Object.keys(safety.photos).sort()).toEqual(["p1.jpg", "p2.jpg", "p3.jpg"]);
     const kept = await world.sqlite.deserializeDatabaseAsync(safety.database);
     expect(await kept.getFirstAsync(`SELECT store_name FROM settings`)).toEqual({ store_name: "Another" });
@@ -278,17 +240,14 @@ describe("backing up and restoring a business", () => {
     await world.backup.shareBackup(database, driver, "Save");
     expect(readdirSync(join(world.filesRoot, "cache", "backups"))).toEqual(["bodexa-2026-01-02-1007.zip"]);
     const bytes = new Uint8Array(readFileSync(join(world.filesRoot, "cache", "backups", "bodexa-2026-01-02-1007.zip")));
-    expect(world.backup.readBackupArchive(bytes, 5).manifest.createdAt).toBe(
-      new Date(2026, 0, 2, 10, 7, 40).toISOString(),
-    );
+    expect(world.backup.readBackupArchive(bytes, 5).manifest.createdAt).toBe(new Date(2026, 0, 2, 10, 7, 40).toISOString());
     await database.closeAsync();
   });
 
   it("leaves the three newest safety copies", async () => {
     const { database, driver } = await populatedBusiness();
     mkdirSync(document("safety-copies"), { recursive: true });
-    for (const day of ["01", "02", "03", "04"])
-      writeFileSync(document("safety-copies", `bodexa-2020-01-${day}-0000.zip`), "old");
+    for (const day of ["01", "02", "03", "04"]) writeFileSync(document("safety-copies", `bodexa-2020-01-${day}-0000.zip`), "old");
     const archive = world.backup.readBackupArchive(
       world.backup.buildBackupArchive({ manifest: MANIFEST, database: await database.serializeAsync(), photos: {} }),
       5,
@@ -312,10 +271,7 @@ describe("backing up and restoring a business", () => {
       await other.driver.run(`UPDATE settings SET store_name = ?`, [storeName]);
       const image = await other.database.serializeAsync();
       await other.database.closeAsync();
-      return world.backup.readBackupArchive(
-        world.backup.buildBackupArchive({ manifest: MANIFEST, database: image, photos: {} }),
-        5,
-      );
+      return world.backup.readBackupArchive(world.backup.buildBackupArchive({ manifest: MANIFEST, database: image, photos: {} }), 5);
     };
     const wrong = await archiveNamed("Wrong");
     const right = await archiveNamed("Right");
@@ -347,11 +303,7 @@ describe("backing up and restoring a business", () => {
     const image = await old.database.serializeAsync();
     await old.database.closeAsync();
     const archive = world.backup.readBackupArchive(
-      world.backup.buildBackupArchive({
-        manifest: { ...MANIFEST, schemaVersion: 3 },
-        database: image,
-        photos: { "old.jpg": encode("o") },
-      }),
+      world.backup.buildBackupArchive({ manifest: { ...MANIFEST, schemaVersion: 3 }, database: image, photos: { "old.jpg": encode("o") } }),
       5,
     );
 
@@ -370,31 +322,15 @@ describe("backing up and restoring a business", () => {
     const image = await other.database.serializeAsync();
     await other.database.closeAsync();
     damage?.(image);
-    return world.backup.readBackupArchive(
-      world.backup.buildBackupArchive({ manifest: MANIFEST, database: image, photos: {} }),
-      5,
-    );
+    return world.backup.readBackupArchive(world.backup.buildBackupArchive({ manifest: MANIFEST, database: image, photos: {} }), 5);
   }
 
   it.each<[string, (driver: Driver) => Promise<void>, ((image: Uint8Array) => void) | undefined, string]>([
-    [
-      "a newer database",
-      (d) => d.exec("CREATE TABLE settings (id TEXT); PRAGMA user_version = 6"),
-      undefined,
-      "too_new: 6",
-    ],
-    [
-      "a database without settings",
-      (d) => d.exec("CREATE TABLE notes (body TEXT)"),
-      undefined,
-      "invalid: no settings table",
-    ],
+    ["a newer database", (d) => d.exec("CREATE TABLE settings (id TEXT); PRAGMA user_version = 6"), undefined, "too_new: 6"],
+    ["a database without settings", (d) => d.exec("CREATE TABLE notes (body TEXT)"), undefined, "invalid: no settings table"],
     [
       "a damaged database",
-      (d) =>
-        d.exec(
-          "CREATE TABLE settings (id TEXT); CREATE TABLE filler (body TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO filler SELECT printf('%0500d', i) FROM n",
-        ),
+      (d) => d.exec("CREATE TABLE settings (id TEXT); CREATE TABLE filler (body TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO filler SELECT printf('%0500d', i) FROM n"),
       (image) => image.fill(0x5a, 4096 * 3 + 100, 4096 * 3 + 3000),
       "invalid: database is damaged",
     ],
@@ -439,10 +375,7 @@ describe("picking a backup", () => {
               if (!bytes) return { canceled: true, assets: null };
               const copy = new files.File(files.Paths.cache, "picked", "1-backup.zip");
               copy.write(bytes);
-              return {
-                canceled: false,
-                assets: [{ uri: copy.uri, name: "backup.zip", size: bytes.length, lastModified: 0 }],
-              };
+              return { canceled: false, assets: [{ uri: copy.uri, name: "backup.zip", size: bytes.length, lastModified: 0 }] };
             },
           };
         }),

@@ -1,20 +1,17 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { afterRemoval, beginRemoval, confirmsDeletion, deletionTargets } from "../../src/db/businessRemoval";
+import {
+  afterRemoval,
+  beginRemoval,
+  confirmsDeletion,
+  deletionTargets,
+} from "../../src/db/businessRemoval";
 import type { BusinessEntry, BusinessRegistry } from "../../src/db/registry";
 import { freshBusinessWorld, type BusinessWorld } from "../helpers/businesses";
 
 function entry(id: string, extra: Partial<BusinessEntry> = {}): BusinessEntry {
-  return {
-    id,
-    name: `Shop ${id}`,
-    dbName: `business-${id}.db`,
-    filesDir: `businesses/${id}`,
-    createdAt: "",
-    lastOpenedAt: "",
-    ...extra,
-  };
+  return { id, name: `Shop ${id}`, dbName: `business-${id}.db`, filesDir: `businesses/${id}`, createdAt: "", lastOpenedAt: "", ...extra };
 }
 
 const first = (extra: Partial<BusinessEntry> = {}) => entry("first", { dbName: "bodexa.db", filesDir: "", ...extra });
@@ -44,75 +41,22 @@ describe("what a removal deletes", () => {
   });
 
   it.each<[string, BusinessEntry[], string, { databaseFiles: string[]; folders: string[] }]>([
-    [
-      "a folder that climbs out",
-      [first(), entry("x", { filesDir: "../x" })],
-      "x",
-      { databaseFiles: twelve("business-x.db"), folders: [] },
-    ],
-    [
-      "a folder two levels down",
-      [first(), entry("x", { filesDir: "businesses/a/b" })],
-      "x",
-      { databaseFiles: twelve("business-x.db"), folders: [] },
-    ],
-    [
-      "a database name with a slash",
-      [first(), entry("x", { dbName: "../bodexa.db" })],
-      "x",
-      { databaseFiles: [], folders: ["businesses/x"] },
-    ],
-    [
-      "a database name another business uses",
-      [first(), entry("x", { dbName: "bodexa.db" })],
-      "x",
-      { databaseFiles: [], folders: ["businesses/x"] },
-    ],
-    [
-      "a folder another business shares",
-      [entry("a"), entry("x", { filesDir: "businesses/a" })],
-      "x",
-      { databaseFiles: twelve("business-x.db"), folders: [] },
-    ],
-    [
-      "a folder another business lies in",
-      [entry("a", { filesDir: "businesses/x/inner" }), entry("x")],
-      "x",
-      { databaseFiles: twelve("business-x.db"), folders: [] },
-    ],
-    [
-      "the photos folder another business names",
-      [entry("a", { filesDir: "photos" }), first()],
-      "first",
-      { databaseFiles: twelve("bodexa.db"), folders: [] },
-    ],
-    [
-      "its folder as another business spells it",
-      [entry("a", { filesDir: "businesses//x/" }), entry("x")],
-      "x",
-      { databaseFiles: twelve("business-x.db"), folders: [] },
-    ],
-    [
-      "the root's photos of a business whose folder is .",
-      [entry("a", { filesDir: "." }), first()],
-      "first",
-      { databaseFiles: twelve("bodexa.db"), folders: [] },
-    ],
-    [
-      "the folder given to a business whose own climbs out",
-      [entry("x", { filesDir: "../away" }), entry("y", { filesDir: "businesses/x" })],
-      "y",
-      { databaseFiles: twelve("business-y.db"), folders: [] },
-    ],
+    ["a folder that climbs out", [first(), entry("x", { filesDir: "../x" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["a folder two levels down", [first(), entry("x", { filesDir: "businesses/a/b" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["a database name with a slash", [first(), entry("x", { dbName: "../bodexa.db" })], "x", { databaseFiles: [], folders: ["businesses/x"] }],
+    ["a database name another business uses", [first(), entry("x", { dbName: "bodexa.db" })], "x", { databaseFiles: [], folders: ["businesses/x"] }],
+    ["a folder another business shares", [entry("a"), entry("x", { filesDir: "businesses/a" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["a folder another business lies in", [entry("a", { filesDir: "businesses/x/inner" }), entry("x")], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["the photos folder another business names", [entry("a", { filesDir: "photos" }), first()], "first", { databaseFiles: twelve("bodexa.db"), folders: [] }],
+    ["its folder as another business spells it", [entry("a", { filesDir: "businesses//x/" }), entry("x")], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["the root's photos of a business whose folder is .", [entry("a", { filesDir: "." }), first()], "first", { databaseFiles: twelve("bodexa.db"), folders: [] }],
+    ["the folder given to a business whose own climbs out", [entry("x", { filesDir: "../away" }), entry("y", { filesDir: "businesses/x" })], "y", { databaseFiles: twelve("business-y.db"), folders: [] }],
   ])("keeps what is not its own alone: %s", (_label, businesses, id, expected) => {
     expect(deletionTargets({ businesses }, id)).toEqual(expected);
   });
 
   it("leaves out only the exact files of another business's database set", () => {
-    const targets = deletionTargets(
-      registryOf([entry("a", { dbName: "x.db.bak" }), entry("x", { dbName: "x.db" })]),
-      "x",
-    );
+    const targets = deletionTargets(registryOf([entry("a", { dbName: "x.db.bak" }), entry("x", { dbName: "x.db" })]), "x");
     expect(targets.databaseFiles).toEqual(twelve("x.db").filter((name) => !twelve("x.db.bak").includes(name)));
     expect(targets.databaseFiles).toEqual(expect.arrayContaining(["x.db", "x.db-journal", "x.db.resync"]));
     expect(targets.databaseFiles).not.toContain("x.db.bak");
@@ -141,14 +85,7 @@ describe("the active role during a removal", () => {
     expect(switched.businesses[1].lastOpenedAt).toBe("2024-02-01T00:00:00.000Z");
     const fresh = beginRemoval(registryOf([businesses[0]]), "a", "t", () => "n");
     expect(fresh.activeId).toBe("n");
-    expect(fresh.businesses[1]).toEqual({
-      id: "n",
-      name: "",
-      dbName: "business-n.db",
-      filesDir: "businesses/n",
-      createdAt: "t",
-      lastOpenedAt: "t",
-    });
+    expect(fresh.businesses[1]).toEqual({ id: "n", name: "", dbName: "business-n.db", filesDir: "businesses/n", createdAt: "t", lastOpenedAt: "t" });
     expect(() => beginRemoval(registry, "zz", "t", () => "n")).toThrow("Unknown business zz");
   });
 });
@@ -176,10 +113,7 @@ describe("removing a business from this computer", () => {
     world = await freshBusinessWorld();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     mkdirSync(join(world.filesRoot, "document"), { recursive: true });
-    writeFileSync(
-      join(world.filesRoot, "document", "businesses.json"),
-      JSON.stringify(registryOf(businesses, activeId)),
-    );
+    writeFileSync(join(world.filesRoot, "document", "businesses.json"), JSON.stringify(registryOf(businesses, activeId)));
     await world.store.loadRegistry();
   }
 
@@ -202,8 +136,7 @@ describe("removing a business from this computer", () => {
     writeFileSync(join(world.databases, "bodexa.db"), "keep");
     lay("photos/p.jpg");
     lay("businesses/x/photos/a.jpg");
-    for (const key of ["device", "storeSession", "pin", "session", "pinAttempts"])
-      world.secrets.set(`bodexa.${key}.x`, "s");
+    for (const key of ["device", "storeSession", "pin", "session", "pinAttempts"]) world.secrets.set(`bodexa.${key}.x`, "s");
     world.secrets.set("bodexa.device.first", "keep");
     world.store.publishRemovalFailure({ name: "earlier", reason: "other", detail: "d" });
 
@@ -263,10 +196,7 @@ describe("removing a business from this computer", () => {
         reason: "still_open",
         detail: "The business database is still open",
       });
-      expect(console.warn).toHaveBeenCalledWith(
-        "Could not delete the business",
-        expect.any(world.removal.BusinessStillOpenError),
-      );
+      expect(console.warn).toHaveBeenCalledWith("Could not delete the business", expect.any(world.removal.BusinessStillOpenError));
     } finally {
       await database.closeAsync();
     }
@@ -313,10 +243,7 @@ describe("removing a business from this computer", () => {
     };
     try {
       const removal = world.removal.removeBusinessFromPhone("x");
-      await expect(removal).rejects.toMatchObject({
-        name: "BusinessFilesError",
-        leftovers: ["business-x.db", "businesses/x"],
-      });
+      await expect(removal).rejects.toMatchObject({ name: "BusinessFilesError", leftovers: ["business-x.db", "businesses/x"] });
       await expect(removal).rejects.toThrow(/^Could not delete: business-x\.db, businesses\/x$/);
       expect(listed()).toEqual(["first", "x"]);
       expect(existsSync(join(world.filesRoot, "document", "businesses", "x", "photos", "a.jpg"))).toBe(true);

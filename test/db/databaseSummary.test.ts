@@ -36,12 +36,7 @@ describe("business summaries", () => {
       pendingChanges: 2,
     });
     await driver.exec("DROP TABLE sync_outbox; DELETE FROM settings; DROP TABLE sales");
-    expect(await world.summary.readBusinessSummary(driver)).toEqual({
-      storeName: "",
-      products: 2,
-      sales: 0,
-      pendingChanges: 0,
-    });
+    expect(await world.summary.readBusinessSummary(driver)).toEqual({ storeName: "", products: 2, sales: 0, pendingChanges: 0 });
     await database.closeAsync();
   });
 

@@ -36,10 +36,9 @@ afterEach(() => {
   setCurrentRoute(null);
 });
 
-const rows = () =>
-  driver.all<{ message: string; stack: string | null; context: string | null; route: string | null }>(
-    "SELECT message, stack, context, route FROM error_log ORDER BY rowid",
-  );
+const rows = () => driver.all<{ message: string; stack: string | null; context: string | null; route: string | null }>(
+  "SELECT message, stack, context, route FROM error_log ORDER BY rowid",
+);
 
 /** Waits until the reporter's background write has landed. */
 async function settled(): Promise<void> {
@@ -144,8 +143,7 @@ describe("recordError", () => {
     // two rows share the oldest time; the one inserted first must go first
     await recordError(driver, { source: "query", message: "tie-first", occurredAt: at(0) });
     await recordError(driver, { source: "query", message: "tie-second", occurredAt: at(0) });
-    for (let i = 1; i < ERROR_LOG_LIMIT; i++)
-      await recordError(driver, { source: "query", message: `m${i}`, occurredAt: at(i) });
+    for (let i = 1; i < ERROR_LOG_LIMIT; i++) await recordError(driver, { source: "query", message: `m${i}`, occurredAt: at(i) });
     expect(await driver.get("SELECT COUNT(*) AS n FROM error_log")).toEqual({ n: 200 });
     const messages = (await rows()).map((row) => row.message);
     expect(messages).not.toContain("tie-first");
@@ -212,7 +210,7 @@ describe("formatErrorReport", () => {
     const full = { ...base, route: "/caja", appVersion: "1.2.0", context: '{"fatal":true}', stack: "at x" };
     expect(formatErrorReport([base])).toBe("[2026-01-01T00:00:00.000Z] query\nError: boom");
     expect(formatErrorReport([full, base])).toBe(
-      '[2026-01-01T00:00:00.000Z] query @ /caja v1.2.0\nError: boom\ncontext: {"fatal":true}\nat x\n\n' +
+      "[2026-01-01T00:00:00.000Z] query @ /caja v1.2.0\nError: boom\ncontext: {\"fatal\":true}\nat x\n\n" +
         "[2026-01-01T00:00:00.000Z] query\nError: boom",
     );
   });

@@ -255,11 +255,7 @@ describe("version-5 constraints", () => {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
       )) {
         for (const column of await columnsOf(driver, name)) {
-          expect([name, column.name, column.type]).toEqual([
-            name,
-            column.name,
-            expect.stringMatching(/^(TEXT|INTEGER)$/),
-          ]);
+          expect([name, column.name, column.type]).toEqual([name, column.name, expect.stringMatching(/^(TEXT|INTEGER)$/)]);
           if (column.dflt_value !== null) defaults.push(`${name}.${column.name} = ${column.dflt_value}`);
         }
         for (const key of await driver.all<{ table: string; from: string; to: string }>(

@@ -33,15 +33,7 @@ const LINK: RemoteLink = {
 };
 
 function entry(id: string, lastOpenedAt: string, extra: Partial<BusinessEntry> = {}): BusinessEntry {
-  return {
-    id,
-    name: id,
-    dbName: `business-${id}.db`,
-    filesDir: `businesses/${id}`,
-    createdAt: "2024-01-01T00:00:00.000Z",
-    lastOpenedAt,
-    ...extra,
-  };
+  return { id, name: id, dbName: `business-${id}.db`, filesDir: `businesses/${id}`, createdAt: "2024-01-01T00:00:00.000Z", lastOpenedAt, ...extra };
 }
 
 function registryOf(businesses: BusinessEntry[], activeId = businesses[0]?.id ?? null): BusinessRegistry {
@@ -74,21 +66,9 @@ describe("reading businesses.json", () => {
       photosOnMobileData: "yes",
       somethingElse: 1,
       businesses: [
-        {
-          id: "a",
-          name: "Kiosko",
-          dbName: "bodexa.db",
-          createdAt: 5,
-          remote: { ...LINK, serverUrl: "https://api.example.test//" },
-        },
+        { id: "a", name: "Kiosko", dbName: "bodexa.db", createdAt: 5, remote: { ...LINK, serverUrl: "https://api.example.test//" } },
         { id: "no-db", name: "lost" },
-        {
-          id: "b",
-          dbName: "business-b.db",
-          filesDir: "businesses/b",
-          language: "fr",
-          remote: { ...LINK, deviceCode: "" },
-        },
+        { id: "b", dbName: "business-b.db", filesDir: "businesses/b", language: "fr", remote: { ...LINK, deviceCode: "" } },
         "junk",
         { id: "c", dbName: "business-c.db", language: "en" },
       ],
@@ -107,9 +87,7 @@ describe("reading businesses.json", () => {
   });
 
   it("keeps a files folder that climbs out: the entry stays listed, only its deletion is guarded", () => {
-    const parsed = parseRegistry(
-      JSON.stringify({ version: 2, businesses: [{ id: "x", dbName: "x.db", filesDir: "../x" }] }),
-    );
+    const parsed = parseRegistry(JSON.stringify({ version: 2, businesses: [{ id: "x", dbName: "x.db", filesDir: "../x" }] }));
     expect(parsed?.businesses.map((b) => b.filesDir)).toEqual(["../x"]);
   });
 });
@@ -122,14 +100,7 @@ describe("repairing a registry at load", () => {
       installId: "install",
       activeId: "first",
       businesses: [
-        {
-          id: "first",
-          name: "",
-          dbName: "bodexa.db",
-          filesDir: "",
-          createdAt: "2024-05-01T10:00:00.000Z",
-          lastOpenedAt: "2024-05-01T10:00:00.000Z",
-        },
+        { id: "first", name: "", dbName: "bodexa.db", filesDir: "", createdAt: "2024-05-01T10:00:00.000Z", lastOpenedAt: "2024-05-01T10:00:00.000Z" },
       ],
     });
   });
@@ -143,11 +114,7 @@ describe("repairing a registry at load", () => {
   });
 
   it("activates the first entry when the active id names none, keeping everything else", () => {
-    const registry = {
-      ...registryOf([entry("a", "1"), entry("b", "2")], "gone"),
-      installId: null,
-      errorReports: false,
-    };
+    const registry = { ...registryOf([entry("a", "1"), entry("b", "2")], "gone"), installId: null, errorReports: false };
     const made = ensureRegistry(registry, "t", idMaker("new-install"));
     expect(made).toEqual({ ...registry, activeId: "a", installId: "new-install" });
     expect(made).not.toBe(registry);
@@ -216,11 +183,7 @@ describe("pure registry changes", () => {
 
   it("passes the active role to the business opened most recently", () => {
     const registry = registryOf(
-      [
-        entry("ten", "2024-01-01T10:00:00.000Z"),
-        entry("thirteen", "2024-01-01T13:00:00.000Z"),
-        entry("twelve", "2024-01-01T12:00:00.000Z"),
-      ],
+      [entry("ten", "2024-01-01T10:00:00.000Z"), entry("thirteen", "2024-01-01T13:00:00.000Z"), entry("twelve", "2024-01-01T12:00:00.000Z")],
       "thirteen",
     );
     expect(nextActiveId(registry, "thirteen")).toBe("twelve");
@@ -273,11 +236,7 @@ describe("the registry store", () => {
     );
     const loaded = await world.store.loadRegistry();
     expect(loaded.businesses.map((b) => b.id)).toEqual(["a", "b"]);
-    expect(JSON.parse(readFileSync(registryPath(), "utf8"))).toMatchObject({
-      version: 2,
-      installId: "inst",
-      activeId: "b",
-    });
+    expect(JSON.parse(readFileSync(registryPath(), "utf8"))).toMatchObject({ version: 2, installId: "inst", activeId: "b" });
   });
 
   it("keeps a copy of an unparsable registry beside the new one", async () => {
@@ -286,41 +245,30 @@ describe("the registry store", () => {
     writeRegistryFile(damaged);
     const loaded = await world.store.loadRegistry();
     expect(loaded.businesses.map((b) => b.dbName)).toEqual(["bodexa.db"]);
-    const copies = readdirSync(join(world.filesRoot, "document")).filter((name) =>
-      name.startsWith("businesses.unreadable-"),
-    );
+    const copies = readdirSync(join(world.filesRoot, "document")).filter((name) => name.startsWith("businesses.unreadable-"));
     expect(copies).toHaveLength(1);
     expect(readFileSync(join(world.filesRoot, "document", copies[0]), "utf8")).toBe(damaged);
   });
 
   it.each([
     ["read", (w: BusinessWorld) => (w.fs.read = () => Promise.reject(new Error("EIO: i/o error, read")))],
-    [
-      "written",
-      (w: BusinessWorld) =>
-        (w.fs.write = () => {
-          throw new Error("EACCES: permission denied");
-        }),
-    ],
-  ])(
-    "fails the load, publishing nothing, when the file cannot be %s; a later load may succeed",
-    async (_label, breakIt) => {
-      world = await freshBusinessWorld();
-      const original = JSON.stringify(registryOf([entry("a", "1"), entry("b", "2")]));
-      writeRegistryFile(original);
-      const { read, write } = world.fs;
-      breakIt(world);
-      const listener = vi.fn();
-      world.store.subscribeRegistry(listener);
-      await expect(world.store.loadRegistry()).rejects.toThrow(/EIO|EACCES/);
-      expect(world.store.getRegistryState().registry).toBeNull();
-      expect(listener).not.toHaveBeenCalled();
-      expect(readFileSync(registryPath(), "utf8")).toBe(original);
+    ["written", (w: BusinessWorld) => (w.fs.write = () => { throw new Error("EACCES: permission denied"); })],
+  ])("fails the load, publishing nothing, when the file cannot be %s; a later load may succeed", async (_label, breakIt) => {
+    world = await freshBusinessWorld();
+    const original = JSON.stringify(registryOf([entry("a", "1"), entry("b", "2")]));
+    writeRegistryFile(original);
+    const { read, write } = world.fs;
+    breakIt(world);
+    const listener = vi.fn();
+    world.store.subscribeRegistry(listener);
+    await expect(world.store.loadRegistry()).rejects.toThrow(/EIO|EACCES/);
+    expect(world.store.getRegistryState().registry).toBeNull();
+    expect(listener).not.toHaveBeenCalled();
+    expect(readFileSync(registryPath(), "utf8")).toBe(original);
 
-      Object.assign(world.fs, { read, write });
-      expect((await world.store.loadRegistry()).businesses.map((b) => b.id)).toEqual(["a", "b"]);
-    },
-  );
+    Object.assign(world.fs, { read, write });
+    expect((await world.store.loadRegistry()).businesses.map((b) => b.id)).toEqual(["a", "b"]);
+  });
 
   it("writes each new record before publishing it and leaves the same record alone", async () => {
     world = await freshBusinessWorld();

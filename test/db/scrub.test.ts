@@ -10,11 +10,7 @@ describe("scrubText", () => {
     ["Bearer credential keeps the word", "Authorization: Bearer abc.def-123_xyz", "Authorization: Bearer [token]"],
     ["Basic credential, any case", "basic   dXNlcjpwYXNz", "basic [token]"],
     ["short word after Token is no credential", "Token expired", "Token expired"],
-    [
-      "query string password",
-      "GET /login?user=ana&password=hunter22&next=1",
-      "GET /login?user=ana&password=[redacted]&next=1",
-    ],
+    ["query string password", "GET /login?user=ana&password=hunter22&next=1", "GET /login?user=ana&password=[redacted]&next=1"],
     ["JSON secret keeps its quotes", '{"pin":"1234","name":"x"}', '{"pin":"[redacted]","name":"x"}'],
     ["key with blanks around the colon", "api_key : abc123 more", "api_key : [redacted] more"],
     ["e-mail keeps the words around it", "sent to ana.perez+shop@example.com.ve today", "sent to [email] today"],
@@ -99,12 +95,9 @@ describe("scrubValue and scrubContext", () => {
     expect(scrubValue({ when: new Date(0), ok: true })).toEqual({ ok: true });
   });
 
-  it.each([[null], [[1, 2]], ["text"], [undefined], [new Map()]])(
-    "a context that is no record becomes {} (%j)",
-    (context) => {
-      expect(scrubContext(context)).toEqual({});
-    },
-  );
+  it.each([[null], [[1, 2]], ["text"], [undefined], [new Map()]])("a context that is no record becomes {} (%j)", (context) => {
+    expect(scrubContext(context)).toEqual({});
+  });
 });
 
 describe("anonContext", () => {

@@ -156,15 +156,7 @@ describe("a captured write", () => {
     });
     const [envelope] = await envelopes();
     expect(envelope.rows.currencies).toEqual([
-      {
-        id: "cur-usd",
-        createdAt: T,
-        code: "USD",
-        name: "Dólar EE. UU.",
-        symbol: "US$",
-        isMain: false,
-        archivedAt: null,
-      },
+      { id: "cur-usd", createdAt: T, code: "USD", name: "Dólar EE. UU.", symbol: "US$", isMain: false, archivedAt: null },
     ]);
   });
 
@@ -199,10 +191,7 @@ describe("nothing is queued", () => {
       await update(tx, settings, "main", { language: "en", saleCounter: 4, storeName: "" });
       await update(tx, currencies, "no-such-id", { name: "x" });
     });
-    expect(await driver.get("SELECT language, sale_counter FROM settings")).toEqual({
-      language: "en",
-      sale_counter: 4,
-    });
+    expect(await driver.get("SELECT language, sale_counter FROM settings")).toEqual({ language: "en", sale_counter: 4 });
     expect(await outbox()).toEqual([]);
   });
 
@@ -268,10 +257,11 @@ describe("hand-written SQL through a capturing driver", () => {
   it("may set derived and device-local columns; the ledger's other rows still travel", async () => {
     const lotId = await seedLot();
     await withMutation(driver, "stock.loss", async (tx) => {
-      await tx.run(
-        "UPDATE lots SET qty_remaining = qty_remaining - ?, cost_remaining_main = 0, updated_at = ? WHERE id = ?",
-        [1000, T, lotId],
-      );
+      await tx.run("UPDATE lots SET qty_remaining = qty_remaining - ?, cost_remaining_main = 0, updated_at = ? WHERE id = ?", [
+        1000,
+        T,
+        lotId,
+      ]);
       await tx.run("UPDATE settings SET sale_counter = sale_counter + 1");
       await tx.run("INSERT INTO sync_state (key, value) VALUES ('x', 'y')");
       await insert(tx, currencies, usd());
@@ -357,9 +347,7 @@ describe("the guard", () => {
     const error = caught as UncapturedWriteError;
     expect(error.name).toBe("UncapturedWriteError");
     expect(error.message).toMatch(
-      new RegExp(
-        `^Hand-written write to synced table ${table.replace(/[()]/g, "\\$&")} is not captured for sync; use the ORM: `,
-      ),
+      new RegExp(`^Hand-written write to synced table ${table.replace(/[()]/g, "\\$&")} is not captured for sync; use the ORM: `),
     );
   });
 

@@ -81,9 +81,7 @@ async function sell(
     change: { currencyId: shop.mainId, rate: MAIN_RATE },
     at,
   });
-  const rows = await driver.all<{ id: string }>(`SELECT id FROM sale_lines WHERE sale_id = ? ORDER BY sort_order`, [
-    sale.id,
-  ]);
+  const rows = await driver.all<{ id: string }>(`SELECT id FROM sale_lines WHERE sale_id = ? ORDER BY sort_order`, [sale.id]);
   return { id: sale.id, lineIds: rows.map((row) => row.id) };
 }
 
@@ -97,12 +95,7 @@ describe("the dashboard of one day", () => {
   it("traces a receipt, a sale, a loss, a return and two counts to every figure", async () => {
     // Refresco: 10 units received at 10.00 each, minimum stock 5, expiring in three days
     await driver.run(`UPDATE variants SET min_stock = 5000 WHERE id = ?`, [shop.variantId]);
-    await addLot(driver, shop.variantId, shop.mainId, {
-      qty: 10_000,
-      cost: 10_000,
-      receivedAt: on(8),
-      expiresAt: "2026-03-13",
-    });
+    await addLot(driver, shop.variantId, shop.mainId, { qty: 10_000, cost: 10_000, receivedAt: on(8), expiresAt: "2026-03-13" });
     // Hielo: 5 units at 10.00 each, sold at 20.00
     const ice = await addProduct("Hielo", "HI-1", 2000);
     await addLot(driver, ice.variantId, shop.mainId, { qty: 5000, cost: 5000, receivedAt: on(8, 30) });
@@ -130,35 +123,13 @@ describe("the dashboard of one day", () => {
       days: [{ day: "2026-03-10", salesMain: 45_000, profitMain: 42_000 }],
       hours,
       topSold: [
-        {
-          productId: shop.productId,
-          name: "Refresco",
-          unitLabel: "u",
-          baseQty: 3000,
-          salesMain: 45_000,
-          profitMain: 42_000,
-        },
+        { productId: shop.productId, name: "Refresco", unitLabel: "u", baseQty: 3000, salesMain: 45_000, profitMain: 42_000 },
       ],
       topProfit: [
-        {
-          productId: shop.productId,
-          name: "Refresco",
-          unitLabel: "u",
-          baseQty: 3000,
-          salesMain: 45_000,
-          profitMain: 42_000,
-        },
+        { productId: shop.productId, name: "Refresco", unitLabel: "u", baseQty: 3000, salesMain: 45_000, profitMain: 42_000 },
       ],
       lowStock: [
-        {
-          productId: shop.productId,
-          variantId: shop.variantId,
-          name: "Refresco",
-          variantName: "",
-          unitLabel: "u",
-          stock: 4000,
-          minStock: 5000,
-        },
+        { productId: shop.productId, variantId: shop.variantId, name: "Refresco", variantName: "", unitLabel: "u", stock: 4000, minStock: 5000 },
       ],
       expiring: [
         {
@@ -186,34 +157,16 @@ describe("the dashboard of one day", () => {
     const before = await getDashboard(driver, week);
     await giveBack(sale.id, sale.lineIds[0], 1, on(9, 0, 10));
 
-    const periodFigures = ({
-      lowStock: _low,
-      expiring: _expiring,
-      inventoryValueMain: _value,
-      stockProjection: _projection,
-      ...rest
-    }: DashboardFigures) => rest;
+    const periodFigures = ({ lowStock: _low, expiring: _expiring, inventoryValueMain: _value, stockProjection: _projection, ...rest }: DashboardFigures) => rest;
     expect(periodFigures(await getDashboard(driver, week))).toEqual(periodFigures(before));
     expect(before.days.map((day) => day.day)).toEqual([
-      "2026-03-02",
-      "2026-03-03",
-      "2026-03-04",
-      "2026-03-05",
-      "2026-03-06",
-      "2026-03-07",
-      "2026-03-08",
+      "2026-03-02", "2026-03-03", "2026-03-04", "2026-03-05", "2026-03-06", "2026-03-07", "2026-03-08",
     ]);
     expect(before.days[1]).toEqual({ day: "2026-03-03", salesMain: 1000, profitMain: -200 });
     expect(before.hours).toEqual([]);
 
     const today = await getDashboard(driver, { from: dayStart(10), to: dayStart(11) });
-    expect(today).toMatchObject({
-      salesMain: -500,
-      returnsMain: 500,
-      costMain: -600,
-      saleCount: 0,
-      marginBasisPoints: null,
-    });
+    expect(today).toMatchObject({ salesMain: -500, returnsMain: 500, costMain: -600, saleCount: 0, marginBasisPoints: null });
     // net quantity below zero with an amount: kept
     expect(today.topSold).toEqual([
       { productId: shop.productId, name: "Refresco", unitLabel: "u", baseQty: -1000, salesMain: -500, profitMain: 100 },
@@ -225,13 +178,7 @@ describe("the dashboard of one day", () => {
     const sale = await sell([{ presentationId: shop.unitId, units: 2, price: 500 }], on(9));
     await giveBack(sale.id, sale.lineIds[0], 1, on(10));
     const figures = await getDashboard(driver, { from: dayStart(10), to: dayStart(11) });
-    expect(figures).toMatchObject({
-      salesMain: 500,
-      returnsMain: 500,
-      costMain: 300,
-      grossProfitMain: 200,
-      marginBasisPoints: 4000,
-    });
+    expect(figures).toMatchObject({ salesMain: 500, returnsMain: 500, costMain: 300, grossProfitMain: 200, marginBasisPoints: 4000 });
   });
 
   it("of an empty period has no margin, zero series and no best sellers", async () => {
@@ -295,10 +242,7 @@ describe("a period holding most of the ledger's sales", () => {
       change: { currencyId: shop.mainId, rate: MAIN_RATE },
       at: on(9, 0, 2),
     });
-    const discountedLines = await driver.all<{ id: string }>(
-      `SELECT id FROM sale_lines WHERE sale_id = ? ORDER BY sort_order`,
-      [discounted.id],
-    );
+    const discountedLines = await driver.all<{ id: string }>(`SELECT id FROM sale_lines WHERE sale_id = ? ORDER BY sort_order`, [discounted.id]);
     await sell([{ presentationId: agua.unitId, units: 1, price: 100 }], period.from); // at the very start: inside
     const cola3 = await sell([{ presentationId: cola.unitId, units: 1, price: 200 }], on(10, 0, 3));
     await sell([{ presentationId: pan.unitId, units: 2, price: 300 }], on(23, 59, 3));
@@ -308,25 +252,12 @@ describe("a period holding most of the ledger's sales", () => {
     await giveBack(discounted.id, discountedLines[1].id, 1, on(9, 0, 5)); // after the period, of a sale inside it
 
     const inside = async () =>
-      (await driver.get<{ n: number }>(`SELECT COUNT(*) AS "n" FROM sales WHERE occurred_at >= ? AND occurred_at < ?`, [
-        period.from,
-        period.to,
-      ]))!.n;
+      (await driver.get<{ n: number }>(`SELECT COUNT(*) AS "n" FROM sales WHERE occurred_at >= ? AND occurred_at < ?`, [period.from, period.to]))!.n;
     const total = async () => (await driver.get<{ n: number }>(`SELECT COUNT(*) AS "n" FROM sales`))!.n;
     const periodFigures = async () => {
       const figures = await getDashboard(driver, period);
-      const {
-        lowStock: _low,
-        expiring: _expiring,
-        inventoryValueMain: _value,
-        stockProjection: _projection,
-        ...rest
-      } = figures;
-      return {
-        rest,
-        seller: await sellerSummary(driver, period),
-        drawer: await readProductSales(driver, period.from, period.to, true),
-      };
+      const { lowStock: _low, expiring: _expiring, inventoryValueMain: _value, stockProjection: _projection, ...rest } = figures;
+      return { rest, seller: await sellerSummary(driver, period), drawer: await readProductSales(driver, period.from, period.to, true) };
     };
 
     expect([await inside(), await total()]).toEqual([4, 6]);
@@ -400,10 +331,7 @@ describe("best sellers", () => {
 
     const figures = await getDashboard(driver, { from: dayStart(10), to: dayStart(11), topLimit: 2 });
     expect(figures.topSold.map((row) => row.name)).toEqual(["Pan", "Cola"]);
-    expect(figures.topProfit.map((row) => [row.name, row.profitMain])).toEqual([
-      ["Pan", 900],
-      ["Cola", 900],
-    ]);
+    expect(figures.topProfit.map((row) => [row.name, row.profitMain])).toEqual([["Pan", 900], ["Cola", 900]]);
     const all = await getDashboard(driver, { from: dayStart(10), to: dayStart(11) });
     expect(all.topSold.map((row) => row.name)).toEqual(["Pan", "Cola", "Sal"]);
   });
@@ -415,30 +343,10 @@ describe("stock lists and projection", () => {
     const empty = await addProduct("agua", "A-1", 100, 2000);
     const half = await addProduct("Zumo", "Z-1", 100, 4000);
     const archived = await addProduct("Viejo", "V-1", 100, 4000);
-    await addLot(driver, half.variantId, shop.mainId, {
-      qty: 2000,
-      cost: 100,
-      expiresAt: "2026-03-09",
-      receivedAt: on(7),
-    });
-    await addLot(driver, half.variantId, shop.mainId, {
-      qty: 1000,
-      cost: 100,
-      expiresAt: "2026-03-15",
-      receivedAt: on(7),
-    });
-    await addLot(driver, half.variantId, shop.mainId, {
-      qty: 1000,
-      cost: 100,
-      expiresAt: "2026-03-16",
-      receivedAt: on(7),
-    });
-    await addLot(driver, archived.variantId, shop.mainId, {
-      qty: 1000,
-      cost: 100,
-      expiresAt: "2026-03-09",
-      receivedAt: on(7),
-    });
+    await addLot(driver, half.variantId, shop.mainId, { qty: 2000, cost: 100, expiresAt: "2026-03-09", receivedAt: on(7) });
+    await addLot(driver, half.variantId, shop.mainId, { qty: 1000, cost: 100, expiresAt: "2026-03-15", receivedAt: on(7) });
+    await addLot(driver, half.variantId, shop.mainId, { qty: 1000, cost: 100, expiresAt: "2026-03-16", receivedAt: on(7) });
+    await addLot(driver, archived.variantId, shop.mainId, { qty: 1000, cost: 100, expiresAt: "2026-03-09", receivedAt: on(7) });
     await setProductArchived(driver, archived.productId, true);
 
     const figures = await getDashboard(driver, { from: dayStart(10), to: dayStart(11), today: on(9) });
@@ -457,12 +365,7 @@ describe("stock lists and projection", () => {
   });
 
   it("values stock at base prices and rates, counting unpriced variants apart", async () => {
-    const eurId = await saveCurrency(driver, {
-      code: "EUR",
-      name: "Euro",
-      symbol: "€",
-      rate: { value: 20_000, direction: "unit_per_main" },
-    });
+    const eurId = await saveCurrency(driver, { code: "EUR", name: "Euro", symbol: "€", rate: { value: 20_000, direction: "unit_per_main" } });
     const ghostCurrency = await saveCurrency(driver, { code: "XYZ", name: "X", symbol: "X", rate: MAIN_RATE });
     await driver.run(`DELETE FROM exchange_rates WHERE currency_id = ?`, [ghostCurrency]);
     const free = await addProduct("Gratis", "G-1", 0);
@@ -472,21 +375,11 @@ describe("stock lists and projection", () => {
     await addLot(driver, euro.variantId, shop.mainId, { qty: 3000, cost: 700, receivedAt: on(7) });
     await addLot(driver, plain.variantId, shop.mainId, { qty: 2000, cost: 100, receivedAt: on(7) });
     // 3 units at 10.00 EUR, 2 EUR per main unit: 15.00; Miel at one to one without a rate row: 6.00
-    expect(await getStockProjection(driver)).toEqual({
-      saleValueMain: 1500 + 600,
-      costMain: 800,
-      profitMain: 1300,
-      unpricedCount: 1,
-    });
+    expect(await getStockProjection(driver)).toEqual({ saleValueMain: 1500 + 600, costMain: 800, profitMain: 1300, unpricedCount: 1 });
   });
 
   it.each([
-    [
-      "exactly the reminder's days after the last backup",
-      "2026-03-01T10:00:00.000Z",
-      "2026-03-08T10:00:00.000Z",
-      false,
-    ],
+    ["exactly the reminder's days after the last backup", "2026-03-01T10:00:00.000Z", "2026-03-08T10:00:00.000Z", false],
     ["a millisecond later", "2026-03-01T10:00:00.000Z", "2026-03-08T10:00:00.001Z", true],
   ])("a backup is due %s: %s", (_name, last, now, due) => {
     expect(isBackupDue(last, "2020-01-01T00:00:00.000Z", 7, now)).toBe(due);
@@ -517,11 +410,7 @@ describe("the seller's summary", () => {
     const period = { from: dayStart(10), to: dayStart(11) };
 
     // Ana's: Refresco free and fully returned (0, 0): dropped; Pan sold and returned: dropped
-    expect(await sellerSummary(driver, { ...period, userId: "u-ana" })).toEqual({
-      salesMain: 0,
-      saleCount: 1,
-      products: [],
-    });
+    expect(await sellerSummary(driver, { ...period, userId: "u-ana" })).toEqual({ salesMain: 0, saleCount: 1, products: [] });
     expect(await sellerSummary(driver, { ...period, userId: "u-ben" })).toEqual({
       salesMain: 2000,
       saleCount: 1,
@@ -529,9 +418,7 @@ describe("the seller's summary", () => {
     });
     const everyone = await sellerSummary(driver, { ...period, userId: "" });
     expect(everyone.saleCount).toBe(2);
-    expect(everyone.products).toEqual([
-      { productId: pan.productId, name: "Pan", unitLabel: "u", baseQty: 2000, amountMain: 2000 },
-    ]);
+    expect(everyone.products).toEqual([{ productId: pan.productId, name: "Pan", unitLabel: "u", baseQty: 2000, amountMain: 2000 }]);
   });
 
   it("keeps a product with quantity returned beyond the period's sales and no amount, which the dashboard drops", async () => {

@@ -22,11 +22,7 @@ beforeEach(async () => {
   process.env.TZ = "America/New_York";
   db = await openTestDb();
   shop = await seedShop(db.driver);
-  await addLot(db.driver, shop.variantId, shop.mainId, {
-    qty: 100_000,
-    cost: 100_000,
-    receivedAt: "2026-01-01T00:00:00.000Z",
-  });
+  await addLot(db.driver, shop.variantId, shop.mainId, { qty: 100_000, cost: 100_000, receivedAt: "2026-01-01T00:00:00.000Z" });
 });
 
 afterEach(async () => {
@@ -35,9 +31,7 @@ afterEach(async () => {
 
 async function sellOneAt(at: string, price: number) {
   await createSale(db.driver, {
-    lines: [
-      { key: "k", presentationId: shop.unitId, qty: 1000, unitPrice: price, currencyId: shop.mainId, rate: MAIN_RATE },
-    ],
+    lines: [{ key: "k", presentationId: shop.unitId, qty: 1000, unitPrice: price, currencyId: shop.mainId, rate: MAIN_RATE }],
     discount: NO_DISCOUNT,
     payments: [{ currencyId: shop.mainId, amount: price, rate: MAIN_RATE }],
     change: { currencyId: shop.mainId, rate: MAIN_RATE },
@@ -77,22 +71,14 @@ describe("local days across daylight-saving changes", () => {
       "2026-03-08T05:00:00.000Z",
       "2026-03-09T04:00:00.000Z",
       // 01:30 EST, 03:30 EDT (02:00 never happens), 23:30 EDT
-      [
-        ["2026-03-08T06:30:00.000Z", 1],
-        ["2026-03-08T07:30:00.000Z", 3],
-        ["2026-03-09T03:30:00.000Z", 23],
-      ],
+      [["2026-03-08T06:30:00.000Z", 1], ["2026-03-08T07:30:00.000Z", 3], ["2026-03-09T03:30:00.000Z", 23]],
     ],
     [
       "the autumn day of 25 hours",
       "2026-11-01T04:00:00.000Z",
       "2026-11-02T05:00:00.000Z",
       // 01:30 EDT and 01:30 EST again are both hour 1; 23:30 EST
-      [
-        ["2026-11-01T05:30:00.000Z", 1],
-        ["2026-11-01T06:30:00.000Z", 1],
-        ["2026-11-02T04:30:00.000Z", 23],
-      ],
+      [["2026-11-01T05:30:00.000Z", 1], ["2026-11-01T06:30:00.000Z", 1], ["2026-11-02T04:30:00.000Z", 23]],
     ],
   ] as const)("fills the hours of %s by local hour", async (_name, from, to, sales) => {
     for (const [at] of sales) await sellOneAt(at, 100);

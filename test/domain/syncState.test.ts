@@ -38,9 +38,7 @@ describe("the synced-table catalogue", () => {
       "cash_sessions",
       "cash_session_amounts",
     ]);
-    expect([...synced, ...LOCAL_ONLY_TABLE_NAMES].sort()).toEqual(
-      [...allTables.map((t) => t.name), "sync_state"].sort(),
-    );
+    expect([...synced, ...LOCAL_ONLY_TABLE_NAMES].sort()).toEqual([...allTables.map((t) => t.name), "sync_state"].sort());
   });
 
   it.each([

@@ -6,8 +6,7 @@ const css = readFileSync(new URL("../../src/ui/theme.css", import.meta.url), "ut
 
 function variables(block: string): Map<string, string> {
   const found = new Map<string, string>();
-  for (const match of block.matchAll(/--color-([a-z-]+):\s*(#[0-9a-fA-F]{6})/g))
-    found.set(match[1], match[2].toUpperCase());
+  for (const match of block.matchAll(/--color-([a-z-]+):\s*(#[0-9a-fA-F]{6})/g)) found.set(match[1], match[2].toUpperCase());
   return found;
 }
 

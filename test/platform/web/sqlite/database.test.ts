@@ -214,7 +214,7 @@ describe("settings-only texts", () => {
     ["PRAGMA journal_mode = WAL; SELECT 1", true],
     ["PRAGMA user_version = 3", true],
     ["PRAGMA busy_timeout = 50 00", true],
-    ['PRAGMA foreign_keys = "off"', false],
+    ["PRAGMA foreign_keys = \"off\"", false],
     ["PRAGMA foreign_keys = 'OFF", true],
     ["PRAGMA journal_mode = WAL'", true],
     [" ; ", true],
