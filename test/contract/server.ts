@@ -22,6 +22,7 @@
 //   expireAccessTokens()                                         every access token issued so far stops working
 //   recoveryCode(email)                                          a one-time password recovery code
 //   setAccessTtl(seconds)                                        the lifetime of access tokens issued from now
+//   clearFaults()                                                forgets the rules not yet used up
 // Every request is kept in `requests()` (method, path with query, lower-case headers, body).
 // CORS answers only the `corsOrigin` it is given (a plain-browser test page).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -97,6 +98,8 @@ export interface ContractServer {
   expireAccessTokens(): void;
   recoveryCode(email: string): string;
   setAccessTtl(seconds: number): void;
+  /** Forgets every fault rule not yet used up. */
+  clearFaults(): void;
   /** An account with, unless `organizationName` is null, its own organisation and first store. */
   seedAccount(input: {
     email: string;
@@ -210,6 +213,8 @@ export async function startContractServer(options: ContractServerOptions): Promi
         return handle.expireAccessTokens();
       case "recoveryCode":
         return { code: handle.recoveryCode(String(body.email)) };
+      case "clearFaults":
+        return handle.clearFaults();
       case "setAccessTtl":
         return handle.setAccessTtl(Number(body.seconds));
       case "seedAccount":
@@ -342,6 +347,11 @@ export async function startContractServer(options: ContractServerOptions): Promi
     setAccessTtl(seconds) {
       settings.accessTtlSeconds = seconds;
     },
+    clearFaults() {
+      failRules.length = 0;
+      stallRules.length = 0;
+      dropRules.length = 0;
+    },
     seedAccount(input) {
       const db = state();
       return db.transaction(() => {
@@ -371,6 +381,8 @@ export async function startContractServer(options: ContractServerOptions): Promi
         const closed = new Promise<void>((resolve) => running.close(() => resolve()));
         for (const socket of sockets) socket.destroy();
         await closed;
+        // lets a client in this process see its kept connections end before the next start
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
       db?.close();
       db = null;
