@@ -14,6 +14,7 @@ import {
   startOwnerSession,
 } from "../../src/cloud/credentials";
 import { platformFetch } from "../../src/cloud/platformFetch";
+import { LOCAL_SESSION } from "../../src/cloud/session";
 import { writeSession } from "../../src/cloud/sessionRecords";
 import { deleteItemAsync, getItemAsync, setItemAsync } from "../../src/platform/web/secrets";
 import { contractServer } from "../contract/fixture";
@@ -167,6 +168,19 @@ describe("an owner refresh", () => {
   });
 });
 
+describe("the super-administrator flag", () => {
+  it("follows the refresh answer and announces only a change", async () => {
+    const { account } = await signedIn();
+    const count = changes();
+    await ownerSessionFor(null).refreshAccessToken();
+    expect(count()).toBe(0);
+    server().db().prepare("UPDATE users SET sa = 1 WHERE id = ?").run(account.userId);
+    await ownerSessionFor(null).refreshAccessToken();
+    expect((await readOwnerAccount())?.sa).toBe(true);
+    expect(count()).toBe(1);
+  });
+});
+
 describe("signing the owner out", () => {
   it("keeps the token as the business's store session on the account's own server, sending no logout", async () => {
     const { result } = await signedIn();
@@ -191,6 +205,14 @@ describe("signing the owner out", () => {
     expect(logoutCalls()[0].json).toEqual({ refreshToken: result.refreshToken });
     const refused = await refreshSession(config(), result.refreshToken).catch((error: PremiumApiError) => error);
     expect(refused).toMatchObject({ status: 401 });
+  });
+
+  it("from a local business ends the device's account and logs its token out", async () => {
+    const { result } = await signedIn();
+    await LOCAL_SESSION.signOut();
+    expect(await readOwnerAccount()).toBeNull();
+    await until(() => logoutCalls().length === 1);
+    expect(logoutCalls()[0].json).toEqual({ refreshToken: result.refreshToken });
   });
 
   it("logs out the store session it replaces, and not one it keeps again", async () => {
