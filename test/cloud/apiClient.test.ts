@@ -9,7 +9,16 @@ import {
   type ApiClientConfig,
   type TokenSource,
 } from "../../src/cloud/apiClient";
-import { changePassword, createManagementApi, createPremiumApi, login, signup } from "../../src/cloud/api";
+import {
+  changePassword,
+  confirmPasswordReset,
+  createManagementApi,
+  createPremiumApi,
+  login,
+  logout,
+  refreshSession,
+  signup,
+} from "../../src/cloud/api";
 import { platformFetch } from "../../src/cloud/platformFetch";
 import { contractServer } from "../contract/fixture";
 
@@ -162,6 +171,61 @@ describe("calls as the server takes them", () => {
       }),
     );
     expect(fields(taken)).toMatchObject({ status: 409, code: "email_taken" });
+  });
+
+  it("refresh sends orgId only when one is given and not empty; logout and a recovery code end what they should", async () => {
+    const account = server().seedAccount({ email: "calls@example.com", password: "secreto1", name: "Calls" });
+    const first = await login(config(), account.email, account.password);
+    server().clearRequests();
+    const plain = await refreshSession(config(), first.refreshToken, "");
+    const scoped = await refreshSession(config(), plain.refreshToken, account.orgId);
+    await logout(config(), scoped.refreshToken);
+    expect(
+      server()
+        .requests()
+        .map((r) => [r.path, r.json]),
+    ).toEqual([
+      ["/v1/auth/refresh", { refreshToken: first.refreshToken }],
+      ["/v1/auth/refresh", { refreshToken: plain.refreshToken, orgId: account.orgId }],
+      ["/v1/auth/logout", { refreshToken: scoped.refreshToken }],
+    ]);
+    expect((await failure(() => refreshSession(config(), scoped.refreshToken))).status).toBe(401);
+
+    const stranger = server().seedAccount({ email: "other-org@example.com", password: "secreto1", name: "O" });
+    const refused = await failure(() => refreshSession(config(), first.refreshToken, stranger.orgId));
+    expect(fields(refused)).toMatchObject({ status: 401 });
+    const live = await login(config(), account.email, account.password);
+    expect(fields(await failure(() => refreshSession(config(), live.refreshToken, stranger.orgId)))).toMatchObject({
+      status: 403,
+      code: "not_a_member",
+    });
+    // a refused organisation leaves the token as it was
+    expect((await refreshSession(config(), live.refreshToken)).accessToken).toEqual(expect.any(String));
+
+    const code = server().recoveryCode(account.email);
+    const input = { email: account.email, code: code.toLowerCase().replace("-", ""), newPassword: "nueva123" };
+    await confirmPasswordReset(config(), input);
+    expect((await login(config(), account.email, "nueva123")).user.id).toBe(account.userId);
+    expect(fields(await failure(() => confirmPasswordReset(config(), input)))).toMatchObject({
+      status: 400,
+      code: "invalid_code",
+    });
+  });
+
+  it("a store is created with cloneFromStoreId only when one is given", async () => {
+    const owner = server().seedAccount({ email: "clone@example.com", password: "secreto1", name: "Clone" });
+    const signedIn = await login(config(), owner.email, owner.password, owner.orgId);
+    const premium = createPremiumApi(
+      config({ session: { accessToken: async () => signedIn.accessToken, refreshAccessToken: async () => null } }),
+    );
+    server().clearRequests();
+    await premium.createStore("Plain");
+    await premium.createStore("Copy", { cloneFromStoreId: owner.storeId });
+    expect(
+      server()
+        .requests()
+        .map((r) => r.json),
+    ).toEqual([{ name: "Plain" }, { name: "Copy", cloneFromStoreId: owner.storeId }]);
   });
 
   it("the provisioning and management calls, with ids encoded and the zip sent as it is", async () => {

@@ -218,6 +218,10 @@ describe("signing the owner out", () => {
   it("logs out the store session it replaces, and not one it keeps again", async () => {
     const first = await signedIn();
     await signOutOwner({ businessId: "A", serverUrl: server().url });
+    await startOwnerSession(server().url, first.result);
+    await signOutOwner({ businessId: "A", serverUrl: server().url });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logoutCalls()).toEqual([]);
     await signedIn();
     await signOutOwner({ businessId: "A", serverUrl: server().url });
     await until(() => logoutCalls().length === 1);

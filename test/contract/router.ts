@@ -33,10 +33,11 @@ export class ApiFailure extends Error {
   }
 }
 
+const ANSWER = Symbol("answer");
+
 export function answer(status: number, body?: unknown): ContractAnswer & { [ANSWER]: true } {
   return { status, body, [ANSWER]: true };
 }
-const ANSWER = Symbol("answer");
 
 export function isAnswer(value: unknown): value is ContractAnswer {
   return typeof value === "object" && value !== null && ANSWER in value;

@@ -16,7 +16,7 @@
 //
 // Fault controls belong to the test, never under /v1: the handle's methods below, also reachable
 // as POST /control/<name> with a JSON body for a server in another process.
-//   failNext({ path, method?, count?, status, code?, report? })  the next N matching requests fail
+//   failNext({ path?, method?, count?, status, code?, report? }) the next N matching requests fail
 //   stall({ path, method?, count?, part: "answer" | "body" })   no answer, or a head and half a body, then nothing
 //   dropAfterCommit({ path, method?, count? })                   the work is done, then the connection is cut
 //   expireAccessTokens()                                         every access token issued so far stops working
@@ -57,7 +57,8 @@ export interface ContractServerOptions {
 }
 
 interface Matcher {
-  path: string;
+  /** The path without its query; every request when absent. */
+  path?: string;
   method?: string;
   count?: number;
 }
@@ -157,7 +158,9 @@ export async function startContractServer(options: ContractServerOptions): Promi
   }
 
   function take<T extends Matcher & { count?: number }>(rules: T[], method: string, path: string): T | null {
-    const index = rules.findIndex((rule) => rule.path === path && (!rule.method || rule.method === method));
+    const index = rules.findIndex(
+      (rule) => (!rule.path || rule.path === path) && (!rule.method || rule.method === method),
+    );
     if (index < 0) return null;
     const rule = rules[index];
     rule.count = (rule.count ?? 1) - 1;
