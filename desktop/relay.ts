@@ -89,6 +89,8 @@ function readBody(request: IncomingMessage): Promise<Uint8Array> {
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
     request.on("error", reject);
+    // a page gone before its body arrived ends the wait (after the end this does nothing)
+    request.on("close", () => reject(new Error("The page went away")));
   });
 }
 
