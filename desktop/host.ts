@@ -6,6 +6,7 @@ import { createDatabaseService, type DatabaseService } from "./databases";
 import { createFileService } from "./files";
 import { hostFolders, privateTempFolder, type HostFolders } from "./paths";
 import { PageRegistry } from "./pages";
+import { createRelay } from "./relay";
 import { isExternalAddress } from "./opener";
 import { createSecretStore, type StringEncryption } from "./secrets";
 import { startHostServer, type CallHandler, type HostServer } from "./server";
@@ -112,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     version: options.version,
     download: (token, response) => options.saveDialog?.download(token, response) ?? false,
     windowReady: options.windowReady,
+    relay: createRelay(pages),
   });
 
   let closed = false;

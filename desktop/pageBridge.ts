@@ -7,6 +7,7 @@ import {
   BRIDGE_PATH,
   FILE_PATH,
   PAGE_HEADER,
+  RELAY_PATH,
   SECRET_HEADER,
   SEQUENCE_HEADER,
   decodeMessage,
@@ -18,6 +19,7 @@ export interface PageBridgeConfig {
   secret: string;
   bridgePath: string;
   filePath: string;
+  relayPath: string;
   secretHeader: string;
   pageHeader: string;
   sequenceHeader: string;
@@ -140,6 +142,24 @@ export function installBridge(
       return (await call("saveFile.result", [offer.token])) === true;
     },
     checkForUpdates: () => call("checkForUpdates", []),
+    // outside the ordered calls, so a long upload never holds the page's database work
+    async relay(request: unknown, signal?: AbortSignal): Promise<unknown> {
+      const headers: Record<string, string> = {
+        [config.secretHeader]: config.secret,
+        [config.pageHeader]: page,
+        "content-type": "application/octet-stream",
+      };
+      const body = encode([request]) as Uint8Array<ArrayBuffer>;
+      const response = await fetch(config.origin + config.relayPath, {
+        method: "POST",
+        headers,
+        body,
+        cache: "no-store",
+        signal,
+      });
+      if (response.status !== 200) throw new Error(`The desktop host refused the call (${response.status})`);
+      return settle(decode(new Uint8Array(await response.arrayBuffer())) as Answer);
+    },
   };
   Object.defineProperty(window, "bodexaDesktop", {
     value: Object.freeze(bridge),
@@ -175,6 +195,7 @@ export function bridgeScript(origin: string, secret: string): string {
     secret,
     bridgePath: BRIDGE_PATH,
     filePath: FILE_PATH,
+    relayPath: RELAY_PATH,
     secretHeader: SECRET_HEADER,
     pageHeader: PAGE_HEADER,
     sequenceHeader: SEQUENCE_HEADER,

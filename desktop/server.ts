@@ -11,6 +11,7 @@ import {
   BRIDGE_PATH,
   FILE_PATH,
   PAGE_HEADER,
+  RELAY_PATH,
   SECRET_HEADER,
   SEQUENCE_HEADER,
   decodeMessage,
@@ -70,6 +71,8 @@ export interface HostServerOptions {
   /** Completes when the window has laid the bridge, so its start page may load the app. */
   windowReady?: Promise<void>;
   version: string;
+  /** Makes the app's server requests for the window's pages. */
+  relay?: (request: IncomingMessage, response: ServerResponse, origin: string) => void;
 }
 
 export interface HostServer {
@@ -256,6 +259,7 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       void (options.windowReady ?? Promise.resolve()).then(() => response.writeHead(204).end());
       return;
     }
+    if (raw === RELAY_PATH && options.relay) return options.relay(request, response, origin);
     if (raw.startsWith(BRIDGE_PATH)) {
       bridge(request, response, raw.slice(BRIDGE_PATH.length)).catch(() => response.destroy());
       return;

@@ -22,6 +22,30 @@ export function normalizeApiUrl(text: string | null | undefined): string | null 
 export function canonicalApiUrl(text: string): string {
   const normalized = normalizeApiUrl(text);
   if (normalized === null) return text;
-  if (PRODUCTION_API_URL && FORMER_API_URLS.includes(normalized)) return normalizeApiUrl(PRODUCTION_API_URL) ?? normalized;
+  if (PRODUCTION_API_URL && FORMER_API_URLS.includes(normalized))
+    return normalizeApiUrl(PRODUCTION_API_URL) ?? normalized;
   return normalized;
+}
+
+/** The given address normalized, else the production one. */
+export function builtInApiUrl(text?: string | null): string {
+  return normalizeApiUrl(text) ?? PRODUCTION_API_URL;
+}
+
+export function defaultApiUrl(): string {
+  return builtInApiUrl();
+}
+
+export interface ApiBaseInputs {
+  remoteServerUrl?: string | null;
+  override?: string | null;
+  envDefault?: string | null;
+}
+
+/** A connected business talks to its own server, else to the installation's override, else to the built-in one. */
+export function resolveApiBaseUrl({ remoteServerUrl, override, envDefault }: ApiBaseInputs): string | null {
+  for (const candidate of [remoteServerUrl, override, envDefault]) {
+    if (normalizeApiUrl(candidate) !== null) return canonicalApiUrl(candidate as string);
+  }
+  return null;
 }

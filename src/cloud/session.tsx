@@ -2,6 +2,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from "react";
 import { allowed, roleView, type Actor, type Permission, type Role, type RoleView } from "../domain/permissions";
 import { ActorContext } from "../db/actor";
+import { signOutOwner } from "./credentials";
 
 export interface SessionUser {
   userId: string;
@@ -38,7 +39,8 @@ export const LOCAL_SESSION: SessionContextValue = Object.freeze({
   actor: null,
   staff: Object.freeze([]) as readonly StaffEntry[],
   signIn: async () => {},
-  signOut: async () => {},
+  // a local business has no person of its own: signing out ends the device's account
+  signOut: () => signOutOwner(),
   reloadStaff: () => {},
 });
 

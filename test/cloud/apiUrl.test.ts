@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { canonicalApiUrl, normalizeApiUrl } from "../../src/cloud/apiUrl";
+import {
+  PRODUCTION_API_URL,
+  builtInApiUrl,
+  canonicalApiUrl,
+  defaultApiUrl,
+  normalizeApiUrl,
+  resolveApiBaseUrl,
+} from "../../src/cloud/apiUrl";
 
 describe("canonicalApiUrl", () => {
   it.each([
@@ -37,5 +44,33 @@ describe("a former built-in address", () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe("the base address of a request", () => {
+  it.each([
+    [
+      {
+        remoteServerUrl: "https://store.example/ ",
+        override: "https://over.example",
+        envDefault: "https://built.example",
+      },
+      "https://store.example",
+    ],
+    [
+      { remoteServerUrl: "not an address", override: " http://127.0.0.1:4000/ ", envDefault: "https://built.example" },
+      "http://127.0.0.1:4000",
+    ],
+    [{ remoteServerUrl: null, override: null, envDefault: "https://built.example//" }, "https://built.example"],
+    [{ override: "ftp://x", envDefault: "" }, null],
+    [{}, null],
+  ])("resolveApiBaseUrl(%j) is %j", (inputs, expected) => {
+    expect(resolveApiBaseUrl(inputs)).toBe(expected);
+  });
+
+  it("builtInApiUrl normalizes what it is given and otherwise falls back to the production address", () => {
+    expect(builtInApiUrl(" https://api.example.com/ ")).toBe("https://api.example.com");
+    expect(builtInApiUrl("nonsense")).toBe(PRODUCTION_API_URL);
+    expect(defaultApiUrl()).toBe(PRODUCTION_API_URL);
   });
 });

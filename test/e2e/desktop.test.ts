@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { desktopRun } from "./desktopHarness";
+import { tmpdir } from "node:os";
+import { startContractServer } from "../contract/server";
 
 describe("the desktop window", () => {
   it("lays the bridge before the page's first script and answers its calls; a second launch only brings it forward", async () => {
@@ -90,5 +92,30 @@ describe("the desktop window", () => {
     const db = new Database(file, { readonly: true });
     expect(db.prepare("SELECT id FROM sale").all()).toEqual([{ id: "first" }]);
     db.close();
+  });
+
+  it("relays the page's server requests through the host, which the page can abort, and refuses what it must", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "bodexa-contract-"));
+    const server = await startContractServer({ dir });
+    try {
+      server.stall({ path: "/v1/stores", part: "answer" });
+      const run = desktopRun("relay");
+      writeFileSync(join(run.files, "relay-target.txt"), server.url);
+      const host = run.launch();
+      await host.waitFor(() => existsSync(join(run.files, "result.json")), "the page's result");
+      expect(run.readJson("result.json")).toEqual({
+        login: { status: 401, body: JSON.stringify({ error: "invalid_credentials" }) },
+        aborted: true,
+        plain: "Plain http reaches only this computer",
+        own: "The relay does not reach the app's own host",
+        strangerStatus: 403,
+      });
+      const login = server.requests().find((r) => r.path === "/v1/auth/login")!;
+      expect(login.headers.origin).toBeUndefined();
+      expect(login.headers.cookie).toBeUndefined();
+    } finally {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -38,6 +38,25 @@ export const APP_PATH = "/app/";
 export const FILE_PATH = "/bodexa-file/";
 export const BRIDGE_PATH = "/bridge/";
 
+/** The host's relay of the app's server requests, beside the bridge calls and with their checks. */
+export const RELAY_PATH = "/relay";
+
+/** One server request the host makes for the page; the answer is read whole, up to `maxBytes`. */
+export interface RelayRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+  maxBytes: number | null;
+}
+
+export interface RelayResponse {
+  status: number;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
 /** Headers of every bridge request: the window's secret, the page id the host issued, the call's order. */
 export const SECRET_HEADER = "x-bodexa-secret";
 export const PAGE_HEADER = "x-bodexa-page";

@@ -1,9 +1,9 @@
 // The desktop host as the app sees it: the object the host lays open under the global name
 // `bodexaDesktop` before the app's code runs. Null in a plain browser.
-import type { DesktopFsApi, FsEntry, FsStat, UpdateCheckResult } from "./bridgeProtocol";
+import type { DesktopFsApi, FsEntry, FsStat, RelayRequest, RelayResponse, UpdateCheckResult } from "./bridgeProtocol";
 import type { Row, RunResult, SqlParams } from "./sqlite/types";
 
-export type { DesktopFsApi, FsEntry, FsStat, UpdateCheckResult };
+export type { DesktopFsApi, FsEntry, FsStat, RelayRequest, RelayResponse, UpdateCheckResult };
 
 /** A database handle number of the host; counts from 1, never reused. */
 export type DatabaseHandle = number;
@@ -41,6 +41,8 @@ export interface DesktopBridge {
   /** True when written, false when the user cancelled. */
   saveFile(suggestedName: string, bytes: Uint8Array): Promise<boolean>;
   checkForUpdates(): Promise<UpdateCheckResult>;
+  /** A server request made by the host; aborting the signal ends it there too. */
+  relay(request: RelayRequest, signal?: AbortSignal): Promise<RelayResponse>;
 }
 
 declare global {
