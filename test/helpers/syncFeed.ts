@@ -23,7 +23,7 @@ export interface MemoryFeed {
   asked: number[];
   resyncRequested: boolean;
   /** Runs before each pull page is answered; may throw to fail that page. */
-  beforePull: ((cursor: number, call: number) => Promise<void> | void) | null;
+  beforePull: ((cursor: number) => Promise<void> | void) | null;
   /** The current row of a table and id, as the feed holds it. */
   row(table: string, id: string): PulledRow | undefined;
 }
@@ -32,7 +32,6 @@ export function createMemoryFeed(): MemoryFeed {
   let seq = 0;
   const entries = new Map<string, FeedEntry>();
   const results = new Map<string, string>();
-  let pullCalls = 0;
   const key = (table: string, id: string) => `${table}\u0000${id}`;
 
   function put(table: string, row: PulledRow): void {
@@ -69,8 +68,7 @@ export function createMemoryFeed(): MemoryFeed {
       },
       async pull(cursor: number, limit: number): Promise<PullPage> {
         feed.asked.push(cursor);
-        pullCalls += 1;
-        await feed.beforePull?.(cursor, pullCalls);
+        await feed.beforePull?.(cursor);
         const after = [...entries.values()].filter((entry) => entry.seq > cursor).sort((a, b) => a.seq - b.seq);
         const page = after.slice(0, limit);
         const rows: Record<string, PulledRow[]> = {};
