@@ -10,7 +10,7 @@ import {
 } from "../platform/web/sqlite/database";
 import { createDriver } from "../platform/web/sqlite/driver";
 import type { WriteGate } from "../platform/web/sqlite/writeGate";
-import { migrate } from "../db/migrations";
+import { getSchemaVersion, migrate } from "../db/migrations";
 import { findMany, insert } from "../db/table";
 import { cashDenominations, errorLog } from "../db/tables";
 import { countOutbox } from "./outbox";
@@ -93,6 +93,8 @@ export function createResyncFiles(options: ResyncFilesOptions): ResyncFiles {
       const database = await openConfigured(freshName);
       try {
         const driver = createDriver(database, () => openDatabaseAsync(freshName));
+        // a left-over file that could not be deleted would hold a cursor, and the download would skip rows
+        if ((await getSchemaVersion(driver)) !== 0) throw new Error(`${freshName} could not be emptied`);
         await migrate(driver);
         fresh = { database, driver };
         return driver;
