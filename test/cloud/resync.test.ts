@@ -36,6 +36,7 @@ import { NO_DISCOUNT } from "../../src/domain/cart";
 import { MAIN_RATE } from "../../src/domain/rates";
 import { insert } from "../../src/db/table";
 import { currencies, errorLog } from "../../src/db/tables";
+import { migrate } from "../../src/db/migrations";
 
 async function sell(driver: Driver, shop: Shop, units = 1): Promise<string> {
   const sale = await createSale(driver, {
@@ -310,6 +311,19 @@ describe("rebuildFromServer", () => {
     expect(existsSync(fileOf(".resync"))).toBe(false);
     expect(replaced).toBe(0);
     await rebuildSettled(b.name);
+  });
+  it("refuses to resume a left-over fresh file it cannot delete", async () => {
+    // held open elsewhere, so the deletion fails; its cursor would make the download skip rows
+    const leftOver = await openDatabaseAsync(`${b.name}.resync`);
+    try {
+      const stale = createDriver(leftOver, () => openDatabaseAsync(`${b.name}.resync`));
+      await migrate(stale);
+      await setSyncState(stale, "cursor", "40");
+      await expect(rebuild()).rejects.toThrow(/could not be emptied/);
+      expect(replaced).toBe(0);
+    } finally {
+      await leftOver.closeAsync();
+    }
   });
 });
 
