@@ -22,6 +22,8 @@ export interface WindowOptions {
   /** The address the window shows first, before the bridge is laid. */
   startUrl: string;
   headless: boolean;
+  /** A debugging port on loopback for a test's driver; none unless asked for. */
+  debugPort?: number;
   /** The browser's environment (the display to open on). */
   env?: NodeJS.ProcessEnv;
   pages: PageRegistry;
@@ -42,7 +44,7 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-export function chromiumArguments(options: Pick<WindowOptions, "profile" | "startUrl" | "headless">): string[] {
+export function chromiumArguments(options: Pick<WindowOptions, "profile" | "startUrl" | "headless" | "debugPort">): string[] {
   const args = [
     `--user-data-dir=${options.profile}`,
     "--remote-debugging-pipe",
@@ -61,6 +63,9 @@ export function chromiumArguments(options: Pick<WindowOptions, "profile" | "star
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.debugPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
+  }
   if (options.headless) args.push("--headless", options.startUrl);
   else args.push(`--app=${options.startUrl}`);
   return args;
