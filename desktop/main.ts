@@ -15,7 +15,7 @@ import { createSaveDialog } from "./saveDialog";
 import { START_PATH } from "./server";
 import { takeInstanceLock } from "./singleInstance";
 import { createUpdater, readInstallInfo } from "./updates";
-import { openWindow, type AppWindow } from "./window";
+import { openWindow, systemLanguage, type AppWindow } from "./window";
 
 const programRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -112,6 +112,7 @@ async function main(): Promise<void> {
     onPrepared: () => windowPrepared(),
     headless,
     debugPort,
+    language: systemLanguage(process.env),
     env: display ? { ...process.env, DISPLAY: display.display } : process.env,
     pages: host.pages,
     openExternal: systemOpener(process.env.BODEXA_OPENER || "xdg-open"),

@@ -57,6 +57,9 @@ function takeTabLock(locks: LockService): Promise<boolean> {
   });
 }
 
+// One request per page: a gate drawn again must not ask for the lock it already holds.
+let tabLock: Promise<boolean> | null = null;
+
 const asError = (value: unknown) => (value instanceof Error ? value : new Error(String(value)));
 
 export function PlatformGate({ children }: { children?: ReactNode }) {
@@ -67,7 +70,7 @@ export function PlatformGate({ children }: { children?: ReactNode }) {
     void (async () => {
       try {
         const locks = isDesktop() ? null : lockService();
-        if (locks && !(await takeTabLock(locks))) {
+        if (locks && !(await (tabLock ??= takeTabLock(locks)))) {
           if (!gone) setState({ status: "otherTab" });
           return;
         }
