@@ -20,7 +20,7 @@ function useFocusLog(name: string) {
   useFocusEffect(
     useCallback(() => {
       log.push(`focus ${name}`);
-      return () => log.push(`blur ${name}`);
+      return () => void log.push(`blur ${name}`);
     }, [name]),
   );
 }
