@@ -15,7 +15,7 @@ import { createSaveDialog } from "./saveDialog";
 import { START_PATH } from "./server";
 import { takeInstanceLock } from "./singleInstance";
 import { createUpdater, readInstallInfo } from "./updates";
-import { openWindow, type AppWindow } from "./window";
+import { openWindow, systemLanguage, type AppWindow } from "./window";
 
 const programRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -94,6 +94,8 @@ async function main(): Promise<void> {
     return;
   }
   const headless = process.env.BODEXA_HEADLESS === "1";
+  // a test that drives the window asks for a debugging port; it only ever listens on loopback
+  const debugPort = /^\d+$/.test(process.env.BODEXA_DEBUG_PORT ?? "") ? Number(process.env.BODEXA_DEBUG_PORT) : undefined;
   let display: VirtualDisplay | null = null;
   if (needsVirtualDisplay(headless)) {
     display = await startVirtualDisplay();
@@ -109,6 +111,8 @@ async function main(): Promise<void> {
     startUrl: host.origin + START_PATH,
     onPrepared: () => windowPrepared(),
     headless,
+    debugPort,
+    language: systemLanguage(process.env),
     env: display ? { ...process.env, DISPLAY: display.display } : process.env,
     pages: host.pages,
     openExternal: systemOpener(process.env.BODEXA_OPENER || "xdg-open"),

@@ -55,6 +55,8 @@ function prepareProfile(profile: string, folder: string): void {
 export function createSaveDialog(
   profile: string,
   saveTo = process.env.BODEXA_SAVE_TO,
+  // a test's stand-in for the user pressing Cancel in the prompt
+  cancelEvery = process.env.BODEXA_SAVE_CANCEL === "1",
 ): SaveDialog & { attach(cdp: CdpConnection): void } {
   const offers = new Map<string, Offer>();
   const downloads = new Map<string, string>(); // download guid → token
@@ -92,6 +94,10 @@ export function createSaveDialog(
     download(token: string, response: ServerResponse) {
       const offer = offers.get(token);
       if (!offer?.bytes) return false;
+      if (cancelEvery) {
+        settle(token, false);
+        return false;
+      }
       const bytes = offer.bytes;
       offer.bytes = null;
       // served but never taken up by the window as a download: given up as cancelled

@@ -22,6 +22,10 @@ export interface WindowOptions {
   /** The address the window shows first, before the bridge is laid. */
   startUrl: string;
   headless: boolean;
+  /** A debugging port on loopback for a test's driver; none unless asked for. */
+  debugPort?: number;
+  /** The system's language as a browser language tag ("es-ES"), or none. */
+  language?: string | null;
   /** The browser's environment (the display to open on). */
   env?: NodeJS.ProcessEnv;
   pages: PageRegistry;
@@ -42,7 +46,7 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-export function chromiumArguments(options: Pick<WindowOptions, "profile" | "startUrl" | "headless">): string[] {
+export function chromiumArguments(options: Pick<WindowOptions, "profile" | "startUrl" | "headless" | "debugPort" | "language">): string[] {
   const args = [
     `--user-data-dir=${options.profile}`,
     "--remote-debugging-pipe",
@@ -61,9 +65,25 @@ export function chromiumArguments(options: Pick<WindowOptions, "profile" | "star
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.debugPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
+  }
+  // a headless browser ignores the system's language unless told, where a windowed one follows it
+  if (options.headless && options.language) args.push(`--accept-lang=${options.language}`);
   if (options.headless) args.push("--headless", options.startUrl);
   else args.push(`--app=${options.startUrl}`);
   return args;
+}
+
+/** The system's language from the locale variables ("es_ES.UTF-8" → "es-ES"); none for C and POSIX. */
+export function systemLanguage(env: NodeJS.ProcessEnv): string | null {
+  const candidates = [...(env.LANGUAGE ?? "").split(":"), env.LC_ALL, env.LC_MESSAGES, env.LANG];
+  for (const value of candidates) {
+    const tag = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}))?(?:[.@].*)?$/.exec(value ?? "");
+    if (!tag) continue;
+    return tag[2] ? `${tag[1].toLowerCase()}-${tag[2].toUpperCase()}` : tag[1].toLowerCase();
+  }
+  return null;
 }
 
 /** What the window's control needs of the debugging pipe. */

@@ -17,6 +17,7 @@ const forbidden = {
   "src/i18n": ["src/ui", "src/screens", "routes", "desktop"],
   src: ["desktop", "routes"],
   routes: ["desktop"],
+  entry: ["desktop"],
   desktop: ["src", "routes"],
   "src/platform/node": ["src/platform/web/desktopBridge", "src/platform/web/files"],
 };
@@ -34,7 +35,7 @@ function walk(dir, out = []) {
 }
 
 const problems = [];
-for (const top of ["src", "routes", "desktop"]) {
+for (const top of ["src", "routes", "entry", "desktop"]) {
   let files;
   try {
     files = walk(join(root, top));

@@ -4,11 +4,13 @@ import type { Driver } from "../platform/web/sqlite/types";
 import type { Actor } from "../domain/permissions";
 import { useSyncNudge } from "../cloud/sync";
 import { QueryRefreshContext, useDatabase } from "./DatabaseProvider";
+import { QueryFocusContext } from "./queryFocus";
 import { useActor } from "./actor";
 import { reportError } from "./errorLog";
 
 export { useDatabase } from "./DatabaseProvider";
 export { ActorContext, useActor } from "./actor";
+export { QueryFocusContext } from "./queryFocus";
 
 export interface QueryState<T> {
   /** Undefined until the first success; kept while a later run is outstanding or failed. */
@@ -18,13 +20,18 @@ export interface QueryState<T> {
   reload: () => void;
 }
 
-/** A read that runs again on every revision, reload and change of a dependency; only the latest run counts. */
+/**
+ * A read that runs again on every revision, reload and change of a dependency; only the latest run
+ * counts. Below a screen that is not in front it waits, and runs once when the screen is focused.
+ */
 export function useQuery<T>(read: (driver: Driver) => Promise<T>, deps: DependencyList = []): QueryState<T> {
   const { driver, revision } = useDatabase();
   const { tick } = useContext(QueryRefreshContext);
+  const focused = useContext(QueryFocusContext);
   const latestRead = useRef(read);
   latestRead.current = read;
   const runNumber = useRef(0);
+  const stale = useRef(true);
   const [reloads, setReloads] = useState(0);
   const [state, setState] = useState<{ data: T | undefined; error: unknown; loading: boolean }>({
     data: undefined,
@@ -33,24 +40,35 @@ export function useQuery<T>(read: (driver: Driver) => Promise<T>, deps: Dependen
   });
   const reload = useCallback(() => setReloads((value) => value + 1), []);
 
-  useEffect(() => {
+  const run = useRef<() => void>(() => {});
+  run.current = () => {
+    stale.current = false;
     runNumber.current += 1;
-    const run = runNumber.current;
+    const number = runNumber.current;
     setState((previous) => (previous.loading ? previous : { ...previous, loading: true }));
     Promise.resolve()
       .then(() => latestRead.current(driver))
       .then(
         (data) => {
-          if (run === runNumber.current) setState({ data, error: null, loading: false });
+          if (number === runNumber.current) setState({ data, error: null, loading: false });
         },
         (error: unknown) => {
           console.warn("Query failed", error);
           reportError(error, "query");
-          if (run === runNumber.current) setState((previous) => ({ data: previous.data, error, loading: false }));
+          if (number === runNumber.current) setState((previous) => ({ data: previous.data, error, loading: false }));
         },
       );
+  };
+
+  useEffect(() => {
+    stale.current = true;
+    if (focused) run.current();
     // the read itself is taken fresh at each run; the listed dependencies decide when to run
   }, [driver, revision, tick, reloads, ...deps]);
+
+  useEffect(() => {
+    if (focused && stale.current) run.current();
+  }, [focused]);
 
   return useMemo(() => ({ ...state, reload }), [state, reload]);
 }

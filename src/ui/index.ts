@@ -21,3 +21,4 @@ export { Loading } from "./Loading";
 export { ErrorText } from "./ErrorText";
 export { Toggle, type ToggleProps } from "./Toggle";
 export { ProductPhoto, type ProductPhotoProps } from "./ProductPhoto";
+export { Modal, type ModalProps } from "./Modal";

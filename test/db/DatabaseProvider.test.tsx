@@ -8,7 +8,7 @@ import type { Driver } from "../../src/platform/web/sqlite/types";
 import { openDatabaseAsync, type SQLiteDatabase } from "../../src/platform/web/sqlite/database";
 import { openConnectionCount } from "../../src/platform/web/sqlite/tracked";
 import { DatabaseProvider, useDatabase, type DatabaseContextValue } from "../../src/db/DatabaseProvider";
-import { ActorContext, useMutation, useQuery, type QueryState } from "../../src/db/hooks";
+import { ActorContext, QueryFocusContext, useMutation, useQuery, type QueryState } from "../../src/db/hooks";
 import { SchemaTooNewError } from "../../src/db/migrations";
 import type { Actor } from "../../src/domain/permissions";
 import { PermissionError } from "../../src/domain/errors";
@@ -308,5 +308,48 @@ describe("useQuery", () => {
     fail = false;
     act(() => context!.invalidate());
     await screen.findByText("data 0 ok");
+  });
+
+  it("below a screen that is not in front, waits through every write and reads once when focused again", async () => {
+    let reads = 0;
+    let context: DatabaseContextValue | undefined;
+    function Reader() {
+      context = useDatabase();
+      const state = useQuery(async (driver) => {
+        reads += 1;
+        return countCurrencies(driver);
+      });
+      return <p>hidden count {state.data ?? "-"}</p>;
+    }
+    function Screen({ focused }: { focused: boolean }) {
+      return (
+        <QueryFocusContext.Provider value={focused}>
+          <Reader />
+        </QueryFocusContext.Provider>
+      );
+    }
+    const name = freshName();
+    const view = render(open(name, <Screen focused />));
+    await screen.findByText("hidden count 0");
+    expect(reads).toBe(1);
+
+    view.rerender(open(name, <Screen focused={false} />));
+    for (const code of ["USD", "EUR", "MXN"]) {
+      await act(async () => {
+        await insertCurrency(context!.driver, code);
+        context!.invalidate();
+      });
+    }
+    expect(reads).toBe(1);
+    expect(screen.getByText("hidden count 0")).toBeTruthy();
+
+    view.rerender(open(name, <Screen focused />));
+    await screen.findByText("hidden count 3");
+    expect(reads).toBe(2);
+    // gaining focus with nothing new to read reads nothing
+    view.rerender(open(name, <Screen focused={false} />));
+    view.rerender(open(name, <Screen focused />));
+    await act(async () => {});
+    expect(reads).toBe(2);
   });
 });

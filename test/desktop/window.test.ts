@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CdpEvent, CdpParams } from "../../desktop/cdp";
-import { controlWindow, type WindowPipe } from "../../desktop/window";
+import { chromiumArguments, controlWindow, systemLanguage, type WindowPipe } from "../../desktop/window";
 import { startTestHost, type HostFixture } from "./hostFixture";
 import { BRIDGE_PATH, SECRET_HEADER, decodeMessage, encodeMessage } from "../../src/platform/web/bridgeProtocol";
 
@@ -152,5 +152,31 @@ describe("the window's control", () => {
     ]);
     await control.bringToFront();
     expect(browser.of("Target.activateTarget").map((entry) => entry.params)).toEqual([{ targetId: "T1" }]);
+  });
+});
+
+describe("the browser's arguments", () => {
+  const base = { profile: "/p", startUrl: "http://127.0.0.1:1/start" };
+
+  it("opens a debugging port only when asked, and only on loopback", () => {
+    expect(chromiumArguments({ ...base, headless: false }).some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    const args = chromiumArguments({ ...base, headless: true, debugPort: 0 });
+    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]));
+  });
+
+  it("tells a headless browser the system's language, which a windowed one finds itself", () => {
+    expect(chromiumArguments({ ...base, headless: true, language: "es-ES" })).toContain("--accept-lang=es-ES");
+    expect(chromiumArguments({ ...base, headless: false, language: "es-ES" }).some((arg) => arg.startsWith("--accept-lang"))).toBe(false);
+  });
+
+  it.each([
+    [{ LANGUAGE: "es:en", LANG: "en_US.UTF-8" }, "es"],
+    [{ LANG: "es_AR.UTF-8" }, "es-AR"],
+    [{ LC_ALL: "en_GB.utf8", LANG: "es_ES.UTF-8" }, "en-GB"],
+    [{ LANGUAGE: "", LANG: "C.UTF-8" }, null],
+    [{ LANG: "POSIX" }, null],
+    [{}, null],
+  ])("reads %j as %s", (env, language) => {
+    expect(systemLanguage(env)).toBe(language);
   });
 });

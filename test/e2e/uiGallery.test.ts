@@ -30,6 +30,7 @@ const SPECIMENS = [
   "EmptyState",
   "Screen",
   "Icon",
+  "Modal",
 ];
 
 const TYPES: Record<string, string> = {
@@ -200,6 +201,40 @@ describe.each([
       expect(await segment.getAttribute("aria-pressed")).toBe("true");
       await page.getByRole("button", { name: "clear" }).first().click();
       expect(await page.getByRole("searchbox", { name: "Buscar producto" }).inputValue()).toBe("");
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("keeps the focus inside a modal, closes it on Escape and gives the focus back; only the sheet closes from its backdrop", async () => {
+    const { page, errors } = await openGallery(scheme);
+    try {
+      const opener = page.getByRole("button", { name: "Abrir diálogo" });
+      await opener.focus();
+      await page.keyboard.press("Enter");
+      const dialog = page.getByRole("alertdialog", { name: "¿Eliminar producto?" });
+      await dialog.waitFor();
+      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+      expect(await focused()).toBe("Cancelar");
+      await page.keyboard.press("Tab");
+      expect(await focused()).toBe("Eliminar");
+      await page.keyboard.press("Tab");
+      expect(await focused()).toBe("Cancelar");
+      await page.keyboard.press("Shift+Tab");
+      expect(await focused()).toBe("Eliminar");
+      // the dialog's backdrop does nothing
+      await page.mouse.click(5, 5);
+      expect(await dialog.isVisible()).toBe(true);
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      expect(await focused()).toBe("Abrir diálogo");
+
+      await page.getByRole("button", { name: "Abrir hoja" }).click();
+      const sheet = page.getByRole("dialog", { name: "Agregar al carrito" });
+      await sheet.waitFor();
+      await page.mouse.click(5, 5);
+      await sheet.waitFor({ state: "detached" });
+      expect(errors).toEqual([]);
     } finally {
       await page.context().close();
     }

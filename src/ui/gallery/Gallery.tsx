@@ -11,6 +11,7 @@ import { Field } from "../Field";
 import { GLYPH_NAMES, Icon } from "../Icon";
 import { IconButton } from "../IconButton";
 import { Loading } from "../Loading";
+import { Modal } from "../Modal";
 import { ProductPhoto } from "../ProductPhoto";
 import { Row } from "../Row";
 import { Screen } from "../Screen";
@@ -60,6 +61,7 @@ export function Gallery() {
   const [category, setCategory] = useState("todas");
   const [price, setPrice] = useState("12,50");
   const [presses, setPresses] = useState(0);
+  const [modal, setModal] = useState<"none" | "dialog" | "sheet">("none");
 
   return (
     <div className="min-h-full bg-paper text-ink dark:bg-night dark:text-night-ink" data-scheme={scheme}>
@@ -257,6 +259,34 @@ export function Gallery() {
                 </div>
               ))}
             </div>
+          </Specimen>
+
+          <Specimen name="Modal">
+            <div className="flex flex-wrap gap-2">
+              <Button label="Abrir diálogo" variant="secondary" onPress={() => setModal("dialog")} />
+              <Button label="Abrir hoja" variant="secondary" onPress={() => setModal("sheet")} />
+            </div>
+            <Muted>Escape cierra; el fondo cierra solo la hoja.</Muted>
+            {modal === "dialog" ? (
+              <Modal role="alertdialog" label="¿Eliminar producto?" onRequestClose={() => setModal("none")}>
+                <div className="flex flex-col gap-3">
+                  <Title>¿Eliminar producto?</Title>
+                  <Body>Se archivará y dejará de aparecer en la venta.</Body>
+                  <div className="flex justify-end gap-2">
+                    <Button label="Cancelar" variant="secondary" onPress={() => setModal("none")} />
+                    <Button label="Eliminar" variant="danger" onPress={() => setModal("none")} />
+                  </div>
+                </div>
+              </Modal>
+            ) : modal === "sheet" ? (
+              <Modal placement="bottom" label="Agregar al carrito" closeOnBackdrop onRequestClose={() => setModal("none")}>
+                <div className="flex flex-col gap-3">
+                  <Title>Agregar al carrito</Title>
+                  <Field label="Cantidad" value="1" onChangeText={() => {}} inputMode="decimal" />
+                  <Button label="Agregar" icon="add" onPress={() => setModal("none")} />
+                </div>
+              </Modal>
+            ) : null}
           </Specimen>
         </div>
       </div>

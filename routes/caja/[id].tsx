@@ -1,0 +1,4 @@
+// Draws nothing until its screen is built.
+export default function CashSessionDetail() {
+  return null;
+}
