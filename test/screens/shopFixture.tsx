@@ -17,6 +17,11 @@ export function recordingNavigation() {
     push: vi.fn<(path: string) => void>(),
     replace: vi.fn<(path: string) => void>(),
     setTitle: vi.fn<(title: string) => void>(),
+    canDismiss: vi.fn<() => boolean>(() => false),
+    dismissTo: vi.fn<(path: string) => void>(),
+    dismissAll: vi.fn<() => void>(),
+    navigate: vi.fn<(path: string) => void>(),
+    setOptions: vi.fn<ScreenNavigation["setOptions"]>(),
   } satisfies ScreenNavigation;
 }
 
