@@ -3,8 +3,10 @@ import type { Driver } from "../platform/web/sqlite/types";
 import { findById, findMany, insert, type RecordOf } from "../db/table";
 import { payments as paymentsTable, saleLineLots, saleLines, sales } from "../db/tables";
 import { nowIso } from "../db/ids";
-import { MAIN_RATE, RATE_DIRECTIONS, fromMain, isValidRate, toMain, type Rate } from "./rates";
-import { PaymentDueError, StockShortageError, ValidationError, type ValidationCode } from "./errors";
+import { MAIN_RATE, fromMain, toMain, type Rate } from "./rates";
+import { isUsableRate } from "./rateCheck";
+import { safeFigure, safeSum } from "./safeFigure";
+import { PaymentDueError, StockShortageError, ValidationError } from "./errors";
 import { actorMeta, allows, assertCan, type Actor } from "./permissions";
 import { withMutation } from "./capture";
 import { getDeviceCode } from "./syncState";
@@ -208,31 +210,6 @@ function resolveLine(line: SaleLineInput, row: PresentationRow | undefined): Res
     listPrice: Number(row.price),
     listCurrencyId: row.currencyId,
   };
-}
-
-/** A typed figure whose scaled result leaves the safe range is bad input, not an unexpected range error. */
-function safeFigure(compute: () => number, code: ValidationCode, detail: string): number {
-  let value: number;
-  try {
-    value = compute();
-  } catch (error) {
-    if (error instanceof RangeError) throw new ValidationError(code, detail);
-    throw error;
-  }
-  if (!Number.isSafeInteger(value)) throw new ValidationError(code, detail);
-  return value;
-}
-
-/** Sums figures one by one, refusing the one that takes the sum out of the safe range. */
-function safeSum(figures: readonly (() => number)[], code: ValidationCode, details: readonly string[]): void {
-  let sum = 0;
-  figures.forEach((figure, i) => {
-    sum = safeFigure(() => sum + figure(), code, details[i]);
-  });
-}
-
-function isUsableRate(rate: Rate | null | undefined): boolean {
-  return rate != null && isValidRate(rate) && RATE_DIRECTIONS.includes(rate.direction);
 }
 
 function sameRate(a: Rate, b: Rate | undefined): boolean {
