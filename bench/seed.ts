@@ -28,7 +28,7 @@ import { planLotRestock, remainingShare } from "../src/domain/returns";
 export const BENCH_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), ".data");
 
 /** Bumped whenever the seeded content changes, so a stale cached seed is made again. */
-const SEED_VERSION = 2;
+const SEED_VERSION = 3;
 
 export const USD_RATE: Rate = { value: 1_200_000, direction: "main_per_unit" };
 
@@ -202,7 +202,9 @@ class Inserter {
 
   add(at: string, row: Record<string, Value>): void {
     const values = this.columns.map(
-      (column) => row[column] ?? (column.endsWith("_at") && column !== "archived_at" ? at : null),
+      // a null expiry means none, not the row's time
+      (column) =>
+        row[column] ?? (column.endsWith("_at") && column !== "archived_at" && column !== "expires_at" ? at : null),
     );
     this.statement.run(values);
     this.count += 1;

@@ -19,7 +19,20 @@ import { inside } from "./paths";
 /** The bridge's file calls as the host answers them; `url` is computed in the page. */
 export type FileService = Omit<DesktopFsApi, "url">;
 
-/** Writes the bytes to a sibling temporary file and renames it over `target`: never half a file. */
+/** Flushes a folder's entries: until then a rename in it may be undone by a power cut. */
+function syncFolder(path: string): void {
+  const fd = openSync(path, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Writes the bytes to a sibling temporary file and renames it over `target`: never half a file,
+ * and once it returns the new file stays, as the folder is synced after the rename.
+ */
 export function writeFileAtomic(target: string, bytes: Uint8Array): void {
   const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
   try {
@@ -32,6 +45,7 @@ export function writeFileAtomic(target: string, bytes: Uint8Array): void {
       closeSync(fd);
     }
     renameSync(temporary, target);
+    syncFolder(dirname(target));
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;

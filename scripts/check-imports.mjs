@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 // layer → the layers it must never import
 const forbidden = {
   "src/domain": ["src/ui", "src/screens", "routes", "desktop", "src/i18n", "src/platform/web/desktopBridge", "src/platform/web/files"],
-  "src/db": ["src/ui", "src/screens", "routes", "desktop"],
+  "src/db": ["src/domain", "src/ui", "src/screens", "routes", "desktop"],
   "src/platform": ["src/domain", "src/ui", "src/screens", "routes", "desktop"],
   "src/ui": ["src/domain", "src/db", "src/screens", "routes", "desktop"],
   "src/screens": ["routes", "desktop"],

@@ -14,6 +14,7 @@ import {
   filesDirInUse,
   openBusiness,
   photosOnMobileData,
+  RegistryTooNewError,
   renameBusiness,
   setErrorReports,
   setPhotosOnMobileData,
@@ -26,6 +27,7 @@ import {
 import { dismissRemovalFailure, getRegistryState, loadRegistry, subscribeRegistry, updateRegistry } from "./registryStore";
 
 export { BusinessFilesError, BusinessStillOpenError } from "./businessRemoval";
+export { RegistryTooNewError } from "./registry";
 
 export interface BusinessContextValue {
   businesses: BusinessEntry[];
@@ -76,6 +78,12 @@ function DefaultRegistryError({ error, retry }: { error: unknown; retry: () => v
   const t = translatorFor("es");
   return (
     <div role="alert">
+      {error instanceof RegistryTooNewError && (
+        <>
+          <h1>{t("dbError.tooNewTitle")}</h1>
+          <p>{t("dbError.tooNewBody")}</p>
+        </>
+      )}
       <p>{error instanceof Error ? error.message : String(error)}</p>
       <button type="button" onClick={retry}>
         {t("common.retry")}

@@ -1,6 +1,6 @@
 // The acting user that every write carries; the session provider fills it.
 import { createContext, useContext } from "react";
-import type { Actor } from "../domain/permissions";
+import type { Actor } from "./roles";
 
 export type { Actor };
 

@@ -1,7 +1,7 @@
 // Live queries and the write runner of the screens.
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type DependencyList } from "react";
 import type { Driver } from "../platform/web/sqlite/types";
-import type { Actor } from "../domain/permissions";
+import type { Actor } from "./roles";
 import { useSyncNudge } from "../cloud/sync";
 import { QueryRefreshContext, useDatabase } from "./DatabaseProvider";
 import { QueryFocusContext } from "./queryFocus";

@@ -274,6 +274,29 @@ export function parseRegistry(text: string | null | undefined): BusinessRegistry
   return registry;
 }
 
+/** A registry written by a newer program, which this one must leave as it is. */
+export class RegistryTooNewError extends Error {
+  override readonly name = "RegistryTooNewError";
+
+  constructor(readonly found: number) {
+    super(`The list of businesses comes from a newer Bodexa (version ${found}, this one reads up to ${REGISTRY_VERSION})`);
+  }
+}
+
+/** The version of a registry text when it is a whole number above the one this program writes; else null. */
+export function newerRegistryVersion(text: string | null | undefined): number | null {
+  if (!text) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(data)) return null;
+  const version = data.version;
+  return typeof version === "number" && Number.isSafeInteger(version) && version > REGISTRY_VERSION ? version : null;
+}
+
 /**
  * A files folder that stays inside the `document` root: no ".." segment, no backslash, no NUL.
  * Registry fields are read from a file anyone may have edited, so a folder that climbs out is

@@ -6,7 +6,9 @@ import { newId, nowIso } from "./ids";
 import {
   activeBusiness,
   ensureRegistry,
+  newerRegistryVersion,
   parseRegistry,
+  RegistryTooNewError,
   type BusinessRegistry,
   type RegistryState,
   type RemovalFailure,
@@ -55,6 +57,10 @@ async function load(): Promise<BusinessRegistry> {
   // A file that is there but cannot be read fails the load: carrying on would write a registry
   // with one fresh business over the list of every business on this computer.
   const text = file.exists ? await file.text() : null;
+  // A newer program's list is not unreadable: replacing it would lose every business, so the load
+  // fails and the start shows why, as for a database from a newer program.
+  const newer = newerRegistryVersion(text);
+  if (newer !== null) throw new RegistryTooNewError(newer);
   const parsed = parseRegistry(text);
   if (parsed === null && text !== null && text.trim() !== "") keepUnreadableCopy(text);
   const registry = ensureRegistry(parsed, nowIso(), newId);

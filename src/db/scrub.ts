@@ -5,15 +5,17 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 const BASE64URL = "[A-Za-z0-9_-]";
 
 // Each rule runs over the whole text before the next: later rules must not see what earlier ones replaced.
-const RULES: readonly [RegExp, string][] = [
+const RULES: readonly [RegExp, string | ((...match: never[]) => string)][] = [
   // signed web token
   [new RegExp(`\\beyJ${BASE64URL}{5,}\\.${BASE64URL}{5,}\\.${BASE64URL}*`, "g"), "[token]"],
   // Bearer / Basic / Token credentials
   [/\b(Bearer|Basic|Token)\s+[A-Za-z0-9._~+/=-]{8,}/gi, "$1 [token]"],
-  // key = value secrets
+  // key = value secrets; a quoted value is redacted up to its closing quote (or the end of its line
+  // when the quote is never closed), so a pass phrase of several words leaves none of them behind
   [
-    /\b(pin|token|access_token|accesstoken|refresh_token|refreshtoken|password|passwd|secret|api_key|apikey|otp)(["']?\s*[:=]\s*["']?)[^\s"'&,;}]+/gi,
-    "$1$2[redacted]",
+    /\b(pin|token|access_token|accesstoken|refresh_token|refreshtoken|password|passwd|pass|secret|api_key|apikey|otp|clave|contrase(?:ñ|n|%c3%b1)a)(["']?\s*[:=]\s*)(?:(["'])(?:(?!\3)[^\\\n]|\\.)+(\3?)|[^\s"'&,;}]+)/giu,
+    (_match: string, key: string, separator: string, open = "", close = "") =>
+      `${key}${separator}${open ?? ""}[redacted]${close ?? ""}`,
   ],
   // e-mail addresses
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, "[email]"],
@@ -27,7 +29,7 @@ const RULES: readonly [RegExp, string][] = [
 
 export function scrubText(text: string): string {
   let out = text;
-  for (const [pattern, replacement] of RULES) out = out.replace(pattern, replacement);
+  for (const [pattern, replacement] of RULES) out = out.replace(pattern, replacement as string);
   return out;
 }
 
@@ -40,6 +42,7 @@ export function scrubRoute(route: string): string {
 const SENSITIVE_PARTS = [
   "token",
   "passw",
+  "pass",
   "pwd",
   "secret",
   "email",
@@ -55,6 +58,9 @@ const SENSITIVE_PARTS = [
   "card",
   "tarjeta",
   "carnet",
+  "clave",
+  "contraseña",
+  "contrasena",
 ];
 
 export function isSensitiveKey(key: string): boolean {

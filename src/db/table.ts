@@ -141,8 +141,15 @@ function toSql(definition: ColumnDefinition | undefined, value: unknown): SqlVal
   throw new TypeError(`Unsupported value for SQLite: ${String(value)}`);
 }
 
-/** What a mutation recorder is given to run: the statement itself, exactly once. */
-export type RunStatement = () => Promise<{ changes: number }>;
+/** What a mutation recorder is given to run: the statement itself, exactly once, with its text. */
+export interface RunStatement {
+  (): Promise<{ changes: number }>;
+  readonly sql: string;
+}
+
+function statement(sql: string, run: () => Promise<{ changes: number }>): RunStatement {
+  return Object.assign(run, { sql });
+}
 
 export interface MutationRecorder {
   recordInsert(table: TableDefinition, record: Record<string, FieldValue>, run: RunStatement): Promise<void>;
@@ -191,7 +198,7 @@ export async function insert<T extends TableDefinition>(
   }
   const names = fieldsOf(table).map(snake);
   const sql = `INSERT INTO ${table.name} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
-  const run: RunStatement = () => driver.run(sql, params);
+  const run = statement(sql, () => driver.run(sql, params));
   const result = fromDb(table, stored);
   const recorder = recorderOf(driver);
   if (recorder) await recorder.recordInsert(table, result as Record<string, FieldValue>, run);
@@ -217,7 +224,7 @@ export async function update<T extends TableDefinition>(
   sets.push("updated_at = ?");
   params.push(nowIso(), id);
   const sql = `UPDATE ${table.name} SET ${sets.join(", ")} WHERE id = ?`;
-  const run: RunStatement = () => driver.run(sql, params);
+  const run = statement(sql, () => driver.run(sql, params));
   const recorder = recorderOf(driver);
   if (recorder) await recorder.recordUpdate(table, id, kept, run);
   else await run();

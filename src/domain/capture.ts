@@ -1,6 +1,14 @@
 // Capture of ledger writes as sync mutations: one outbox record per captured transaction.
 import type { Driver, SqlParams } from "../platform/web/sqlite/types";
-import { attachRecorder, findById, insert, recorderOf, type MutationRecorder, type TableDefinition } from "../db/table";
+import {
+  attachRecorder,
+  findById,
+  insert,
+  recorderOf,
+  type MutationRecorder,
+  type RunStatement,
+  type TableDefinition,
+} from "../db/table";
 import { syncOutbox } from "../db/tables";
 import { newId, nowIso } from "../db/ids";
 import { SCHEMA_VERSION } from "../db/migrations";
@@ -242,8 +250,12 @@ function guardStatement(statement: string): void {
   }
 }
 
+const WRITE_WORD = /insert|update|delete|replace/i;
+
 /** Refuses hand-written SQL that would change travelling data of a synced table behind the recorder. */
 export function guardHandWrittenSql(sql: string): void {
+  // every refused statement holds one of these words; reads skip the parse
+  if (!WRITE_WORD.test(sql)) return;
   for (const statement of cleanStatements(sql)) guardStatement(statement);
 }
 
@@ -267,22 +279,28 @@ function normaliseRecord(table: TableDefinition, record: Record<string, unknown>
 }
 
 class CaptureRecorder implements MutationRecorder {
-  /** Table-layer writes under way; while above zero their own statements skip the guard. */
-  writes = 0;
+  /**
+   * The text of the table-layer statement being issued right now. Only that one statement skips the
+   * guard, and only as it is issued: any other statement, even one sent while it runs, is checked.
+   */
+  private issuing: string | null = null;
   private readonly entries = new Map<string, Map<string, InsertEntry | PatchEntry>>();
 
   constructor(private readonly plain: Driver) {}
 
-  get busy(): boolean {
-    return this.writes > 0;
+  /** True once for the table layer's own statement, which goes out as soon as its run is called. */
+  passes(sql: string): boolean {
+    if (this.issuing === null || sql !== this.issuing) return false;
+    this.issuing = null;
+    return true;
   }
 
-  private async running<T>(run: () => Promise<T>): Promise<T> {
-    this.writes += 1;
+  private running(run: RunStatement): Promise<{ changes: number }> {
+    this.issuing = run.sql;
     try {
-      return await run();
+      return run();
     } finally {
-      this.writes -= 1;
+      this.issuing = null;
     }
   }
 
@@ -295,7 +313,7 @@ class CaptureRecorder implements MutationRecorder {
     return entries;
   }
 
-  async recordInsert(table: TableDefinition, record: Record<string, unknown>, run: () => Promise<unknown>): Promise<void> {
+  async recordInsert(table: TableDefinition, record: Record<string, unknown>, run: RunStatement): Promise<void> {
     await this.running(run);
     if (!syncedSpec(table.name)) return;
     const values = normaliseRecord(table, record);
@@ -307,7 +325,7 @@ class CaptureRecorder implements MutationRecorder {
     table: TableDefinition,
     id: string,
     changes: Record<string, unknown>,
-    run: () => Promise<unknown>,
+    run: RunStatement,
   ): Promise<void> {
     if (!syncedSpec(table.name)) {
       await this.running(run);
@@ -362,20 +380,26 @@ class CaptureRecorder implements MutationRecorder {
   }
 }
 
+/** Every entry point is guarded: a write sent through `all` or `get` (with RETURNING) changes rows too. */
 function capturingDriver(tx: Driver, recorder: CaptureRecorder): Driver {
+  const guard = (sql: string) => {
+    if (!recorder.passes(sql)) guardHandWrittenSql(sql);
+  };
   const capturing: Driver = {
-    all<T>(sql: string, params?: SqlParams) {
+    async all<T>(sql: string, params?: SqlParams) {
+      guard(sql);
       return tx.all<T>(sql, params);
     },
-    get<T>(sql: string, params?: SqlParams) {
+    async get<T>(sql: string, params?: SqlParams) {
+      guard(sql);
       return tx.get<T>(sql, params);
     },
     async run(sql: string, params?: SqlParams) {
-      if (!recorder.busy) guardHandWrittenSql(sql);
+      guard(sql);
       return tx.run(sql, params);
     },
     async exec(sql: string) {
-      if (!recorder.busy) guardHandWrittenSql(sql);
+      guard(sql);
       return tx.exec(sql);
     },
     transaction(action, options) {

@@ -107,6 +107,9 @@ export function checkCartStock(
 /**
  * Every positive weight gets its rounded share except the last positive one, which takes the
  * remainder, so the parts add up to the total exactly (the last may fall below its share).
+ * Rounding can leave the last part above its own weight (a near-total discount would push its line
+ * below zero): then it is held at its weight and the excess goes to the earlier parts in order,
+ * each up to its weight, while the total fits within the weights.
  */
 export function allocateProportionally(total: number, weights: readonly number[]): number[] {
   if (weights.length === 0) return [];
@@ -125,6 +128,17 @@ export function allocateProportionally(total: number, weights: readonly number[]
     given += parts[i];
   }
   parts[last] = total - given;
+  if (parts[last] > positive[last] && total <= sum) {
+    let excess = parts[last] - positive[last];
+    parts[last] = positive[last];
+    for (let i = 0; i < last && excess > 0; i += 1) {
+      const room = positive[i] - parts[i];
+      if (room <= 0) continue;
+      const moved = Math.min(room, excess);
+      parts[i] += moved;
+      excess -= moved;
+    }
+  }
   return parts;
 }
 

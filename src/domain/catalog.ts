@@ -469,11 +469,30 @@ interface SummaryRow {
   priceCurrencyId: string | null;
 }
 
+/** A lot counts as expiring while it holds stock and its day is on or before the given one. */
+const EXPIRING_LOT = `l.qty_remaining > 0 AND l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= ?`;
+
+/** Active variants whose lots hold no more than a minimum above zero. */
+const LOW_VARIANTS = `SELECT v.product_id FROM variants v
+  WHERE v.archived_at IS NULL AND v.min_stock > 0
+    AND (SELECT COALESCE(SUM(l.qty_remaining), 0) FROM lots l WHERE l.variant_id = v.id) <= v.min_stock`;
+
+/**
+ * One grouped join of each product with its active variants, the variants' figures read through
+ * the lots and presentations indexes. The filters run in SQL before any row is built, so a sale
+ * tapped meanwhile waits only for the rows the list shows.
+ */
 export async function listProductSummaries(driver: Driver, query: ProductListQuery): Promise<ProductSummary[]> {
   const filter = query.filter ?? "all";
-  const conditions: string[] = [filter === "archived" ? "p.archived_at IS NOT NULL" : "p.archived_at IS NULL"];
-  const params: (string | number)[] = [query.expiringBefore ?? ""];
+  const expiringBefore = query.expiringBefore ?? "";
   const search = trimmed(query.search);
+  // A search keeps few products: their lots are checked one variant at a time. Otherwise the
+  // expiring lots are gathered once, which beats a look at every variant's lots.
+  const variantExpiring = search
+    ? `EXISTS (SELECT 1 FROM lots l WHERE l.variant_id = v.id AND ${EXPIRING_LOT})`
+    : `v.id IN (SELECT l.variant_id FROM lots l WHERE ${EXPIRING_LOT})`;
+  const params: (string | number)[] = [expiringBefore];
+  const conditions: string[] = [filter === "archived" ? "p.archived_at IS NOT NULL" : "p.archived_at IS NULL"];
   if (search) {
     const pattern = likePattern(search);
     conditions.push(
@@ -485,37 +504,38 @@ export async function listProductSummaries(driver: Driver, query: ProductListQue
     conditions.push("p.category_id = ?");
     params.push(query.categoryId);
   }
+  if (filter === "low") conditions.push(`p.id IN (${LOW_VARIANTS})`);
+  if (filter === "expiring") {
+    conditions.push(
+      `p.id IN (SELECT v.product_id FROM lots l JOIN variants v ON v.id = l.variant_id WHERE v.archived_at IS NULL AND ${EXPIRING_LOT})`,
+    );
+    params.push(expiringBefore);
+  }
   const rows = await driver.all<SummaryRow>(
-    `WITH list AS (
-       SELECT p.*,
-         (SELECT pr.id FROM presentations pr JOIN variants v ON v.id = pr.variant_id
-           WHERE v.product_id = p.id AND v.archived_at IS NULL AND pr.archived_at IS NULL AND pr.is_base = 1
-           ORDER BY v.sort_order, pr.sort_order, pr.id LIMIT 1) AS list_presentation_id
-       FROM products p)
-     SELECT p.id AS "id", p.name AS "name", p.photo_path AS "photoPath", p.category_id AS "categoryId",
+    `SELECT p.id AS "id", p.name AS "name", p.photo_path AS "photoPath", p.category_id AS "categoryId",
        p.code AS "code", p.measure AS "measure", p.unit_label AS "unitLabel",
        p.allows_fraction AS "allowsFraction", (p.archived_at IS NOT NULL) AS "archived",
-       (SELECT COALESCE(SUM(l.qty_remaining), 0) FROM lots l JOIN variants v ON v.id = l.variant_id
-         WHERE v.product_id = p.id AND v.archived_at IS NULL) AS "stock",
-       (SELECT COUNT(*) FROM variants v WHERE v.product_id = p.id AND v.archived_at IS NULL) AS "variantCount",
-       (SELECT COUNT(*) FROM presentations pr JOIN variants v ON v.id = pr.variant_id
-         WHERE v.product_id = p.id AND v.archived_at IS NULL AND pr.archived_at IS NULL) AS "presentationCount",
-       EXISTS (SELECT 1 FROM variants v WHERE v.product_id = p.id AND v.archived_at IS NULL AND v.min_stock > 0
-         AND (SELECT COALESCE(SUM(l.qty_remaining), 0) FROM lots l WHERE l.variant_id = v.id) <= v.min_stock) AS "lowStock",
-       EXISTS (SELECT 1 FROM lots l JOIN variants v ON v.id = l.variant_id
-         WHERE v.product_id = p.id AND v.archived_at IS NULL AND l.qty_remaining > 0
-           AND l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= ?) AS "expiringSoon",
+       COALESCE(SUM(v.qty), 0) AS "stock", COUNT(v.id) AS "variantCount",
+       COALESCE(SUM(v.packs), 0) AS "presentationCount",
+       COALESCE(MAX(v.min_stock > 0 AND v.qty <= v.min_stock), 0) AS "lowStock",
+       COALESCE(MAX(v.expiring), 0) AS "expiringSoon",
        lp.id AS "listPresentationId", lp.variant_id AS "listVariantId", lp.name AS "listPresentationName",
        lp.price AS "price", lp.currency_id AS "priceCurrencyId"
-     FROM list p LEFT JOIN presentations lp ON lp.id = p.list_presentation_id
+     FROM products p
+     LEFT JOIN (SELECT v.product_id AS product_id, v.id AS id, v.min_stock AS min_stock,
+         (SELECT COALESCE(SUM(l.qty_remaining), 0) FROM lots l WHERE l.variant_id = v.id) AS qty,
+         (SELECT COUNT(*) FROM presentations pr WHERE pr.variant_id = v.id AND pr.archived_at IS NULL) AS packs,
+         ${variantExpiring} AS expiring
+       FROM variants v WHERE v.archived_at IS NULL) v ON v.product_id = p.id
+     LEFT JOIN presentations lp ON lp.id = (SELECT pr.id FROM variants lv JOIN presentations pr ON pr.variant_id = lv.id
+         WHERE lv.product_id = p.id AND lv.archived_at IS NULL AND pr.archived_at IS NULL AND pr.is_base = 1
+         ORDER BY lv.sort_order, pr.sort_order, pr.id LIMIT 1)
      WHERE ${conditions.join(" AND ")}
+     GROUP BY p.rowid
      ORDER BY p.name COLLATE NOCASE, p.id`,
     params,
   );
-  const summaries = rows.map(toSummary);
-  if (filter === "low") return summaries.filter((row) => row.lowStock);
-  if (filter === "expiring") return summaries.filter((row) => row.expiringSoon);
-  return summaries;
+  return rows.map(toSummary);
 }
 
 function toSummary(row: SummaryRow): ProductSummary {

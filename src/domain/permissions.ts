@@ -1,10 +1,9 @@
 // Roles, the permissions they grant, and the checks that services and screens make with them.
 
 import { PermissionError } from "./errors";
+import { ROLE_ORDER, type Actor, type Role } from "../db/roles";
 
-/** The four roles, always listed in this order. */
-export const ROLE_ORDER = ["owner", "admin", "seller", "stocker"] as const;
-export type Role = (typeof ROLE_ORDER)[number];
+export { ROLE_ORDER, type Actor, type Role };
 
 export const ALL_PERMISSIONS = [
   "sale.create",
@@ -46,12 +45,6 @@ export const ROLE_PERMISSIONS: Readonly<Record<Role, readonly Permission[]>> = O
 /** Stands in for a role list when no actor acts: a business without accounts may do everything. */
 export const LOCAL_OWNER = "local_owner";
 export type LocalOwner = typeof LOCAL_OWNER;
-
-/** The user on whose behalf a write is made. */
-export interface Actor {
-  userId: string;
-  roles: readonly Role[];
-}
 
 /** The part of a session that decides what its screens allow. */
 export interface PermissionSession {

@@ -3,8 +3,10 @@ import type { Driver } from "../platform/web/sqlite/types";
 import { findById, findMany, insert, type RecordOf } from "../db/table";
 import { payments as paymentsTable, saleLineLots, saleLines, sales } from "../db/tables";
 import { nowIso } from "../db/ids";
-import { MAIN_RATE, RATE_DIRECTIONS, fromMain, isValidRate, toMain, type Rate } from "./rates";
-import { PaymentDueError, StockShortageError, ValidationError, type ValidationCode } from "./errors";
+import { MAIN_RATE, fromMain, toMain, type Rate } from "./rates";
+import { isUsableRate } from "./rateCheck";
+import { safeFigure, safeSum } from "./safeFigure";
+import { PaymentDueError, StockShortageError, ValidationError } from "./errors";
 import { actorMeta, allows, assertCan, type Actor } from "./permissions";
 import { withMutation } from "./capture";
 import { getDeviceCode } from "./syncState";
@@ -210,31 +212,6 @@ function resolveLine(line: SaleLineInput, row: PresentationRow | undefined): Res
   };
 }
 
-/** A typed figure whose scaled result leaves the safe range is bad input, not an unexpected range error. */
-function safeFigure(compute: () => number, code: ValidationCode, detail: string): number {
-  let value: number;
-  try {
-    value = compute();
-  } catch (error) {
-    if (error instanceof RangeError) throw new ValidationError(code, detail);
-    throw error;
-  }
-  if (!Number.isSafeInteger(value)) throw new ValidationError(code, detail);
-  return value;
-}
-
-/** Sums figures one by one, refusing the one that takes the sum out of the safe range. */
-function safeSum(figures: readonly (() => number)[], code: ValidationCode, details: readonly string[]): void {
-  let sum = 0;
-  figures.forEach((figure, i) => {
-    sum = safeFigure(() => sum + figure(), code, details[i]);
-  });
-}
-
-function isUsableRate(rate: Rate | null | undefined): boolean {
-  return rate != null && isValidRate(rate) && RATE_DIRECTIONS.includes(rate.direction);
-}
-
 function sameRate(a: Rate, b: Rate | undefined): boolean {
   return b !== undefined && a.value === b.value && a.direction === b.direction;
 }
@@ -252,26 +229,67 @@ function checkDiscount(discount: Discount): void {
   if (!known || !Number.isSafeInteger(discountValue(discount))) throw new ValidationError("price_invalid", "discount");
 }
 
+/** The sale's input once its lines are resolved and its discount and rates are known to be usable. */
+interface CheckedSale {
+  lines: ResolvedLine[];
+  /** The payments that write a row: those with an amount. */
+  paying: SalePaymentInput[];
+  change: SaleChangeInput | null;
+}
+
+/** The checks before any permission, in order: lines present, each line resolved, discount, rates. */
+async function resolveSale(tx: Driver, input: SaleInput): Promise<CheckedSale> {
+  if (input.lines.length === 0) throw new ValidationError("cart_empty");
+  const found = await loadPresentations(
+    tx,
+    input.lines.map((line) => line.presentationId),
+  );
+  const lines = input.lines.map((line) => resolveLine(line, found.get(line.presentationId)));
+  checkDiscount(input.discount);
+  const paying = input.payments.filter((payment) => payment.amount !== 0);
+  for (const payment of paying) {
+    if (!isUsableRate(payment.rate)) throw new ValidationError("rate_invalid", "payment");
+  }
+  const change = input.change ?? null;
+  if (change && !isUsableRate(change.rate)) throw new ValidationError("rate_invalid", "change");
+  return { lines, paying, change };
+}
+
+interface PlannedDraws {
+  /** Each line's draws, in line order. */
+  draws: LotDraw[][];
+  /** Each line's cost: the sum of its draws. */
+  lineCosts: number[];
+}
+
+/**
+ * Every line's draws are planned before anything is written, so the rows go in with their final
+ * costs; lines of one variant plan on what the lines before them left.
+ */
+async function planSaleDraws(tx: Driver, lines: readonly ResolvedLine[]): Promise<PlannedDraws> {
+  const balances = new Map<string, LotBalance[]>();
+  const draws: LotDraw[][] = [];
+  for (const line of lines) {
+    const held = balances.get(line.variantId) ?? (await loadLotBalances(tx, line.variantId));
+    balances.set(line.variantId, held);
+    const planned = planConsumption(held, line.baseQty);
+    for (const draw of planned) {
+      const lot = held.find((balance) => balance.id === draw.lotId)!;
+      lot.qtyRemaining -= draw.qty;
+      lot.costRemainingMain -= draw.costMain;
+    }
+    draws.push(planned);
+  }
+  return { draws, lineCosts: draws.map((planned) => planned.reduce((sum, draw) => sum + draw.costMain, 0)) };
+}
+
 export async function createSale(driver: Driver, input: SaleInput): Promise<SaleResult> {
   assertCan(input.actor, "sale.create");
   return withMutation(
     driver,
     "sale.create",
     async (tx) => {
-      if (input.lines.length === 0) throw new ValidationError("cart_empty");
-      const resolved: ResolvedLine[] = [];
-      const found = await loadPresentations(
-        tx,
-        input.lines.map((line) => line.presentationId),
-      );
-      for (const line of input.lines) resolved.push(resolveLine(line, found.get(line.presentationId)));
-      checkDiscount(input.discount);
-      const paying = input.payments.filter((payment) => payment.amount !== 0);
-      for (const payment of paying) {
-        if (!isUsableRate(payment.rate)) throw new ValidationError("rate_invalid", "payment");
-      }
-      const change = input.change ?? null;
-      if (change && !isUsableRate(change.rate)) throw new ValidationError("rate_invalid", "change");
+      const { lines: resolved, paying, change } = await resolveSale(tx, input);
 
       if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
       if (
@@ -339,22 +357,7 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
       const deviceCode = await getDeviceCode(tx);
       const number = await nextSaleNumber(tx, deviceCode);
       const note = (input.note ?? "").trim() || null;
-      // Every line's draws are planned before anything is written, so the rows go in with their
-      // final costs; lines of one variant plan on what the lines before them left.
-      const balances = new Map<string, LotBalance[]>();
-      const planned: LotDraw[][] = [];
-      for (const line of resolved) {
-        const held = balances.get(line.variantId) ?? (await loadLotBalances(tx, line.variantId));
-        balances.set(line.variantId, held);
-        const draws = planConsumption(held, line.baseQty);
-        for (const draw of draws) {
-          const lot = held.find((balance) => balance.id === draw.lotId)!;
-          lot.qtyRemaining -= draw.qty;
-          lot.costRemainingMain -= draw.costMain;
-        }
-        planned.push(draws);
-      }
-      const lineCosts = planned.map((draws) => draws.reduce((sum, draw) => sum + draw.costMain, 0));
+      const { draws: planned, lineCosts } = await planSaleDraws(tx, resolved);
 
       const sale = await insert(tx, sales, {
         number,

@@ -5,8 +5,10 @@ import { findById, insert } from "../db/table";
 import { lots, presentations, products, stockMovements, variants } from "../db/tables";
 import { nowIso } from "../db/ids";
 import { mulDiv } from "./numbers";
-import { MAIN_RATE, isValidRate, toMain, type Rate } from "./rates";
-import { InsufficientStockError, ValidationError, type ValidationCode } from "./errors";
+import { MAIN_RATE, toMain, type Rate } from "./rates";
+import { checkRate } from "./rateCheck";
+import { safeFigure } from "./safeFigure";
+import { InsufficientStockError, ValidationError } from "./errors";
 import { actorMeta, assertCan, type Actor } from "./permissions";
 import { queueMutation, withMutation } from "./capture";
 import { isCaptureEnabled } from "./syncState";
@@ -226,16 +228,6 @@ async function loadVariantAndProduct(
   return { variant, product };
 }
 
-/** A typed figure whose scaled result leaves the safe range is refused as bad input, not as a fault. */
-function withinSafeRange(compute: () => number, code: ValidationCode): number {
-  try {
-    return compute();
-  } catch (error) {
-    if (error instanceof RangeError) throw new ValidationError(code);
-    throw error;
-  }
-}
-
 function isWholeUnits(qty: number): boolean {
   return qty % 1000 === 0;
 }
@@ -254,13 +246,14 @@ export async function receiveStock(driver: Driver, input: ReceiveInput): Promise
         factor = Number(pack.baseQty);
       }
       if (!Number.isSafeInteger(input.qty) || input.qty <= 0) throw new ValidationError("quantity_invalid");
-      const baseQty = withinSafeRange(() => mulDiv(input.qty, factor, 1000), "quantity_invalid");
-      if (!Number.isSafeInteger(baseQty) || baseQty <= 0) throw new ValidationError("quantity_invalid");
+      const baseQty = safeFigure(() => mulDiv(input.qty, factor, 1000), "quantity_invalid");
+      if (baseQty <= 0) throw new ValidationError("quantity_invalid");
       if (!product.allowsFraction && !isWholeUnits(baseQty)) throw new ValidationError("fraction_not_allowed");
       if (!Number.isSafeInteger(input.costTotal) || input.costTotal < 0) throw new ValidationError("cost_invalid");
-      // A zero or negative rate would divide by zero or book a negative cost.
-      if (!isValidRate(input.rate)) throw new ValidationError("rate_invalid");
-      const costMain = withinSafeRange(() => toMain(input.costTotal, input.rate), "cost_invalid");
+      // A zero or negative rate would divide by zero or book a negative cost, an unknown direction
+      // would be costed as main-per-unit.
+      const rate = checkRate(input.rate);
+      const costMain = safeFigure(() => toMain(input.costTotal, rate), "cost_invalid");
       const receivedAt = input.receivedAt || nowIso();
       const lot = (await insert(tx, lots, {
         variantId: input.variantId,
@@ -268,8 +261,8 @@ export async function receiveStock(driver: Driver, input: ReceiveInput): Promise
         qtyRemaining: baseQty,
         costTotal: input.costTotal,
         currencyId: input.currencyId,
-        rateValue: input.rate.value,
-        rateDirection: input.rate.direction,
+        rateValue: rate.value,
+        rateDirection: rate.direction,
         costTotalMain: costMain,
         costRemainingMain: costMain,
         receivedAt,
@@ -389,7 +382,7 @@ export async function recordCount(driver: Driver, input: CountInput): Promise<St
             WHERE variant_id = ? ORDER BY received_at DESC, rowid DESC LIMIT 1`,
           [input.variantId],
         );
-        const cost = withinSafeRange(
+        const cost = safeFigure(
           () =>
             surplusCost(
               latest ? { qtyInitial: Number(latest.qtyInitial), costTotalMain: Number(latest.costTotalMain) } : null,

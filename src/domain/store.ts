@@ -3,7 +3,8 @@ import type { Driver } from "../platform/web/sqlite/types";
 import { findById, findMany, fromDb, insert, selectColumns, update } from "../db/table";
 import { currencies, exchangeRates, settings } from "../db/tables";
 import { nowIso } from "../db/ids";
-import { MAIN_RATE, isValidRate, type Rate, type RateDirection } from "./rates";
+import { MAIN_RATE, type Rate, type RateDirection } from "./rates";
+import { checkRate } from "./rateCheck";
 import { ValidationError } from "./errors";
 import { actorMeta, assertCan, type Actor } from "./permissions";
 import { withMutation } from "./capture";
@@ -204,14 +205,14 @@ export async function setRate(
     driver,
     "rate.set",
     async (tx) => {
-      if (!isValidRate(rate)) throw new ValidationError("rate_invalid");
+      const usable = checkRate(rate);
       const currency = await findById(tx, currencies, currencyId);
       if (!currency) throw new ValidationError("not_found", currencyId);
       if (currency.isMain) throw new ValidationError("main_currency_locked");
       await insert(tx, exchangeRates, {
         currencyId,
-        value: rate.value,
-        direction: rate.direction,
+        value: usable.value,
+        direction: usable.direction,
         effectiveAt: effectiveAt ?? nowIso(),
       });
     },

@@ -123,6 +123,16 @@ describe("the business provider", () => {
     expect(world.store.getRegistryState().registry?.businesses).toHaveLength(2);
   });
 
+  it("shows that a newer program's list of businesses needs the update, and replaces nothing", async () => {
+    const newer = { version: 3, installId: "i", activeId: "a", businesses: [later("a"), later("b")] };
+    const { view } = await start(newer);
+    render(view);
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("Actualiza la app");
+    expect(alert.textContent).toContain("Estos datos vienen de una versión más nueva de Bodexa.");
+    expect(JSON.parse(readFileSync(join(world.filesRoot, "document", "businesses.json"), "utf8"))).toEqual(newer);
+  });
+
   it("fails outside the provider", async () => {
     const { provider } = await start();
     vi.spyOn(console, "error").mockImplementation(() => {});

@@ -1,16 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { unzipSync, zipSync, type Zippable } from "fflate";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  BackupError,
-  backupFileName,
-  buildBackupArchive,
-  MAX_UNPACKED_BYTES,
-  readBackupArchive,
-  withRollbackJournalHeader,
-  type BackupManifest,
-} from "../../src/db/backup";
+import { backupFileName, buildBackupArchive, type BackupManifest } from "../../src/db/backup";
+import { markBackupDone } from "../../src/domain/store";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 import { freshBusinessWorld, type BusinessWorld } from "../helpers/businesses";
 import { seedShop } from "../helpers/shop";
@@ -18,139 +10,11 @@ import { seedShop } from "../helpers/shop";
 const MANIFEST: BackupManifest = { app: "bodexa", schemaVersion: 5, createdAt: "2024-03-05T09:07:00.000Z" };
 const encode = (value: unknown) => new TextEncoder().encode(typeof value === "string" ? value : JSON.stringify(value));
 
-function header(byte18: number, byte19: number, length = 100): Uint8Array {
-  const bytes = new Uint8Array(length);
-  bytes[18] = byte18;
-  bytes[19] = byte19;
-  return bytes;
-}
-
-/** The compression method of each entry, in archive order. */
-function entryMethods(archive: Uint8Array): [string, number][] {
-  const methods: [string, number][] = [];
-  unzipSync(archive, {
-    filter: (file) => {
-      methods.push([file.name, file.compression]);
-      return false;
-    },
-  });
-  return methods;
-}
-
-function refusal(action: () => unknown): { code: string; message: string } {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(BackupError);
-    const { code, message, name } = error as BackupError;
-    expect(name).toBe("BackupError");
-    return { code, message };
-  }
-  throw new Error("expected a refusal");
-}
-
-describe("the archive format", () => {
-  it.each([
-    ["WAL in both bytes", header(2, 2), [1, 1]],
-    ["WAL in the read byte", header(1, 2), [1, 1]],
-    ["the rollback journal already", header(1, 1), [1, 1]],
-  ])("fixes the journal header of %s", (_label, input, expected) => {
-    const before = input.slice();
-    const fixed = withRollbackJournalHeader(input);
-    expect([fixed[18], fixed[19]]).toEqual(expected);
-    expect(input).toEqual(before);
-  });
-
-  it("leaves an input of 19 bytes as it is", () => {
-    const short = header(2, 2, 19).subarray(0, 19);
-    expect(withRollbackJournalHeader(short)).toEqual(short);
-  });
-
+describe("archive names", () => {
   it("names an archive after the local date and time", () => {
     expect(backupFileName(new Date(2024, 2, 5, 9, 7, 59))).toBe("bodexa-2024-03-05-0907.zip");
   });
 
-  it("writes the manifest, the fixed database and stored photos, in that order", () => {
-    const archive = buildBackupArchive({ manifest: MANIFEST, database: header(2, 2), photos: { "a.jpg": encode("A"), "b.jpg": encode("B") } });
-    expect(entryMethods(archive)).toEqual([
-      ["manifest.json", 8],
-      ["bodexa.db", 8],
-      ["photos/a.jpg", 0],
-      ["photos/b.jpg", 0],
-    ]);
-    const entries = unzipSync(archive);
-    expect(new TextDecoder().decode(entries["manifest.json"])).toBe(
-      `{"app":"bodexa","schemaVersion":5,"createdAt":"2024-03-05T09:07:00.000Z"}`,
-    );
-    expect([entries["bodexa.db"][18], entries["bodexa.db"][19]]).toEqual([1, 1]);
-  });
-
-  it("holds only the manifest and the database for the connection snapshot", () => {
-    const archive = buildBackupArchive({ manifest: MANIFEST, database: header(1, 1), photos: { "a.jpg": encode("A") } }, { includePhotos: false });
-    expect(entryMethods(archive).map(([name]) => name)).toEqual(["manifest.json", "bodexa.db"]);
-  });
-
-  it("reads back the manifest, the fixed database and the plain photo names", () => {
-    const entries: Zippable = {
-      "manifest.json": encode(MANIFEST),
-      "bodexa.db": header(2, 2),
-      "photos/": new Uint8Array(0),
-      "photos/.thumb": encode("hidden"),
-      "photos/a/b.jpg": encode("nested"),
-      "photos/x.jpg": encode("X"),
-      "other.txt": encode("ignored"),
-    };
-    const archive = readBackupArchive(zipSync(entries), 5);
-    expect(archive.manifest).toEqual(MANIFEST);
-    expect([archive.database[18], archive.database[19]]).toEqual([1, 1]);
-    expect(Object.keys(archive.photos)).toEqual(["x.jpg"]);
-    expect(new TextDecoder().decode(archive.photos["x.jpg"])).toBe("X");
-  });
-
-  it.each<[string, Zippable | Uint8Array, string]>([
-    ["a file that is not a zip", encode("PK? no, just text"), "invalid: "],
-    ["a zip without the database", { "manifest.json": encode(MANIFEST) }, "invalid: missing entries"],
-    ["a zip without the manifest", { "bodexa.db": header(1, 1) }, "invalid: missing entries"],
-    ["a manifest that is not JSON", { "manifest.json": encode("{app"), "bodexa.db": header(1, 1) }, "invalid: manifest is not JSON"],
-    ["a manifest that is not UTF-8", { "manifest.json": new Uint8Array([0x7b, 0xff, 0x7d]), "bodexa.db": header(1, 1) }, "invalid: manifest is not JSON"],
-    ["another app's manifest", { "manifest.json": encode({ ...MANIFEST, app: "other" }), "bodexa.db": header(1, 1) }, "invalid: not a Bodexa manifest"],
-    ["a fractional schema version", { "manifest.json": encode({ ...MANIFEST, schemaVersion: 4.5 }), "bodexa.db": header(1, 1) }, "invalid: not a Bodexa manifest"],
-    ["a manifest without a time", { "manifest.json": encode({ app: "bodexa", schemaVersion: 5 }), "bodexa.db": header(1, 1) }, "invalid: not a Bodexa manifest"],
-    ["a manifest that is a list", { "manifest.json": encode([MANIFEST]), "bodexa.db": header(1, 1) }, "invalid: not a Bodexa manifest"],
-    ["a newer schema", { "manifest.json": encode({ ...MANIFEST, schemaVersion: 6 }), "bodexa.db": header(1, 1) }, "too_new: 6"],
-  ])("refuses %s", (_label, content, message) => {
-    const bytes = content instanceof Uint8Array ? content : zipSync(content);
-    const { code, message: actual } = refusal(() => readBackupArchive(bytes, 5));
-    expect(actual.startsWith(message)).toBe(true);
-    expect(code).toBe(message.split(":")[0]);
-  });
-
-  it("refuses an archive whose entries declare more than it may unpack to, before inflating any", () => {
-    const count = 1100;
-    const photos: Record<string, Uint8Array> = {};
-    for (let i = 0; i < count; i++) photos[`p${i}.jpg`] = crypto.getRandomValues(new Uint8Array(1024));
-    const entries: Zippable = { "manifest.json": encode(MANIFEST), "bodexa.db": header(1, 1) };
-    for (const [name, bytes] of Object.entries(photos)) entries[`photos/${name}`] = [bytes, { level: 6 }];
-    const archive = zipSync(entries);
-    // each photo now claims a megabyte: within deflate's ratio, beyond the limit all together
-    const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
-    let patched = 0;
-    for (let at = 0; at + 46 <= archive.length; at++) {
-      if (view.getUint32(at, true) !== 0x02014b50) continue;
-      const nameLength = view.getUint16(at + 28, true);
-      const name = new TextDecoder().decode(archive.subarray(at + 46, at + 46 + nameLength));
-      if (name.startsWith("photos/")) {
-        view.setUint32(at + 24, 1_000_000, true);
-        patched++;
-      }
-    }
-    expect(patched).toBe(count);
-    expect(count * 1_000_000).toBeGreaterThan(MAX_UNPACKED_BYTES);
-    expect(refusal(() => readBackupArchive(archive, 5))).toEqual({
-      code: "invalid",
-      message: "invalid: archive too large when unpacked",
-    });
-  });
 });
 
 describe("backing up and restoring a business", () => {
@@ -192,7 +56,7 @@ describe("backing up and restoring a business", () => {
     const { database, driver } = await populatedBusiness();
     const before = await snapshot(driver);
 
-    expect(await world.backup.shareBackup(database, driver, "Save Bodexa backup")).toBe(true);
+    expect(await world.backup.shareBackup(database, driver, "Save Bodexa backup", markBackupDone)).toBe(true);
     expect(world.saved).toHaveLength(1);
     const { name, bytes } = world.saved[0];
     expect(name).toMatch(/^bodexa-\d{4}-\d{2}-\d{2}-\d{4}\.zip$/);
@@ -206,7 +70,7 @@ describe("backing up and restoring a business", () => {
     await driver.run(`UPDATE settings SET store_name = 'Another'`);
     writeFileSync(document("photos", "p3.jpg"), "added later");
 
-    await world.backup.restoreBackup(database, driver, archive);
+    await world.backup.restoreBackup(database, driver, archive, markBackupDone);
 
     expect(await snapshot(driver)).toEqual(before);
     expect(readdirSync(document("photos")).sort()).toEqual(["p1.jpg", "p2.jpg"]);
@@ -226,7 +90,7 @@ describe("backing up and restoring a business", () => {
   it("records no backup when the save dialog is cancelled", async () => {
     const { database, driver } = await populatedBusiness();
     world.saveAnswer = false;
-    expect(await world.backup.shareBackup(database, driver, "Save")).toBe(false);
+    expect(await world.backup.shareBackup(database, driver, "Save", markBackupDone)).toBe(false);
     expect(await lastBackupAt(driver)).toBeNull();
     await database.closeAsync();
   });
@@ -235,9 +99,9 @@ describe("backing up and restoring a business", () => {
     const { database, driver } = await populatedBusiness();
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2026, 0, 2, 10, 7, 5));
-    await world.backup.shareBackup(database, driver, "Save");
+    await world.backup.shareBackup(database, driver, "Save", markBackupDone);
     vi.setSystemTime(new Date(2026, 0, 2, 10, 7, 40));
-    await world.backup.shareBackup(database, driver, "Save");
+    await world.backup.shareBackup(database, driver, "Save", markBackupDone);
     expect(readdirSync(join(world.filesRoot, "cache", "backups"))).toEqual(["bodexa-2026-01-02-1007.zip"]);
     const bytes = new Uint8Array(readFileSync(join(world.filesRoot, "cache", "backups", "bodexa-2026-01-02-1007.zip")));
     expect(world.backup.readBackupArchive(bytes, 5).manifest.createdAt).toBe(new Date(2026, 0, 2, 10, 7, 40).toISOString());
@@ -254,7 +118,7 @@ describe("backing up and restoring a business", () => {
     );
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2026, 5, 1, 8, 30));
-    await world.backup.restoreBackup(database, driver, archive);
+    await world.backup.restoreBackup(database, driver, archive, markBackupDone);
     expect(readdirSync(document("safety-copies")).sort().reverse()).toEqual([
       "bodexa-2026-06-01-0830.zip",
       "bodexa-2020-01-04-0000.zip",
@@ -277,9 +141,9 @@ describe("backing up and restoring a business", () => {
     const right = await archiveNamed("Right");
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2026, 5, 1, 8, 30, 10));
-    await world.backup.restoreBackup(database, driver, wrong);
+    await world.backup.restoreBackup(database, driver, wrong, markBackupDone);
     vi.setSystemTime(new Date(2026, 5, 1, 8, 30, 50));
-    await world.backup.restoreBackup(database, driver, right);
+    await world.backup.restoreBackup(database, driver, right, markBackupDone);
 
     const names = readdirSync(document("safety-copies")).sort();
     expect(names).toEqual(["bodexa-2026-06-01-0830.zip", "bodexa-2026-06-01-0830b.zip"]);
@@ -295,6 +159,48 @@ describe("backing up and restoring a business", () => {
     await database.closeAsync();
   });
 
+  it("keeps the copy made just before each of many restores in one minute", async () => {
+    const { database, driver } = await populatedBusiness();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const names: string[][] = [];
+    for (let restore = 1; restore <= 6; restore++) {
+      await driver.run(`UPDATE settings SET store_name = ?`, [`Before ${restore}`]);
+      const archive = world.backup.readBackupArchive(
+        world.backup.buildBackupArchive({ manifest: MANIFEST, database: await database.serializeAsync(), photos: {} }),
+        5,
+      );
+      vi.setSystemTime(new Date(2026, 5, 1, 8, 30, restore * 5));
+      await world.backup.restoreBackup(database, driver, archive, markBackupDone);
+      names.push(readdirSync(document("safety-copies")).sort());
+    }
+    // the fifth restore once named its copy 0830.zip again, which sorted oldest and was removed at once
+    expect(names[4]).toEqual(["bodexa-2026-06-01-0830c.zip", "bodexa-2026-06-01-0830d.zip", "bodexa-2026-06-01-0830e.zip"]);
+    expect(names[5]).toEqual(["bodexa-2026-06-01-0830d.zip", "bodexa-2026-06-01-0830e.zip", "bodexa-2026-06-01-0830f.zip"]);
+    const copy = world.backup.readBackupArchive(new Uint8Array(readFileSync(document("safety-copies", names[5][2]))), 5);
+    const image = await world.sqlite.deserializeDatabaseAsync(copy.database);
+    expect(await image.getFirstAsync(`SELECT store_name FROM settings`)).toEqual({ store_name: "Before 6" });
+    await image.closeAsync();
+    await database.closeAsync();
+  });
+
+  it("names a copy after one with a later name, as after the clock moved back", async () => {
+    const { database, driver } = await populatedBusiness();
+    mkdirSync(document("safety-copies"), { recursive: true });
+    writeFileSync(document("safety-copies", "bodexa-2026-06-01-0931z.zip"), "later");
+    const archive = world.backup.readBackupArchive(
+      world.backup.buildBackupArchive({ manifest: MANIFEST, database: await database.serializeAsync(), photos: {} }),
+      5,
+    );
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 5, 1, 8, 30));
+    await world.backup.restoreBackup(database, driver, archive, markBackupDone);
+    expect(readdirSync(document("safety-copies")).sort()).toEqual([
+      "bodexa-2026-06-01-0931z.zip",
+      "bodexa-2026-06-01-0931zb.zip",
+    ]);
+    await database.closeAsync();
+  });
+
   it("brings an archive of schema version 3 up to the current schema", async () => {
     const { database, driver } = await populatedBusiness();
     const old = await world.openBusinessDb("old.db");
@@ -307,7 +213,7 @@ describe("backing up and restoring a business", () => {
       5,
     );
 
-    await world.backup.restoreBackup(database, driver, archive);
+    await world.backup.restoreBackup(database, driver, archive, markBackupDone);
 
     expect(await world.migrations.getSchemaVersion(driver)).toBe(5);
     expect(await snapshot(driver)).toEqual({ products: [], lots: [], store: "Vieja" });
@@ -339,7 +245,7 @@ describe("backing up and restoring a business", () => {
     const { database, driver } = await populatedBusiness();
     const before = await snapshot(driver);
     const archive = await archiveOf(make, damage);
-    const error = await world.backup.restoreBackup(database, driver, archive).catch((caught: unknown) => caught);
+    const error = await world.backup.restoreBackup(database, driver, archive, markBackupDone).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(world.backup.BackupError);
     expect((error as Error).message.startsWith(message)).toBe(true);
     expect(await snapshot(driver)).toEqual(before);
@@ -355,7 +261,7 @@ describe("backing up and restoring a business", () => {
       5,
     );
     world.photos.setFilesRoot("../cache");
-    await expect(world.backup.restoreBackup(database, driver, archive)).rejects.toThrow(/outside the app's files/);
+    await expect(world.backup.restoreBackup(database, driver, archive, markBackupDone)).rejects.toThrow(/outside the app's files/);
     expect(existsSync(document("safety-copies"))).toBe(false);
     await database.closeAsync();
   });

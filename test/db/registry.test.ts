@@ -239,6 +239,20 @@ describe("the registry store", () => {
     expect(JSON.parse(readFileSync(registryPath(), "utf8"))).toMatchObject({ version: 2, installId: "inst", activeId: "b" });
   });
 
+  it.each([3, 17])("leaves a registry of a newer program's version %i in place and fails the load with the cause", async (version) => {
+    world = await freshBusinessWorld();
+    const newer = JSON.stringify({ ...registryOf([entry("a", "1"), entry("b", "2")]), version, shape: "new" });
+    writeRegistryFile(newer);
+    const listener = vi.fn();
+    world.store.subscribeRegistry(listener);
+    const failure = await world.store.loadRegistry().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "RegistryTooNewError", found: version });
+    expect(readFileSync(registryPath(), "utf8")).toBe(newer);
+    expect(readdirSync(join(world.filesRoot, "document"))).toEqual(["businesses.json"]);
+    expect(world.store.getRegistryState().registry).toBeNull();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
   it("keeps a copy of an unparsable registry beside the new one", async () => {
     world = await freshBusinessWorld();
     const damaged = `{"version":2,"businesses":[{"id":"a","dbName":"business-a.db"}`;

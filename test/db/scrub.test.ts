@@ -13,6 +13,16 @@ describe("scrubText", () => {
     ["query string password", "GET /login?user=ana&password=hunter22&next=1", "GET /login?user=ana&password=[redacted]&next=1"],
     ["JSON secret keeps its quotes", '{"pin":"1234","name":"x"}', '{"pin":"[redacted]","name":"x"}'],
     ["key with blanks around the colon", "api_key : abc123 more", "api_key : [redacted] more"],
+    ["quoted pass phrase up to its closing quote", 'password: "correct horse battery staple" ok', 'password: "[redacted]" ok'],
+    ["single-quoted value with an escaped quote", "secret='it\\'s mine' done", "secret='[redacted]' done"],
+    ["JSON value with an escaped quote", '{"password":"a\\"b c","x":1}', '{"password":"[redacted]","x":1}'],
+    ["quote never closed: the rest of the line", 'token: "abc def\nnext line', 'token: "[redacted]\nnext line'],
+    ["Spanish contraseña", "contraseña=secreto123 y más", "contraseña=[redacted] y más"],
+    ["contrasena without the tilde, any case", "CONTRASENA: abc", "CONTRASENA: [redacted]"],
+    ["clave", "clave: 1234 fin", "clave: [redacted] fin"],
+    ["pass in a query string", "GET /x?user=a&pass=hunter2&next=1", "GET /x?user=a&pass=[redacted]&next=1"],
+    ["contraseña percent-encoded in a query string", "?contrase%C3%B1a=hunter2&n=1", "?contrase%C3%B1a=[redacted]&n=1"],
+    ["words that only begin like a key", "passport: 123, claves", "passport: 123, claves"],
     ["e-mail keeps the words around it", "sent to ana.perez+shop@example.com.ve today", "sent to [email] today"],
     ["long opaque run", `key ${"A".repeat(40)}== here`, "key [token] here"],
     ["lower-case UUID survives", `row ${UUID} failed`, `row ${UUID} failed`],
@@ -61,6 +71,12 @@ describe("sensitive keys", () => {
     ["PIN", true],
     ["store_pin", true],
     ["x-pin", true],
+    ["pass", true],
+    ["wifiPass", true],
+    ["clave", true],
+    ["claveAcceso", true],
+    ["contraseña", true],
+    ["Contrasena", true],
     ["shipping", false],
     ["opinion", false],
     ["name", false],
@@ -71,6 +87,12 @@ describe("sensitive keys", () => {
 });
 
 describe("scrubValue and scrubContext", () => {
+  it("drops the Spanish password keys and pass from a context", () => {
+    expect(scrubContext({ clave: "1234", contraseña: "x", contrasena: "y", pass: "z", nombre: "Ana" })).toEqual({
+      nombre: "Ana",
+    });
+  });
+
   it("keeps a name and a list, drops a phone key", () => {
     expect(JSON.stringify(scrubContext({ phone: "+58 412 555 1234", name: "Ana", items: [1, 2] }))).toBe(
       '{"name":"Ana","items":[1,2]}',

@@ -282,6 +282,34 @@ describe("hand-written SQL through a capturing driver", () => {
     expect(await outbox()).toEqual([]);
   });
 
+  it.each([
+    ["all", (tx: Driver) => tx.all("UPDATE settings SET store_name = 'x' RETURNING *")],
+    ["get", (tx: Driver) => tx.get("UPDATE settings SET store_name = 'x' RETURNING store_name")],
+    ["exec", (tx: Driver) => tx.exec("UPDATE settings SET store_name = 'x'")],
+  ])("refuses a write sent through %s, with nothing changed or queued", async (_entry, write) => {
+    await expect(withMutation(driver, "store.settings", async (tx) => void (await write(tx)))).rejects.toBeInstanceOf(
+      UncapturedWriteError,
+    );
+    expect(await driver.get("SELECT store_name FROM settings")).toEqual({ store_name: "" });
+    expect(await outbox()).toEqual([]);
+  });
+
+  it("lets only the table layer's own statement pass, not another sent while it runs", async () => {
+    await seedLot();
+    const write = withMutation(driver, "currency.save", async (tx) => {
+      await Promise.all([insert(tx, currencies, usd()), tx.run("UPDATE settings SET store_name = 'hidden'")]);
+    });
+    await expect(write).rejects.toBeInstanceOf(UncapturedWriteError);
+    expect(await driver.get("SELECT store_name FROM settings")).toEqual({ store_name: "" });
+    expect(await driver.all("SELECT id FROM currencies WHERE id = 'cur-usd'")).toEqual([]);
+    // the table layer's statements themselves still go out, reads beside them included
+    await withMutation(driver, "currency.save", async (tx) => {
+      await Promise.all([insert(tx, currencies, usd()), tx.all("SELECT * FROM currencies")]);
+      await update(tx, currencies, "cur-usd", { name: "Dólar nuevo" });
+    });
+    expect(Object.keys((await envelopes())[0].rows)).toEqual(["currencies"]);
+  });
+
   it("is not checked with capture off", async () => {
     const lotId = await seedLot();
     await setCaptureEnabled(driver, false);

@@ -58,10 +58,36 @@ describe("allocateProportionally", () => {
     { total: 0, weights: [10, 20], parts: [0, 0] },
     { total: 7, weights: [], parts: [] },
     { total: 1000, weights: [1], parts: [1000] },
+    // 99.80 % off 11.50: the last share would be 1.01 of a 1.00 line; it is held at 1.00 and the
+    // cent goes to the first line with room
+    { total: 1148, weights: [300, 350, 400, 100], parts: [300, 349, 399, 100] },
+    { total: 5, weights: [2, 0, 1, 1, 1], parts: [2, 0, 1, 1, 1] },
+    // a total beyond the weights cannot fit: the last part still takes the remainder
+    { total: 20, weights: [5, 5], parts: [10, 10] },
   ])("splits $total over $weights", ({ total, weights, parts }) => {
     const split = allocateProportionally(total, weights);
     expect(split).toEqual(parts);
     if (weights.length > 0) expect(split.reduce((a, b) => a + b, 0)).toBe(total);
+  });
+
+  it("never gives a part more than its weight while the total fits, and leaves every other split as it was", () => {
+    const plain = (total: number, weights: number[]) => {
+      const sum = weights.reduce((a, b) => a + b, 0);
+      const parts = weights.map((weight) => Math.round((total * weight) / sum));
+      parts[parts.length - 1] = total - parts.slice(0, -1).reduce((a, b) => a + b, 0);
+      return parts;
+    };
+    for (let seed = 1; seed < 400; seed += 1) {
+      const weights = Array.from({ length: 2 + (seed % 5) }, (_, i) => 1 + ((seed * (i + 7) * 31) % 500));
+      const sum = weights.reduce((a, b) => a + b, 0);
+      for (const total of [sum, sum - 1, sum - 3, Math.floor(sum * 0.998), Math.floor(sum / 2)]) {
+        const split = allocateProportionally(total, weights);
+        expect(split.reduce((a, b) => a + b, 0)).toBe(total);
+        split.forEach((part, i) => expect(part).toBeLessThanOrEqual(weights[i]));
+        const before = plain(total, weights);
+        if (before.every((part, i) => part <= weights[i])) expect(split).toEqual(before);
+      }
+    }
   });
 });
 

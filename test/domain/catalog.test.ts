@@ -417,6 +417,59 @@ describe("product list", () => {
     expect(await soon("0000-00-00")).toEqual([]);
   });
 
+  it("filters low and expiring in the query alike with or without a search, counting active variants only", async () => {
+    const variantOf = async (id: string, n = 0) =>
+      (await getProductDetail(driver, id))!.variants[n].id;
+    const one = (name: string, minStock: number, tracksExpiry = true) =>
+      addProduct(name, {
+        tracksExpiry,
+        variants: [
+          {
+            name: "",
+            minStock,
+            presentations: [{ name: "U", baseQty: 1000, price: 100, currencyId: shop.mainId, isBase: true }],
+          },
+        ],
+      });
+    const low = await one("Bajo uno", 5000);
+    await addLot(driver, await variantOf(low), shop.mainId, { qty: 5000, cost: 0 }, 0);
+    const soon = await one("Vence uno", 0);
+    await addLot(driver, await variantOf(soon), shop.mainId, { qty: 1000, cost: 0, expiresAt: "2026-03-01" }, 0);
+    // an emptied lot with an old day does not count, nor does an archived variant's lot
+    const spent = await one("Vence vacío", 0);
+    const spentLot = await addLot(driver, await variantOf(spent), shop.mainId, { qty: 1000, cost: 0, expiresAt: "2026-03-01" }, 0);
+    await oversell(driver, spentLot, 1000);
+    const two = await addProduct("Dos variantes", {
+      variants: ["A", "B"].map((name) => ({
+        name,
+        minStock: name === "B" ? 9000 : 0,
+        presentations: [{ name: "U", baseQty: 1000, price: 100, currencyId: shop.mainId, isBase: true }],
+      })),
+    });
+    const archivedVariant = await variantOf(two, 1);
+    await addLot(driver, archivedVariant, shop.mainId, { qty: 1000, cost: 0, expiresAt: "2026-03-01" }, 0);
+    const input = (await getProductDetail(driver, two))!;
+    await saveProduct(driver, {
+      ...(await storedInput()),
+      id: two,
+      name: "Dos variantes",
+      code: null,
+      variants: [{ id: input.variants[0].id, name: "A", code: null, minStock: 0, presentations: input.variants[0].presentations }],
+    });
+    const names = (filter: "low" | "expiring", text?: string) =>
+      listProductSummaries(driver, { filter, search: text, expiringBefore: day }).then((rows) => rows.map((r) => r.name));
+    for (const text of [undefined, "o"]) {
+      expect(await names("low", text)).toEqual(["Bajo uno"]);
+      expect(await names("expiring", text)).toEqual(["Vence uno"]);
+    }
+    const rows = await listProductSummaries(driver, { search: "v", expiringBefore: day });
+    expect(rows.map((r) => [r.name, r.stock, r.variantCount, r.lowStock, r.expiringSoon])).toEqual([
+      ["Dos variantes", 0, 1, false, false],
+      ["Vence uno", 1000, 1, false, true],
+      ["Vence vacío", 0, 1, false, false],
+    ]);
+  });
+
   it("offers quick add only for a product with exactly one presentation", async () => {
     const panId = await addProduct("Pan", {
       variants: [

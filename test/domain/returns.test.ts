@@ -384,3 +384,35 @@ describe("createReturn", () => {
     });
   });
 });
+
+describe("a near-total discount", () => {
+  it("leaves no line below zero, so no return refunds a negative amount", async () => {
+    const db = await openTestDb();
+    try {
+      const shop = await seedShop(db.driver, { lots: [{ qty: 10000, cost: 1000 }] });
+      const line = (key: string, unitPrice: number) => ({
+        key,
+        presentationId: shop.unitId,
+        qty: 1000,
+        unitPrice,
+        currencyId: shop.mainId,
+        rate: MAIN_RATE,
+      });
+      // 99.80 % off 11.50 is 11.48: the 1.00 line's rounded remainder would once have been 1.01
+      const sale = await createSale(db.driver, {
+        lines: [line("a", 300), line("b", 350), line("c", 400), line("d", 100)],
+        discount: { kind: "percent", basisPoints: 9980 },
+        payments: [{ currencyId: shop.mainId, amount: 2, rate: MAIN_RATE }],
+      });
+      expect(sale.totalMain).toBe(2);
+      const lines = await db.driver.all<{ id: string; net: number }>(
+        `SELECT id, net_main AS net FROM sale_lines ORDER BY sort_order`,
+      );
+      expect(lines.map((row) => row.net)).toEqual([0, 1, 1, 0]);
+      await createReturn(db.driver, { saleId: sale.id, lines: [{ saleLineId: lines[3].id, baseQty: 1000 }] });
+      expect(await db.driver.all(`SELECT amount_main AS amount FROM return_lines`)).toEqual([{ amount: 0 }]);
+    } finally {
+      await db.close();
+    }
+  });
+});

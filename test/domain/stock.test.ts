@@ -29,6 +29,7 @@ import {
   sortLotsForConsumption,
   surplusCost,
   type LotBalance,
+  type ReceiveInput,
 } from "../../src/domain/stock";
 import { saveProduct } from "../../src/domain/catalog";
 import { setRate } from "../../src/domain/store";
@@ -183,6 +184,11 @@ describe("stock services", () => {
       ["a fractional cost", { costTotal: 0.5 }, "cost_invalid"],
       ["a zero rate", { rate: { value: 0, direction: "unit_per_main" as const } }, "rate_invalid"],
       ["a negative rate", { rate: { value: -10000, direction: "main_per_unit" as const } }, "rate_invalid"],
+      // an unknown direction was once stored and costed as main-per-unit, 120 times too high at USD's rate
+      ["an unknown direction", { rate: { value: 1_200_000, direction: "bogus" } }, "rate_invalid"],
+      ["a direction in capitals", { rate: { value: 1_200_000, direction: "UNIT_PER_MAIN" } }, "rate_invalid"],
+      ["a rate without direction", { rate: { value: 1_200_000 } }, "rate_invalid"],
+      ["no rate at all", { rate: undefined }, "rate_invalid"],
       ["an unknown variant", { variantId: "missing" }, "not_found"],
       ["an unknown presentation", { presentationId: "missing" }, "not_found"],
     ])("refuses %s and writes nothing", async (_case, change, code) => {
@@ -193,7 +199,7 @@ describe("stock services", () => {
         currencyId: shop.mainId,
         rate: MAIN_RATE,
         ...change,
-      };
+      } as ReceiveInput;
       await expect(receiveStock(driver, input)).rejects.toMatchObject({ code });
       expect(await driver.get(`SELECT COUNT(*) AS n FROM lots`)).toEqual({ n: 0 });
     });

@@ -17,7 +17,7 @@ import {
   setRate,
   updateSettings,
 } from "../../src/domain/store";
-import { MAIN_RATE } from "../../src/domain/rates";
+import { MAIN_RATE, type Rate } from "../../src/domain/rates";
 import { PermissionError } from "../../src/domain/errors";
 import { setCaptureEnabled } from "../../src/domain/syncState";
 import { withMutation } from "../../src/domain/capture";
@@ -301,6 +301,26 @@ describe("currencies and rates", () => {
     await expect(setRate(driver, shop.usdId, { value, direction: "main_per_unit" })).rejects.toMatchObject({
       code: "rate_invalid",
     });
+  });
+
+  it.each([
+    ["an unknown direction", { value: 10000, direction: "bogus" }],
+    ["a direction in capitals", { value: 10000, direction: "UNIT_PER_MAIN" }],
+    ["no direction", { value: 10000 }],
+    ["no rate", undefined],
+  ])("refuses %s with rate_invalid, not a database error, on setRate and saveCurrency", async (_case, rate) => {
+    const bad = rate as unknown as Rate;
+    await expect(setRate(driver, shop.usdId, bad)).rejects.toMatchObject({ code: "rate_invalid" });
+    // without a rate, saving a currency edits it or asks for one (rate_missing) instead
+    if (rate) {
+      for (const input of [{ id: shop.usdId, code: "USD" }, { code: "EUR" }]) {
+        await expect(saveCurrency(driver, { ...input, name: "", symbol: "", rate: bad })).rejects.toMatchObject({
+          code: "rate_invalid",
+        });
+      }
+    }
+    expect(await driver.get(`SELECT COUNT(*) AS n FROM currencies WHERE code = 'EUR'`)).toEqual({ n: 0 });
+    expect(await driver.get(`SELECT COUNT(*) AS n FROM exchange_rates`)).toEqual({ n: 1 });
   });
 
   it("reports unknown currencies as not_found", async () => {

@@ -29,34 +29,40 @@ export function photosDirectory(): Directory {
 }
 
 /**
- * Names come from photo sync, that is from outside: one that climbs out with ".." would reach another
- * business's files or the registry once the host resolves it (where a backslash parts a path too).
+ * The file of a stored photo path, "photos/" and one plain file name, inside the photos folder under
+ * `root`; null for anything else. Paths come from photo sync, that is from outside: a separator of
+ * either kind, a NUL or a dot name would reach past the photos folder (the registry, safety copies
+ * or another business's photos) once the host resolves it.
  */
-function insideFolder(name: string): boolean {
-  const segments = name.split(/[/\\]/).filter((segment) => segment !== "" && segment !== ".");
-  return segments.length > 0 && !segments.includes("..");
+function photoIn(root: Directory, path: string): File | null {
+  const prefix = `${PHOTOS_DIR}/`;
+  if (!path.startsWith(prefix)) return null;
+  const name = path.slice(prefix.length);
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) return null;
+  return new File(new Directory(root, PHOTOS_DIR), name);
 }
 
 export function photoUri(path: string | null | undefined): string | null {
   if (!path) return null;
-  return new File(rootOf(filesRoot), path).uri;
+  return photoIn(rootOf(filesRoot), path)?.uri ?? null;
 }
 
 export function deletePhoto(path: string | null | undefined): void {
-  if (!path || !insideFolder(path)) return;
-  const file = new File(rootOf(filesRoot), path);
-  if (file.exists) file.delete();
+  if (!path) return;
+  const file = photoIn(rootOf(filesRoot), path);
+  if (file?.exists) file.delete();
 }
 
 function photoFile(root: Directory, name: string): File {
-  if (!insideFolder(name)) throw new Error(`Not a photo of the business's folder: ${name}`);
-  return new File(root, name);
+  const file = photoIn(root, name);
+  if (!file) throw new Error(`Not a photo of the business's folder: ${name}`);
+  return file;
 }
 
 export function photoFilesFor(filesDir: string): PhotoFiles {
   const root = rootOf(filesDir);
   return {
-    exists: (name) => insideFolder(name) && new File(root, name).exists,
+    exists: (name) => photoIn(root, name)?.exists ?? false,
     read: async (name) => photoFile(root, name).bytes(),
     async write(name, bytes) {
       const target = photoFile(root, name);

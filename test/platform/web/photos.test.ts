@@ -53,22 +53,46 @@ describe("photo files of a business folder", () => {
     expect([...fs.files.keys()]).toEqual(["document/photos/n.jpg"]);
   });
 
-  it.each(["photos/../../../businesses.json", "../b2/photos/p.jpg", "photos\\..\\..\\x.jpg", "", "./"])(
+  it.each([
+    "photos/../../../businesses.json",
+    "../b2/photos/p.jpg",
+    "photos\\..\\..\\x.jpg",
+    "",
+    "./",
+    // names that never climbed but still left the photos folder
+    "businesses.json",
+    "safety-copies/bodexa-2026-01-01-0000.zip",
+    "businesses/b2/photos/p.jpg",
+    "photos/sub/p.jpg",
+    "photos/a\\b.jpg",
+    "photos/p.jpg\0.txt",
+    "photos/",
+    "photos/..",
+    "p.jpg",
+  ])(
     "refuses the name %j, which is no photo inside the folder",
     async (name) => {
       const { fs, photos } = await freshPhotos();
       const registry = new TextEncoder().encode("{}");
       fs.write("document/businesses.json", registry);
       fs.write("document/businesses/b2/photos/p.jpg", new Uint8Array([1]));
-      const store = photos.photoFilesFor("businesses/b1");
-      await expect(store.write(name, new Uint8Array([9]))).rejects.toThrow(
-        `Not a photo of the business's folder: ${name}`,
-      );
-      await expect(store.read(name)).rejects.toThrow("Not a photo of the business's folder");
-      expect(store.exists(name)).toBe(false);
-      photos.setFilesRoot("businesses/b1");
-      photos.deletePhoto(name);
-      expect([...fs.files.keys()].sort()).toEqual(["document/businesses.json", "document/businesses/b2/photos/p.jpg"]);
+      fs.write("document/safety-copies/bodexa-2026-01-01-0000.zip", new Uint8Array([2]));
+      for (const root of ["", "businesses/b1"]) {
+        const store = photos.photoFilesFor(root);
+        await expect(store.write(name, new Uint8Array([9]))).rejects.toThrow(
+          `Not a photo of the business's folder: ${name}`,
+        );
+        await expect(store.read(name)).rejects.toThrow("Not a photo of the business's folder");
+        expect(store.exists(name)).toBe(false);
+        photos.setFilesRoot(root);
+        photos.deletePhoto(name);
+        expect(photos.photoUri(name)).toBeNull();
+      }
+      expect([...fs.files.keys()].sort()).toEqual([
+        "document/businesses.json",
+        "document/businesses/b2/photos/p.jpg",
+        "document/safety-copies/bodexa-2026-01-01-0000.zip",
+      ]);
       expect(fs.files.get("document/businesses.json")).toEqual(registry);
     },
   );

@@ -1,0 +1,54 @@
+// Figures of the product list over a large catalog: 10,000 products with ten lots each, a seventh
+// of them below their minimum and a fifth tracking expiry; listProductSummaries for every filter
+// the stock tab offers and for a search, each the median of its rounds. Target: at most 50 ms each.
+// Run alone: node --import tsx bench/catalog.ts
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import { openBenchDatabase, seedLedger } from "./seed";
+import { listProductSummaries, type ProductListQuery } from "../src/domain/catalog";
+import { addDays, localDayKey } from "../src/domain/localDays";
+
+const PRODUCTS = 10_000;
+const ROUNDS = 15;
+const TARGET_MS = 50;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function run(): Promise<void> {
+  console.log(`Product list over ${PRODUCTS.toLocaleString("en")} products`);
+  const seeded = await seedLedger("catalog.db", { products: PRODUCTS, sales: 3000 });
+  const database = await openBenchDatabase("catalog.db");
+  const { driver } = database;
+  try {
+    // a few variants with a minimum above what they hold, so the low filter has rows to find
+    await driver.run(`UPDATE variants SET min_stock = 1000000000 WHERE rowid % 7 = 0`);
+    console.log(`  seeded ${seeded.counts.products} products, ${seeded.counts.lots} lots in ${seeded.seconds.toFixed(1)} s`);
+    const expiringBefore = localDayKey(addDays(new Date(), 30));
+    const queries: [string, ProductListQuery][] = [
+      ["all (stock tab)", { filter: "all", expiringBefore }],
+      ["low", { filter: "low", expiringBefore }],
+      ["expiring", { filter: "expiring", expiringBefore }],
+      ['search "producto 12"', { filter: "all", search: "producto 12", expiringBefore }],
+      ["all (sale tab)", { filter: "all", expiringBefore: "0000-00-00" }],
+    ];
+    for (const [label, query] of queries) {
+      const rows = (await listProductSummaries(driver, query)).length;
+      const times: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const start = performance.now();
+        await listProductSummaries(driver, query);
+        times.push(performance.now() - start);
+      }
+      const ms = median(times);
+      const mark = ms <= TARGET_MS ? "within" : "OVER";
+      console.log(`  ${label}: ${ms.toFixed(1)} ms for ${rows} rows (${mark} the ${TARGET_MS} ms target)`);
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();
