@@ -54,9 +54,7 @@ export default function SalesHistory() {
           <div className="flex items-end justify-between gap-3 px-1">
             <div className="flex flex-col">
               <h2 className="text-base font-semibold text-ink dark:text-night-ink">{dayLabel(section.day)}</h2>
-              <Muted>
-                {section.count === 1 ? t("sale.saleOne") : t("sale.saleCount", { count: section.count })}
-              </Muted>
+              <Muted>{section.count === 1 ? t("sale.saleOne") : t("sale.saleCount", { count: section.count })}</Muted>
             </div>
             <span className="font-semibold text-ink dark:text-night-ink">{formatMoney(section.total, symbol)}</span>
           </div>
@@ -94,7 +92,9 @@ function SaleCard({ sale, symbol, showsProfit, time, onPress }: SaleCardProps) {
         <div className="flex items-start gap-3">
           <Icon name="receipt-outline" size={22} className="mt-0.5 shrink-0 text-brand" />
           <div className="flex min-w-0 flex-1 flex-col">
-            <span className="font-semibold text-ink dark:text-night-ink">{t("sale.saleNumber", { number: sale.number })}</span>
+            <span className="font-semibold text-ink dark:text-night-ink">
+              {t("sale.saleNumber", { number: sale.number })}
+            </span>
             <Muted>
               {time} · {sale.lineCount === 1 ? t("sale.itemOne") : t("sale.itemCount", { count: sale.lineCount })}
             </Muted>
@@ -118,7 +118,10 @@ function SaleCard({ sale, symbol, showsProfit, time, onPress }: SaleCardProps) {
             />
           ) : null}
           {figures.returnedAmount > 0 ? (
-            <Badge tone="warning" label={t("sale.returnedAmount", { amount: formatMoney(figures.returnedAmount, symbol) })} />
+            <Badge
+              tone="warning"
+              label={t("sale.returnedAmount", { amount: formatMoney(figures.returnedAmount, symbol) })}
+            />
           ) : null}
           <span className="flex-1" />
           <Icon name="chevron-forward" size={18} className="text-ink-muted" />

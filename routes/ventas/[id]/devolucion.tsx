@@ -87,7 +87,9 @@ function ReturnScreen() {
       <Muted>{t("sale.returnHint")}</Muted>
       {entries.map((entry, i) => {
         const { line } = entry;
-        const name = [line.productName, line.variantName, line.presentationName].filter((part) => part !== "").join(" · ");
+        const name = [line.productName, line.variantName, line.presentationName]
+          .filter((part) => part !== "")
+          .join(" · ");
         return (
           <Card key={line.id} className="flex flex-col gap-2">
             <div className="flex justify-between gap-3">
