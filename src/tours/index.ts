@@ -1,2 +1,16 @@
-export { TourProvider, TourTarget, useAutoTour, useTour, type TourState, type TourTargetProps } from "./TourProvider";
+export {
+  AUTO_START_MS,
+  MEASURE_TIMEOUT_MS,
+  REPLAY_START_MS,
+  TourProvider,
+  TourTarget,
+  useAutoTour,
+  useReplayTour,
+  useTour,
+  type ReplayAnswer,
+  type ReplayTour,
+  type TourState,
+  type TourTargetProps,
+} from "./TourProvider";
+export { TourOverlay, type TourOverlayProps } from "./TourOverlay";
 export type { TourContext, TourPlace, TourRole, TourTargetId } from "./types";

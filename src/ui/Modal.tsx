@@ -15,8 +15,8 @@ export interface ModalProps {
   label?: string;
   /** Where the focus goes on opening; else the first element marked data-autofocus, else the first focusable one. */
   initialFocus?: RefObject<HTMLElement | null>;
-  /** A centred card, or a sheet standing on the bottom edge. */
-  placement?: "center" | "bottom";
+  /** A centred card, a sheet standing on the bottom edge, or a clear layer over the whole window (the caller draws it all). */
+  placement?: "center" | "bottom" | "fill";
   className?: string;
 }
 
@@ -123,8 +123,13 @@ export function Modal({
     <div
       data-modal=""
       className={cx(
-        "fixed inset-0 z-50 flex bg-black/50 transition-opacity duration-150",
-        placement === "bottom" ? "items-end justify-center" : "items-center justify-center p-4",
+        "fixed inset-0 z-50 flex transition-opacity duration-150",
+        placement === "fill" ? "" : "bg-black/50",
+        placement === "bottom"
+          ? "items-end justify-center"
+          : placement === "fill"
+            ? ""
+            : "items-center justify-center p-4",
         shown ? "opacity-100" : "opacity-0",
       )}
       onMouseDown={(event) => {
@@ -142,8 +147,11 @@ export function Modal({
         aria-label={labelledBy ? undefined : label}
         tabIndex={-1}
         className={cx(
-          "max-h-full overflow-y-auto bg-paper-card text-ink shadow-xl outline-hidden dark:bg-night-card dark:text-night-ink",
-          placement === "bottom" ? "w-full max-w-3xl rounded-t-2xl p-4" : "w-full max-w-md rounded-2xl p-5",
+          placement === "fill"
+            ? "absolute inset-0 outline-hidden"
+            : "max-h-full overflow-y-auto bg-paper-card text-ink shadow-xl outline-hidden dark:bg-night-card dark:text-night-ink",
+          placement === "bottom" && "w-full max-w-3xl rounded-t-2xl p-4",
+          placement === "center" && "w-full max-w-md rounded-2xl p-5",
           className,
         )}
       >

@@ -13,8 +13,9 @@
 // empty, so the app starts as on a new computer), `business` (registry fields of the seeded
 // business, such as `language`), `secrets` (laid as clear "p:" entries of secure-store.json, which
 // the host reads), `save` ("save" writes every saved file to `savedFolder`, "cancel" answers the
-// prompt with a cancel), `locale` (the window's system language, "es" unless "en"), `toursSeen` (reserved for the guided tours: the seen marks laid before
-// launch; until tours exist it lays nothing) and `env` (more variables for the host).
+// prompt with a cancel), `locale` (the window's system language, "es" unless "en"), `toursSeen` (the guided tours' seen marks laid before
+// launch: every current tour unless a test about tours names the marks it wants, [] for none) and
+// `env` (more variables for the host).
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -32,6 +33,8 @@ import { openTracked } from "../../src/platform/web/sqlite/tracked";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 import type { BusinessEntry } from "../../src/db/registry";
 import { seedShop } from "../helpers/shop";
+import { currentSeenKeys } from "../../src/tours/definitions";
+import { TOURS_SEEN_KEY } from "../../src/tours/seenStore";
 import { desktopRun, type RunningHost } from "./desktopHarness";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -50,7 +53,11 @@ function sourceFiles(path: string): string[] {
 function sourceKey(): string {
   const hash = createHash("sha256");
   for (const file of SOURCES.flatMap(sourceFiles)) {
-    hash.update(file).update("\0").update(readFileSync(join(root, file))).update("\0");
+    hash
+      .update(file)
+      .update("\0")
+      .update(readFileSync(join(root, file)))
+      .update("\0");
   }
   return hash.digest("hex").slice(0, 16);
 }
@@ -152,7 +159,12 @@ async function seedDatabase(databases: string, seed: NonNullable<LaunchOptions["
   }
 }
 
-async function waitFor<T>(find: () => T | null | undefined, what: string, timeoutMs: number, host: RunningHost): Promise<T> {
+async function waitFor<T>(
+  find: () => T | null | undefined,
+  what: string,
+  timeoutMs: number,
+  host: RunningHost,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const found = find();
@@ -201,7 +213,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       JSON.stringify({ version: 2, installId: "e2e-install", activeId: businessId, businesses: [entry] }),
     );
   }
-  const secrets: Record<string, string> = { ...options.secrets };
+  // A tour's overlay would stand over the screen under test, so every tour counts as seen by default.
+  const toursSeen = options.toursSeen ?? "all";
+  const marks = toursSeen === "all" ? currentSeenKeys() : toursSeen;
+  const secrets: Record<string, string> = {
+    ...(marks.length > 0 ? { [TOURS_SEEN_KEY]: JSON.stringify(marks) } : {}),
+    ...options.secrets,
+  };
   if (Object.keys(secrets).length > 0) {
     writeFileSync(
       join(dataFolder, "secure-store.json"),
@@ -233,7 +251,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const errors: string[] = [];
   const isApp = (url: string) => new URL(url).pathname.startsWith(APP_PREFIX);
   const page = await waitFor(
-    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => isApp(candidate.url())),
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => isApp(candidate.url())),
     "the app's page",
     20_000,
     host,
