@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ProductFigures } from "../../../src/domain/dashboard";
 import { dashboardChartPoints, dashboardDonutSlices, profitableProducts } from "../../../src/screens/home/homePoints";
 
-const hours = (active: Record<number, [number, number]>) =>
+const hours = (active: Readonly<Record<number, readonly [number, number]>>) =>
   Array.from({ length: 24 }, (_, hour) => ({
     hour,
     salesMain: active[hour]?.[0] ?? 0,
