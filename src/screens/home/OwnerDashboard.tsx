@@ -21,17 +21,21 @@ import { usePeriodWindow } from "./usePeriodWindow";
 export function OwnerDashboard() {
   const { period, setPeriod, window } = usePeriodWindow();
   const { from, to } = window;
-  const read = useQuery((driver) => getDashboard(driver, { from, to, today: new Date() }), [from, to]);
-  // the previous window's figures stay while the next is read; a failed read shows none
-  const figures = read.error ? undefined : read.data;
+  // the period goes with its figures, so the chart's title matches the figures still shown while the next are read
+  const read = useQuery(
+    async (driver) => ({ period, figures: await getDashboard(driver, { from, to, today: new Date() }) }),
+    [from, to],
+  );
+  // a failed read shows no figures until a later one succeeds
+  const shown = read.error ? undefined : read.data;
 
   return (
     <Screen>
       <CashCard />
       <AccountReminderCard />
-      {figures?.backupDue ? <BackupStrip lastBackupAt={figures.lastBackupAt} /> : null}
+      {shown?.figures.backupDue ? <BackupStrip lastBackupAt={shown.figures.lastBackupAt} /> : null}
       <PeriodSwitch value={period} onChange={setPeriod} />
-      {figures ? <DashboardBody figures={figures} byHour={period === "today"} /> : null}
+      {shown ? <DashboardBody figures={shown.figures} byHour={shown.period === "today"} /> : null}
     </Screen>
   );
 }

@@ -116,8 +116,9 @@ describe("OwnerDashboard", () => {
   it("keeps the figures on screen while another period is read, then shows its days", async () => {
     await drawDashboard();
     fireEvent.click(screen.getByRole("button", { name: "7 days" }));
-    // the read of the new window has not answered yet; the old figures still stand
+    // the read of the new window has not answered yet; the old figures still stand, under their title
     expect(screen.getByText("Sales")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Sales by hour" })).toBeTruthy();
     await screen.findByRole("heading", { name: "Sales by day" });
     expect(screen.getByRole("button", { name: "7 days" }).getAttribute("aria-pressed")).toBe("true");
   });
