@@ -103,7 +103,7 @@ export default function TabsLayout() {
       {wide ? bar : null}
       <div className="flex min-h-0 min-w-0 flex-1 flex-col">
         {options.headerShown === false ? null : (
-          <StackHeader title={title} left={options.headerLeft} right={options.headerRight ?? <AccountAvatar />} />
+          <StackHeader title={options.headerTitle ?? title} left={options.headerLeft} right={options.headerRight ?? <AccountAvatar />} />
         )}
         <TabScreens />
       </div>

@@ -11,6 +11,8 @@ import {
 /** What a screen may set of its header; later calls override earlier ones field by field. */
 export interface HeaderOptions {
   title?: string;
+  /** Drawn in place of the title text, which still names the screen elsewhere. */
+  headerTitle?: ReactNode;
   headerShown?: boolean;
   headerRight?: ReactNode;
   headerLeft?: ReactNode;

@@ -24,7 +24,8 @@ describe("the app in its window", () => {
     const bar = page.getByRole("navigation");
     await bar.waitFor();
     expect(await bar.getByRole("button").allTextContents()).toEqual(["Inicio", "Venta", "Almacén"]);
-    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Inicio");
+    // the home tab's header names the store
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Bodega");
     // the registry entry takes the store's name
     await expect.poll(() => app.readJson<{ businesses: { name: string }[] }>("businesses.json").businesses[0].name).toBe("Bodega");
 

@@ -219,7 +219,7 @@ const StackEntryView = memo(function StackEntryView({ stack, table, entry, index
     <>
       {options.headerShown === false ? null : (
         <StackHeader
-          title={options.title ?? ""}
+          title={options.headerTitle ?? options.title ?? ""}
           left={own.headerLeft ?? declared?.headerLeft ?? (index > 0 ? <BackButton onPress={() => stack.back()} /> : common.headerLeft)}
           right={options.headerRight}
           className={options.headerClassName}
