@@ -1,9 +1,9 @@
 // The guided tours' runner as the screens reach it. Until the tours themselves are built it runs
 // nothing: targets are plain views, the automatic start does nothing and the state is the fixed one.
 import { createContext, useContext, type CSSProperties, type ReactNode } from "react";
-import type { TourContext, TourPlace, TourTargetId } from "./types";
+import type { TourContext, TourPlace, TourTargetId } from "./definitions";
 
-export type { TourContext, TourPlace, TourTargetId } from "./types";
+export type { TourContext, TourPlace, TourTargetId } from "./definitions";
 
 export interface TourState {
   context: TourContext;
