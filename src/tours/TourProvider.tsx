@@ -67,5 +67,10 @@ export function TourTarget({ id, children, style, className }: TourTargetProps) 
   );
 }
 
-/** Starts the place's tour on its own once its screen is in front (inert for now). */
-export function useAutoTour(_options: { place: TourPlace; enabled?: boolean }): void {}
+export interface AutoTourOptions {
+  place: TourPlace;
+  enabled?: boolean;
+}
+
+/** Starts the place's tour on its own once its screen is in front (inert for now); takes ({ place, enabled }) or (place, enabled). */
+export function useAutoTour(_options: AutoTourOptions | TourPlace, _enabled = true): void {}

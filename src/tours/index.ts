@@ -1,2 +1,2 @@
-export { TourProvider, TourTarget, useAutoTour, useTour, type TourState, type TourTargetProps } from "./TourProvider";
+export { TourProvider, TourTarget, useAutoTour, useTour, type AutoTourOptions, type TourState, type TourTargetProps } from "./TourProvider";
 export type { TourContext, TourPlace, TourRole, TourTargetId } from "./definitions";
