@@ -66,6 +66,7 @@ export default function TabsLayout() {
                 "relative flex w-full cursor-pointer items-center font-semibold active:opacity-70",
                 wide ? "min-h-12 flex-row gap-3 rounded-xl px-3 text-base" : "min-h-14 flex-col justify-center gap-0.5 text-xs",
                 wide && current ? "bg-brand-soft" : null,
+                // in the dark scheme brand on brandSoft cannot be read: the active tab takes the accent there
                 current ? "text-brand dark:text-accent" : "text-ink-muted",
                 FOCUS_RING,
               )}

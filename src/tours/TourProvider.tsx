@@ -253,8 +253,18 @@ export function TourTarget({ id, children, style, className }: TourTargetProps) 
   );
 }
 
-/** Starts the place's unseen tour 1200 ms after its screen gains focus; leaving the screen cancels it. */
-export function useAutoTour({ place, enabled = true }: { place: TourPlace; enabled?: boolean }): void {
+export interface AutoTourOptions {
+  place: TourPlace;
+  enabled?: boolean;
+}
+
+/**
+ * Starts the place's unseen tour 1200 ms after its screen gains focus; leaving the screen cancels it.
+ * Takes ({ place, enabled }) or (place, enabled).
+ */
+export function useAutoTour(options: AutoTourOptions | TourPlace, enabledArgument = true): void {
+  const place = typeof options === "string" ? options : options.place;
+  const enabled = typeof options === "string" ? enabledArgument : (options.enabled ?? true);
   const { context, ready, seen, running, start } = useTour();
   const focused = useIsFocused();
   const candidate = enabled && ready && seen !== null && !running ? autoTour(place, context, seen) : null;

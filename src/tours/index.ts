@@ -7,10 +7,11 @@ export {
   useAutoTour,
   useReplayTour,
   useTour,
+  type AutoTourOptions,
   type ReplayAnswer,
   type ReplayTour,
   type TourState,
   type TourTargetProps,
 } from "./TourProvider";
 export { TourOverlay, type TourOverlayProps } from "./TourOverlay";
-export type { TourContext, TourPlace, TourRole, TourTargetId } from "./types";
+export type { TourContext, TourPlace, TourRole, TourTargetId } from "./definitions";

@@ -260,6 +260,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     20_000,
     host,
   );
+  // attaching resets the page's emulated media; the host runs the window in the dark scheme
+  await page.emulateMedia({ colorScheme: "dark" });
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());

@@ -165,6 +165,14 @@ export function RootStack({ screenOptions, screens }: RootStackProps) {
     else container.focus({ preventScroll: true });
   }, [top.key]);
 
+  // A mark per screen shown, for the start-up figures: taken on the frame after it is drawn.
+  const shownPath = activeScreen(top).pathname;
+  useEffect(() => {
+    if (typeof performance?.mark !== "function" || typeof requestAnimationFrame !== "function") return;
+    const frame = requestAnimationFrame(() => performance.mark("bodexa:screen", { detail: shownPath }));
+    return () => cancelAnimationFrame(frame);
+  }, [shownPath]);
+
   return (
     <div className="relative flex h-full min-h-0 w-full flex-1 flex-col">
       {entries.map((entry, index) => (

@@ -155,9 +155,7 @@ export class HistoryStack {
       this.push(href, params);
       return;
     }
-    const entry = this.entries[index];
-    const kept = entry.group !== null ? this.switchScreen(entry, screen) : entry;
-    this.setEntries([...this.entries.slice(0, index), kept]);
+    this.setEntries([...this.entries.slice(0, index), this.reached(this.entries[index], screen)]);
   }
 
   canDismiss(): boolean {
@@ -173,9 +171,7 @@ export class HistoryStack {
       this.replace(href, params);
       return;
     }
-    const entry = this.entries[index];
-    const kept = entry.group !== null ? this.switchScreen(entry, screen) : entry;
-    this.setEntries([...this.entries.slice(0, index), kept]);
+    this.setEntries([...this.entries.slice(0, index), this.reached(this.entries[index], screen)]);
   }
 
   dismissAll(): void {
@@ -249,14 +245,25 @@ export class HistoryStack {
     return { ...entry, screens, active: screen.key };
   }
 
+  // The nearest entry showing that path (or the entry of its group), whatever its query.
   private findIndex(screen: ScreenState): number {
     for (let index = this.entries.length - 1; index >= 0; index -= 1) {
       const entry = this.entries[index];
-      if (screen.route.group !== null ? entry.group === screen.route.group : activeScreen(entry).href === screen.href) {
+      if (screen.route.group !== null ? entry.group === screen.route.group : activeScreen(entry).pathname === screen.pathname) {
         return index;
       }
     }
     return -1;
+  }
+
+  // A stacked entry gone back to: a group shows the asked screen; a screen asked with other query
+  // parameters takes them and stays mounted.
+  private reached(entry: StackEntry, screen: ScreenState): StackEntry {
+    if (entry.group !== null) return this.switchScreen(entry, screen);
+    const current = activeScreen(entry);
+    if (current.href === screen.href) return entry;
+    const updated: ScreenState = { ...current, params: screen.params, href: screen.href };
+    return { ...entry, screens: [updated], active: updated.key };
   }
 
   private setEntries(next: readonly StackEntry[]): void {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useCallback, useEffect, useState, type ComponentType } from "react";
+import { useCallback, useContext, useEffect, useState, type ComponentType } from "react";
+import { QueryFocusContext } from "../../../src/db/queryFocus";
 import { afterEach, describe, expect, it } from "vitest";
 import { RootStack, RouteTableProvider, RootStackProvider, TabScreens, useTabGroup } from "../../../src/screens/navigation/RootStack";
 import { buildRouteTable } from "../../../src/screens/navigation/routeTable";
@@ -32,6 +33,7 @@ function Home() {
   return (
     <div>
       <p>presses {count}</p>
+      <p>reads {useContext(QueryFocusContext) ? "live" : "waiting"}</p>
       <button onClick={() => setCount((value) => value + 1)}>more</button>
       <button onClick={() => navigation.push("/carrito")}>open cart</button>
     </div>
@@ -120,6 +122,7 @@ describe("the root stack on screen", () => {
     expect(screen.getByText("path /carrito")).toBeTruthy();
     // the home tab is still there, hidden, with its state
     expect(entryOf("presses 1").classList.contains("hidden")).toBe(true);
+    expect(screen.getByText("reads waiting")).toBeTruthy();
     expect(entryOf("charge").classList.contains("hidden")).toBe(false);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Carrito");
     expect(screen.getByText("help")).toBeTruthy();
@@ -129,6 +132,7 @@ describe("the root stack on screen", () => {
     expect(screen.getByText("path /inicio")).toBeTruthy();
     expect(screen.queryByText("charge")).toBeNull();
     expect(screen.getByText("presses 1")).toBeTruthy();
+    expect(screen.getByText("reads live")).toBeTruthy();
     expect(log).toEqual(["focus inicio", "blur inicio", "focus carrito", "blur carrito", "focus inicio"]);
   });
 

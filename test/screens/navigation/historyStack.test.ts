@@ -113,6 +113,21 @@ describe("the root stack over the history", () => {
     expect(paths()).toEqual(["/inicio", "/cobro"]);
   });
 
+  it("dismisses back to a stacked screen with new query parameters, which it takes without being built again", () => {
+    stack.push("/carrito");
+    const cart = activeScreen(stack.top());
+    stack.push("/cobro");
+    stack.push("/caja/billetes?currencyId=usd");
+    stack.dismissTo("/carrito", { notice: "reset" });
+    expect(paths()).toEqual(["/inicio", "/carrito?notice=reset"]);
+    const reached = activeScreen(stack.top());
+    expect(reached.key).toBe(cart.key);
+    expect(reached.params).toEqual({ notice: "reset" });
+    // a path not stacked takes the top's place
+    stack.dismissTo("/cobro");
+    expect(paths()).toEqual(["/inicio", "/cobro"]);
+  });
+
   it("replaces the top, sends an unknown path to the root route and addresses with a scheme to the opener", () => {
     stack.push("/carrito");
     stack.replace("/cobro");
