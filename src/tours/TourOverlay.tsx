@@ -50,9 +50,10 @@ export function TourOverlay({ step, index, total, rect, measured, onNext, onBack
   }, [index, measured]);
 
   // Enter goes on and Escape stops, whatever the step.
+  const drawn = size !== null;
   useEffect(() => {
     primary.current?.querySelector("button")?.focus({ preventScroll: true });
-  }, [index, measured]);
+  }, [index, measured, drawn]);
 
   const hole = rect ? spotlightHole(rect) : null;
   const placement = size ? cardPlacement(size.height, hole) : null;
