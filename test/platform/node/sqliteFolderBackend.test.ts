@@ -8,7 +8,11 @@ const folder = mkdtempSync(join(tmpdir(), "bodexa-folder-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 const backend = createSqliteFolderBackend(folder);
 
-const temporaryFiles = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`bodexa-${process.pid}-`));
+// the back end keeps its copies in a private folder of its own in the system's temporary folder
+const temporaryFiles = () =>
+  readdirSync(tmpdir())
+    .filter((name) => name.startsWith(`bodexa-${process.pid}-`))
+    .flatMap((name) => readdirSync(join(tmpdir(), name)));
 
 describe("folder back end", () => {
   it("opens names inside its folder and tells whether they exist", async () => {
@@ -31,13 +35,17 @@ describe("folder back end", () => {
     await expect(connection.all("SELECT 1", [])).rejects.toThrow("Access to closed resource");
   });
 
-  it.each(["../escape.db", "/etc/passwd", "", "sub/../../escape.db"])(
+  it.each(["../escape.db", "", "sub/../../escape.db", "a.db\0.txt"])(
     "refuses the name %j outside its folder",
     async (name) => {
       await expect(backend.open(name)).rejects.toThrow(/outside/);
       await expect(backend.remove(name)).rejects.toThrow(/outside/);
     },
   );
+
+  it("takes a leading slash as the folder's own, as the desktop host does", async () => {
+    expect(await backend.pathOf("/etc/passwd")).toBe(join(folder, "etc", "passwd"));
+  });
 
   it("serializes through a temporary copy it deletes, and keeps images in private temporary files", async () => {
     const connection = await backend.open("image.db");
