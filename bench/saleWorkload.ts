@@ -1,6 +1,7 @@
 // The app's own road of a sale, timed over any back end of the page database layer: a migrated
 // business with three products in stock, then `createSale` of three lines, one unit each, paid in
-// full; and one transaction of 1,000 inserts. Both run through `openDatabaseAsync` and `createDriver`.
+// full; and one transaction of 1,000 inserts sent together. Both run through `openDatabaseAsync` and
+// `createDriver`.
 import { migrate } from "../src/db/migrations";
 import { saveProduct } from "../src/domain/catalog";
 import { createSale, type SaleInput } from "../src/domain/sales";
@@ -68,8 +69,11 @@ export async function runSaleWorkload(name: string, samples = 100): Promise<Sale
     const inserts: number[] = [];
     for (let round = 0; round < 5; round++) {
       const start = performance.now();
+      // the inserts are sent without waiting for each other's answers, as a bulk write would be
       await driver.transaction(async (tx) => {
-        for (let i = 0; i < 1000; i++) await tx.run("INSERT INTO bench_items (name, qty) VALUES (?, ?)", [`item ${i}`, i]);
+        const inserts: Promise<unknown>[] = [];
+        for (let i = 0; i < 1000; i++) inserts.push(tx.run("INSERT INTO bench_items (name, qty) VALUES (?, ?)", [`item ${i}`, i]));
+        await Promise.all(inserts);
       });
       inserts.push(performance.now() - start);
     }

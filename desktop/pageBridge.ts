@@ -73,10 +73,24 @@ export function installBridge(
   // Asynchronous calls travel on the page's one channel, answered in the order asked; the ones that
   // finish in the background (file bytes, the save prompt, the update check) keep their own request.
   type Waiter = { resolve(value: unknown): void; reject(error: Error): void };
-  const waiters: Waiter[] = [];
+  // one entry per frame sent: the waiters of its calls, in order
+  const frames: Waiter[][] = [];
   const unsent: Uint8Array[] = [];
   let channel: WebSocket | null = null;
   let channelGone: Error | null = null;
+  // Calls made within a few turns of the microtask queue of each other (statements nobody awaits,
+  // sent as the page layer hands them over) travel together in one frame.
+  const QUIET_TURNS = 3;
+  let batch: unknown[][] = [];
+  let batchWaiters: Waiter[] = [];
+  let flushQueued = false;
+  let seenLength = 0;
+  let quietTurns = 0;
+
+  const settleOne = (waiter: Waiter, answer: Answer) => {
+    if (answer.ok) waiter.resolve(answer.value);
+    else waiter.reject(new Error(answer.message));
+  };
 
   function openChannel(): void {
     const socket = new WebSocket(config.origin.replace(/^http/, "ws") + config.channelPath, [
@@ -86,36 +100,67 @@ export function installBridge(
     ]);
     socket.binaryType = "arraybuffer";
     socket.onopen = () => {
-      for (const frame of unsent.splice(0)) socket.send(frame);
+      for (const frame of unsent.splice(0)) socket.send(frame as Uint8Array<ArrayBuffer>);
     };
     socket.onmessage = (event: MessageEvent<ArrayBuffer>) => {
-      const waiter = waiters.shift();
-      if (!waiter) return;
-      let answer: Answer;
+      const waiters = frames.shift();
+      if (!waiters) return;
+      let decoded: unknown;
       try {
-        answer = decode(new Uint8Array(event.data)) as Answer;
+        decoded = decode(new Uint8Array(event.data));
       } catch (error) {
-        waiter.reject(error as Error);
+        for (const waiter of waiters) waiter.reject(error as Error);
         return;
       }
-      if (answer.ok) waiter.resolve(answer.value);
-      else waiter.reject(new Error(answer.message));
+      const answers = (Array.isArray(decoded) ? decoded : [decoded]) as Answer[];
+      waiters.forEach((waiter, i) => settleOne(waiter, answers[i] ?? { ok: false, message: "No answer" }));
     };
     socket.onclose = () => {
       channelGone = new Error("The desktop host closed the bridge's channel");
       unsent.length = 0;
-      for (const waiter of waiters.splice(0)) waiter.reject(channelGone);
+      for (const waiters of frames.splice(0)) for (const waiter of waiters) waiter.reject(channelGone);
+      for (const waiter of batchWaiters.splice(0)) waiter.reject(channelGone);
+      batch = [];
     };
     channel = socket;
   }
 
+  function flush(): void {
+    if (batch.length > seenLength) {
+      seenLength = batch.length;
+      quietTurns = 0;
+    }
+    if (quietTurns++ < QUIET_TURNS && batch.length < 1000) {
+      queueMicrotask(flush);
+      return;
+    }
+    flushQueued = false;
+    seenLength = 0;
+    const calls = batch;
+    const waiters = batchWaiters;
+    batch = [];
+    batchWaiters = [];
+    if (channelGone) {
+      for (const waiter of waiters) waiter.reject(channelGone);
+      return;
+    }
+    // one call is [name, args]; several are a list of those, answered by a list
+    const frame = encode(calls.length === 1 ? calls[0] : calls);
+    frames.push(waiters);
+    if (channel && channel.readyState === WebSocket.OPEN) channel.send(frame as Uint8Array<ArrayBuffer>);
+    else unsent.push(frame);
+  }
+
   function channelCall(name: string, args: unknown[]): Promise<unknown> {
     if (channelGone) return Promise.reject(channelGone);
-    const frame = encode([name, args]);
     return new Promise((resolve, reject) => {
-      waiters.push({ resolve, reject });
-      if (channel && channel.readyState === WebSocket.OPEN) channel.send(frame as Uint8Array<ArrayBuffer>);
-      else unsent.push(frame);
+      batch.push([name, args]);
+      batchWaiters.push({ resolve, reject });
+      if (!flushQueued) {
+        flushQueued = true;
+        quietTurns = 0;
+        queueMicrotask(flush);
+      }
     });
   }
 

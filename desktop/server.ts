@@ -207,41 +207,58 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       return;
     }
     page.channel = { close: () => ws.close() };
-    // answers leave in the order of the requests, whether their handlers finish at once or later
-    const queue: { answer: BridgeAnswer | null }[] = [];
+    // answers leave in the order of the requests, whether their handlers finish at once or later;
+    // a frame of several calls is answered by one frame listing their answers
+    type Slot = { answers: (BridgeAnswer | null)[]; left: number; several: boolean };
+    const queue: Slot[] = [];
     const flush = () => {
-      while (queue.length > 0 && queue[0].answer !== null) {
-        const { answer: result } = queue.shift()!;
+      while (queue.length > 0 && queue[0].left === 0) {
+        const slot = queue.shift()!;
         if (ws.readyState !== ws.OPEN) continue;
         let body: Uint8Array;
         try {
-          body = encodeMessage(result);
+          body = encodeMessage(slot.several ? slot.answers : slot.answers[0]);
         } catch (error) {
-          body = encodeMessage({ ok: false, message: message(error) });
+          const failed: BridgeAnswer = { ok: false, message: message(error) };
+          body = encodeMessage(slot.several ? slot.answers.map(() => failed) : failed);
         }
         ws.send(body, { binary: true });
       }
     };
+    const runCall = (call: unknown): unknown => {
+      const [name, args] = Array.isArray(call) ? call : [];
+      const handler =
+        typeof name === "string" && Object.hasOwn(handlers, name) && !blocking.has(name)
+          ? handlers[name as BridgeCallName]
+          : undefined;
+      if (!handler) throw new Error(`Unknown bridge call: ${String(name)}`);
+      return handler({ page, origin }, Array.isArray(args) ? args : []);
+    };
     ws.on("message", (data: RawData, isBinary: boolean) => {
-      const slot: { answer: BridgeAnswer | null } = { answer: null };
+      let calls: unknown[];
+      let several = false;
+      try {
+        if (!isBinary) throw new Error("Malformed bridge message");
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        const decoded = decodeMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        several = Array.isArray(decoded) && Array.isArray(decoded[0]);
+        calls = several ? (decoded as unknown[]) : [decoded];
+      } catch (error) {
+        calls = [() => Promise.reject(error)];
+      }
+      const slot: Slot = { answers: calls.map(() => null), left: calls.length, several };
       queue.push(slot);
-      outcome(
-        () => {
-          if (!isBinary) throw new Error("Malformed bridge message");
-          const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-          const decoded = decodeMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-          const [call, args] = Array.isArray(decoded) ? decoded : [];
-          const name = String(call);
-          const handler =
-            Object.hasOwn(handlers, name) && !blocking.has(name) ? handlers[name as BridgeCallName] : undefined;
-          if (!handler) throw new Error(`Unknown bridge call: ${name}`);
-          return handler({ page, origin }, Array.isArray(args) ? args : []);
-        },
-        (result) => {
-          slot.answer = result;
-          flush();
-        },
+      calls.forEach((call, i) =>
+        outcome(
+          () => (typeof call === "function" ? (call as () => unknown)() : runCall(call)),
+          (result) => {
+            slot.answers[i] = result;
+            slot.left--;
+            flush();
+          },
+        ),
       );
+      if (calls.length === 0) flush();
     });
     ws.on("error", () => ws.terminate());
     // the page's document is gone with its channel: its transaction rolls back, its handles close

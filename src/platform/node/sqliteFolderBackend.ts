@@ -40,6 +40,8 @@ export function createSqliteFolderBackend(folder: string): SqliteBackend {
   function connect(file: SqliteFile): BackendConnection {
     open.add(file);
     const connection: BackendConnection = {
+      // each call runs to its end when it is made
+      ordered: true,
       async exec(sql: string) {
         fileOf(connection).exec(sql);
       },

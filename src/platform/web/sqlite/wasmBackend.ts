@@ -55,6 +55,9 @@ export function createWasmBackend(worker: Worker = startWorker()): SqliteBackend
   }
 
   class WasmConnection implements BackendConnection {
+    // the worker answers its requests one after the other, in arrival order
+    readonly ordered = true;
+
     constructor(readonly id: ConnectionId) {}
 
     async exec(sql: string): Promise<void> {
