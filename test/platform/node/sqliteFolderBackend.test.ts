@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -111,5 +111,26 @@ describe("folder back end", () => {
     expect(await again.all("SELECT * FROM t", [])).toEqual([]);
     await again.run("INSERT INTO t VALUES (2)", []);
     await again.close();
+  });
+});
+
+describe("folder back end files", () => {
+  it("creates folders owner-only and database files, journals and copies readable by their owner alone", async () => {
+    const before = process.umask(0o022);
+    try {
+      const connection = await backend.open("private/shop.db");
+      await connection.exec("CREATE TABLE t (v); BEGIN IMMEDIATE; INSERT INTO t VALUES (1)");
+      const file = join(folder, "private", "shop.db");
+      const modeOf = (path: string) => statSync(path).mode & 0o777;
+      expect([join(folder, "private"), file, file + "-journal"].map(modeOf)).toEqual([0o700, 0o600, 0o600]);
+      await connection.exec("COMMIT");
+      const image = await backend.deserialize(await connection.serialize());
+      await backend.backup(image, connection);
+      expect(modeOf(file)).toBe(0o600);
+      await image.close();
+      await connection.close();
+    } finally {
+      process.umask(before);
+    }
   });
 });
