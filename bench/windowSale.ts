@@ -1,6 +1,7 @@
 // The app's sale through the real desktop host and its headless window, against the same sale in
 // Node over the folder back end, both through the page database layer: createSale p50, one
-// transaction of 1,000 inserts, and a blocking fs.stat, with their ratios.
+// transaction of 1,000 inserts, and a blocking fs.stat, with their ratios; and the blocking calls
+// that the app's start road makes.
 // Run: node --import tsx bench/windowSale.ts
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -14,7 +15,7 @@ import { runSaleWorkload, type SaleFigures } from "./saleWorkload";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-async function inWindow(): Promise<SaleFigures & { statMs: number }> {
+async function inWindow(): Promise<SaleFigures & { statMs: number; startCalls: Record<string, number> }> {
   const webRoot = mkdtempSync(join(tmpdir(), "bodexa-bench-window-page-"));
   const userData = mkdtempSync(join(tmpdir(), "bodexa-bench-window-"));
   const files = join(userData, "bodexa-data", "files");
@@ -65,3 +66,7 @@ const row = (label: string, a: number, b: number, bound: number) =>
 row(`three-line createSale p50 (${window.sales})`, window.saleP50, node.saleP50, 2);
 row("1,000 inserts, one transaction", window.insert1000, node.insert1000, 3);
 console.log(`${"blocking fs.stat through the window".padEnd(36)} ${window.statMs.toFixed(3)} ms each (at most 1)`);
+const calls = Object.entries(window.startCalls);
+console.log(
+  `${"blocking calls of the app's start".padEnd(36)} ${calls.reduce((sum, [, n]) => sum + n, 0)} (${calls.map(([call, n]) => `${call} ${n}`).join(", ")})`,
+);

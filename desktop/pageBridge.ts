@@ -78,9 +78,9 @@ export function installBridge(
   const unsent: Uint8Array[] = [];
   let channel: WebSocket | null = null;
   let channelGone: Error | null = null;
-  // Calls made within a few turns of the microtask queue of each other (statements nobody awaits,
-  // sent as the page layer hands them over) travel together in one frame.
-  const QUIET_TURNS = 3;
+  // Calls made within a few turns of the microtask queue of each other travel together in one
+  // frame: statements nobody awaits reach here some turns apart, as the page layer passes its lock on.
+  const QUIET_TURNS = 16;
   let batch: unknown[][] = [];
   let batchWaiters: Waiter[] = [];
   let flushQueued = false;

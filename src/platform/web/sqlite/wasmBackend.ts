@@ -41,7 +41,7 @@ export function createWasmBackend(worker: Worker = startWorker()): SqliteBackend
 
   // Requests made within a few turns of the microtask queue of each other (a transaction's
   // statements nobody awaits) go to the worker in one message, answered by one.
-  const QUIET_TURNS = 3;
+  const QUIET_TURNS = 16;
   let batch: WasmEnvelope[] = [];
   let seenLength = 0;
   let quietTurns = 0;
