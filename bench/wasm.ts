@@ -1,5 +1,6 @@
 // The in-page SQLite service in Chromium against better-sqlite3 on a real file, through the same page
-// database layer: one transaction of 10,000 inserts and a three-line sale, printed with their ratio.
+// database layer: one transaction of 10,000 inserts, a sale-shaped write, and the app's own three-line
+// createSale (p50), printed with their ratios.
 // Run: node --import tsx bench/wasm.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,9 +13,12 @@ import { setSqliteBackend } from "../src/platform/web/sqlite/backend";
 import { openDatabaseAsync } from "../src/platform/web/sqlite/database";
 import { createDriver } from "../src/platform/web/sqlite/driver";
 import { chromiumPath, serve } from "../test/e2e/browserHarness";
+import { runSaleWorkload, type SaleFigures } from "./saleWorkload";
 import { runWorkload, type WorkloadFigures } from "./wasmWorkload";
 
-async function inChromium(): Promise<WorkloadFigures> {
+type Figures = WorkloadFigures & { createSale: SaleFigures };
+
+async function inChromium(): Promise<Figures> {
   const outDir = mkdtempSync(join(tmpdir(), "bodexa-bench-page-"));
   const profile = mkdtempSync(join(tmpdir(), "bodexa-bench-chromium-"));
   await build({
@@ -36,7 +40,8 @@ async function inChromium(): Promise<WorkloadFigures> {
     const page = await context.newPage();
     await page.goto(`${origin}/index.html`);
     await page.waitForFunction(() => "runBench" in window);
-    return await page.evaluate(() => window.runBench());
+    const figures = await page.evaluate(() => window.runBench());
+    return { ...figures, createSale: await page.evaluate(() => window.runSaleBench()) };
   } finally {
     await context.close();
     server.close();
@@ -45,12 +50,13 @@ async function inChromium(): Promise<WorkloadFigures> {
   }
 }
 
-async function inNode(): Promise<WorkloadFigures> {
+async function inNode(): Promise<Figures> {
   const folder = mkdtempSync(join(tmpdir(), "bodexa-bench-node-"));
   setSqliteBackend(createSqliteFolderBackend(folder));
   const view = await openDatabaseAsync("bench.db");
   try {
-    return await runWorkload(createDriver(view, () => openDatabaseAsync("bench.db")));
+    const figures = await runWorkload(createDriver(view, () => openDatabaseAsync("bench.db")));
+    return { ...figures, createSale: await runSaleWorkload("sale.db") };
   } finally {
     await view.closeAsync();
     rmSync(folder, { recursive: true, force: true });
@@ -65,3 +71,4 @@ const row = (label: string, a: number, b: number) =>
   );
 row("10,000 inserts, one transaction", wasm.insert10k, native.insert10k);
 row(`three-line sale (mean of ${wasm.sales})`, wasm.sale, native.sale);
+row(`createSale, three lines (p50 of ${wasm.createSale.sales})`, wasm.createSale.saleP50, native.createSale.saleP50);

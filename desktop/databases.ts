@@ -1,30 +1,14 @@
 // The host's database service: numbered handles on SQLite files, each owned by the page that
-// opened it and closed (rolling back an open transaction) when that page goes away.
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { dirname, join } from "node:path";
-import { randomBytes } from "node:crypto";
+// opened it and closed (rolling back an open transaction) when that page goes away. The files
+// themselves are served by the same code as the Node folder back end.
 import type Database from "better-sqlite3";
 import type { Row, RunResult } from "../src/platform/web/sqlite/types";
-import { inside } from "./paths";
-
-export const SIDE_FILES = ["", "-wal", "-shm", "-journal"] as const;
+import { createSqliteFolder, makePrivateFolder, type SqliteFile } from "../src/platform/node/sqliteFiles";
 
 const CLOSED = "Access to closed resource";
 
 interface HandleEntry {
-  db: Database.Database;
-  file: string;
-  temporary: boolean;
+  connection: SqliteFile;
   owner: string;
 }
 
@@ -39,45 +23,6 @@ export interface DatabaseServiceOptions {
 
 export type DatabaseService = ReturnType<typeof createDatabaseService>;
 
-export function deleteFileSet(file: string): void {
-  for (const suffix of SIDE_FILES) rmSync(file + suffix, { force: true });
-}
-
-/** Parameters as SQLite takes them: anything but a list is none; booleans become 1 and 0. */
-export function bind(params: unknown): unknown[] {
-  if (!Array.isArray(params)) return [];
-  return params.map((value) => {
-    if (value === undefined) return null;
-    if (value === true) return 1;
-    if (value === false) return 0;
-    return value;
-  });
-}
-
-/** Integers come back as numbers, or as bigints where a number would lose digits. */
-function plainRow(row: Record<string, unknown>): Row {
-  for (const key of Object.keys(row)) {
-    const value = row[key];
-    if (
-      typeof value === "bigint" &&
-      value >= BigInt(Number.MIN_SAFE_INTEGER) &&
-      value <= BigInt(Number.MAX_SAFE_INTEGER)
-    ) {
-      row[key] = Number(value);
-    }
-  }
-  return row as Row;
-}
-
-function syncFile(path: string): void {
-  const fd = openSync(path, "r");
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 // bytes, also among a statement's parameters, show as their size: a debug line never holds their content
 function describe(args: unknown[]): string {
   return JSON.stringify(args, (_key, value: unknown) => {
@@ -90,38 +35,27 @@ function describe(args: unknown[]): string {
 export function createDatabaseService(options: DatabaseServiceOptions) {
   const handles = new Map<number, HandleEntry>();
   let lastHandle = 0;
-  const debug = options.debug ?? (() => {});
+  const debug = options.debug;
   const warn = options.warn ?? ((message, error) => console.error(message, error));
-  const log = (call: string, args: unknown[]) => debug(`sqlite ${call} ${describe(args)}`);
+  // the line is built only when someone reads it: a statement's arguments cost to describe
+  const log = debug ? (call: string, args: unknown[]) => debug(`sqlite ${call} ${describe(args)}`) : () => {};
+  // the page's SQL must not reach files outside the databases folder; the host's own copies do
+  const folder = createSqliteFolder({
+    folder: options.databases,
+    temporary: options.temporary,
+    openAt: options.openAt,
+    refuseFileReach: true,
+  });
 
-  function handleOf(owner: string, handle: unknown): HandleEntry {
+  function handleOf(owner: string, handle: unknown): SqliteFile {
     const entry = typeof handle === "number" ? handles.get(handle) : undefined;
     if (!entry || entry.owner !== owner) throw new Error(CLOSED);
-    return entry;
-  }
-
-  function pathOf(name: string): string {
-    return inside(options.databases, name);
-  }
-
-  function temporaryPath(): string {
-    return join(options.temporary, `bodexa-${process.pid}-${Date.now()}-${lastHandle + 1}.db`);
-  }
-
-  /** A consistent copy of the connection's database at `target`, replacing whatever was there. */
-  function copyTo(db: Database.Database, target: string): void {
-    deleteFileSet(target);
-    db.prepare("VACUUM INTO ?").run(target);
+    return entry.connection;
   }
 
   function closeEntry(handle: number, entry: HandleEntry): void {
     handles.delete(handle);
-    try {
-      if (entry.db.inTransaction) entry.db.exec("ROLLBACK");
-    } finally {
-      entry.db.close();
-      if (entry.temporary) deleteFileSet(entry.file);
-    }
+    entry.connection.close();
   }
 
   function closeEach(entries: [number, HandleEntry][]): void {
@@ -134,60 +68,39 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
     }
   }
 
-  function removeFile(name: string): void {
-    const file = pathOf(name);
-    for (const entry of handles.values()) {
-      if (entry.file === file) throw new Error(`Unable to delete database '${name}' that is currently open`);
-    }
-    deleteFileSet(file);
+  const isOpen = (file: string) => [...handles.values()].some((entry) => entry.connection.file === file);
+
+  function register(owner: string, connection: SqliteFile): number {
+    handles.set(++lastHandle, { connection, owner });
+    return lastHandle;
   }
 
   return {
     open(owner: string, name: string): number {
       log("open", [name]);
-      const file = pathOf(name);
-      mkdirSync(options.databases, { recursive: true });
-      const db = options.openAt(file);
-      handles.set(++lastHandle, { db, file, temporary: false, owner });
-      return lastHandle;
+      folder.pathOf(name);
+      makePrivateFolder(options.databases);
+      return register(owner, folder.open(name));
     },
 
     deserialize(owner: string, bytes: Uint8Array): number {
       log("deserialize", [bytes]);
-      const file = temporaryPath();
-      writeFileSync(file, bytes, { mode: 0o600 });
-      let db: Database.Database;
-      try {
-        db = options.openAt(file);
-      } catch (error) {
-        deleteFileSet(file);
-        throw error;
-      }
-      handles.set(++lastHandle, { db, file, temporary: true, owner });
-      return lastHandle;
+      return register(owner, folder.deserialize(bytes));
     },
 
     exec(owner: string, handle: number, sql: string): void {
       log("exec", [handle, sql]);
-      handleOf(owner, handle).db.exec(String(sql));
+      handleOf(owner, handle).exec(String(sql));
     },
 
     all(owner: string, handle: number, sql: string, params: unknown): Row[] {
       log("all", [handle, sql, params]);
-      const statement = handleOf(owner, handle).db.prepare(String(sql));
-      if (!statement.reader) {
-        statement.run(...bind(params));
-        return [];
-      }
-      return (statement.safeIntegers(true).all(...bind(params)) as Record<string, unknown>[]).map(plainRow);
+      return handleOf(owner, handle).all(String(sql), params);
     },
 
     run(owner: string, handle: number, sql: string, params: unknown): RunResult {
       log("run", [handle, sql, params]);
-      const result = handleOf(owner, handle)
-        .db.prepare(String(sql))
-        .run(...bind(params));
-      return { changes: Number(result.changes), lastInsertRowId: Number(result.lastInsertRowid) };
+      return handleOf(owner, handle).run(String(sql), params);
     },
 
     close(owner: string, handle: number): void {
@@ -199,62 +112,31 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
 
     serialize(owner: string, handle: number): Uint8Array {
       log("serialize", [handle]);
-      const entry = handleOf(owner, handle);
-      const file = temporaryPath();
-      try {
-        copyTo(entry.db, file);
-        return new Uint8Array(readFileSync(file));
-      } finally {
-        deleteFileSet(file);
-      }
+      return folder.serialize(handleOf(owner, handle));
     },
 
-    // Copies into a synced temporary file beside the destination and renames it over the
-    // destination, so a failed copy never costs the destination's data.
     backup(owner: string, source: number, destination: number): void {
       log("backup", [source, destination]);
-      const from = handleOf(owner, source);
-      const to = handleOf(owner, destination);
-      const staged = `${to.file}.${randomBytes(6).toString("hex")}.tmp`;
-      try {
-        copyTo(from.db, staged);
-        syncFile(staged);
-        try {
-          // once the destination is closed it is reopened, whatever fails after
-          try {
-            if (to.db.inTransaction) to.db.exec("ROLLBACK");
-          } finally {
-            to.db.close();
-          }
-          // a stale journal beside the new file could be rolled into it
-          for (const suffix of SIDE_FILES.slice(1)) rmSync(to.file + suffix, { force: true });
-          renameSync(staged, to.file);
-          syncFile(dirname(to.file));
-        } finally {
-          to.db = options.openAt(to.file);
-        }
-      } finally {
-        deleteFileSet(staged);
-      }
+      folder.backup(handleOf(owner, source), handleOf(owner, destination));
     },
 
     remove(name: string): void {
       log("remove", [name]);
-      removeFile(name);
+      folder.remove(name, isOpen);
     },
 
     removeSync(name: string): void {
-      debug(`sqlite removeSync ${name}`);
-      removeFile(name);
+      debug?.(`sqlite removeSync ${name}`);
+      folder.remove(name, isOpen);
     },
 
     exists(name: string): boolean {
       log("exists", [name]);
-      return existsSync(pathOf(name));
+      return folder.exists(name);
     },
 
     path(name: string): string {
-      return pathOf(name);
+      return folder.pathOf(name);
     },
 
     /** Closes every handle of a page that went away; each close is tried on its own. */

@@ -15,6 +15,7 @@ import { dirname, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { DesktopFsApi } from "../src/platform/web/bridgeProtocol";
 import { inside } from "./paths";
+import { PRIVATE_FOLDER_MODE } from "../src/platform/node/sqliteFiles";
 
 /** The bridge's file calls as the host answers them; `url` is computed in the page. */
 export type FileService = Omit<DesktopFsApi, "url">;
@@ -81,12 +82,12 @@ export function createFileService(root: string, debug: (line: string) => void = 
     },
     mkdir(path) {
       log("mkdir", [path]);
-      mkdirSync(inside(root, path), { recursive: true });
+      mkdirSync(inside(root, path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     },
     write(path, bytes) {
       log("write", [path, `${bytes.byteLength} bytes`]);
       const target = inside(root, path);
-      mkdirSync(dirname(target), { recursive: true });
+      mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       writeFileAtomic(target, bytes);
     },
     async read(path) {
@@ -101,7 +102,7 @@ export function createFileService(root: string, debug: (line: string) => void = 
       const source = belowRoot(root, from);
       const target = belowRoot(root, to);
       statSync(source);
-      mkdirSync(dirname(target), { recursive: true });
+      mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       renameSync(source, target);
     },
   };

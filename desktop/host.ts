@@ -1,5 +1,6 @@
 // The host without its window: folders, services and the server, wired to the bridge calls.
-import { mkdirSync } from "node:fs";
+import { chmodSync } from "node:fs";
+import { makePrivateFolder, PRIVATE_FOLDER_MODE } from "../src/platform/node/sqliteFiles";
 import type Database from "better-sqlite3";
 import type { BridgeCallName, UpdateCheckResult } from "../src/platform/web/bridgeProtocol";
 import { createDatabaseService, type DatabaseService } from "./databases";
@@ -50,7 +51,11 @@ const handle = (value: unknown): number => (typeof value === "number" ? value : 
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const folders = hostFolders(options.userData);
-  mkdirSync(folders.files, { recursive: true });
+  // owner-only, also where an earlier version made them readable by every account
+  for (const folder of [folders.dataRoot, folders.files, folders.databases]) {
+    makePrivateFolder(folder);
+    chmodSync(folder, PRIVATE_FOLDER_MODE);
+  }
   const temporary = privateTempFolder();
   const debug = options.debugSql ? (line: string) => console.log(line) : undefined;
   const files = createFileService(folders.files, debug);

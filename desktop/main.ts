@@ -32,7 +32,8 @@ function findChromium(): string | null {
 
 async function main(): Promise<void> {
   const userData = resolve(process.env.BODEXA_USER_DATA || defaultUserDataFolder());
-  mkdirSync(userData, { recursive: true });
+  // another account of a shared shop computer must not read the shop's data
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
 
   let appWindow: AppWindow | null = null;
   const lock = await takeInstanceLock(userData, () => {

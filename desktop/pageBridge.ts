@@ -3,13 +3,15 @@
 // use only its parameters and the page's own globals.
 import {
   BACKGROUND_CALLS,
-  BLOCKING_CALLS,
   BRIDGE_PATH,
+  CHANNEL_PAGE_PREFIX,
+  CHANNEL_PATH,
+  CHANNEL_PROTOCOL,
+  CHANNEL_SECRET_PREFIX,
   FILE_PATH,
   PAGE_HEADER,
   RELAY_PATH,
   SECRET_HEADER,
-  SEQUENCE_HEADER,
   decodeMessage,
   encodeMessage,
 } from "../src/platform/web/bridgeProtocol";
@@ -18,12 +20,14 @@ export interface PageBridgeConfig {
   origin: string;
   secret: string;
   bridgePath: string;
+  channelPath: string;
+  channelProtocol: string;
+  channelSecretPrefix: string;
+  channelPagePrefix: string;
   filePath: string;
   relayPath: string;
   secretHeader: string;
   pageHeader: string;
-  sequenceHeader: string;
-  blocking: readonly string[];
   background: readonly string[];
   minimumWidth: number;
   minimumHeight: number;
@@ -35,23 +39,20 @@ export function installBridge(
   decode: (bytes: Uint8Array) => unknown,
 ): void {
   if (window.top !== window || location.origin !== config.origin) return;
-  const blocking = new Set(config.blocking);
   const background = new Set(config.background);
   let page = "";
-  let sequence = 0;
 
   type Answer = { ok: true; value: unknown } | { ok: false; message: string };
   const settle = (answer: Answer): unknown => {
     if (!answer.ok) throw new Error(answer.message);
     return answer.value;
   };
-  const headersOf = (call: string): Record<string, string> => {
+  const headersOf = (): Record<string, string> => {
     const headers: Record<string, string> = {
       [config.secretHeader]: config.secret,
       "content-type": "application/octet-stream",
     };
     if (page) headers[config.pageHeader] = page;
-    if (!blocking.has(call) && !background.has(call)) headers[config.sequenceHeader] = String(++sequence);
     return headers;
   };
 
@@ -60,7 +61,7 @@ export function installBridge(
     request.open("POST", config.origin + config.bridgePath + call, false);
     // a synchronous request cannot ask for bytes; this charset hands each byte over as one character
     request.overrideMimeType("text/plain; charset=x-user-defined");
-    for (const [name, value] of Object.entries(headersOf(call))) request.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries(headersOf())) request.setRequestHeader(name, value);
     request.send(encode(args) as Uint8Array<ArrayBuffer>);
     if (request.status !== 200) throw new Error(`The desktop host refused the call (${request.status})`);
     const text = request.responseText;
@@ -69,8 +70,103 @@ export function installBridge(
     return settle(decode(bytes) as Answer);
   }
 
+  // Asynchronous calls travel on the page's one channel, answered in the order asked; the ones that
+  // finish in the background (file bytes, the save prompt, the update check) keep their own request.
+  type Waiter = { resolve(value: unknown): void; reject(error: Error): void };
+  // one entry per frame sent: the waiters of its calls, in order
+  const frames: Waiter[][] = [];
+  const unsent: Uint8Array[] = [];
+  let channel: WebSocket | null = null;
+  let channelGone: Error | null = null;
+  // Calls made within a few turns of the microtask queue of each other travel together in one
+  // frame: statements nobody awaits reach here some turns apart, as the page layer passes its lock on.
+  const QUIET_TURNS = 16;
+  let batch: unknown[][] = [];
+  let batchWaiters: Waiter[] = [];
+  let flushQueued = false;
+  let seenLength = 0;
+  let quietTurns = 0;
+
+  const settleOne = (waiter: Waiter, answer: Answer) => {
+    if (answer.ok) waiter.resolve(answer.value);
+    else waiter.reject(new Error(answer.message));
+  };
+
+  function openChannel(): void {
+    const socket = new WebSocket(config.origin.replace(/^http/, "ws") + config.channelPath, [
+      config.channelProtocol,
+      config.channelSecretPrefix + config.secret,
+      config.channelPagePrefix + page,
+    ]);
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => {
+      for (const frame of unsent.splice(0)) socket.send(frame as Uint8Array<ArrayBuffer>);
+    };
+    socket.onmessage = (event: MessageEvent<ArrayBuffer>) => {
+      const waiters = frames.shift();
+      if (!waiters) return;
+      let decoded: unknown;
+      try {
+        decoded = decode(new Uint8Array(event.data));
+      } catch (error) {
+        for (const waiter of waiters) waiter.reject(error as Error);
+        return;
+      }
+      const answers = (Array.isArray(decoded) ? decoded : [decoded]) as Answer[];
+      waiters.forEach((waiter, i) => settleOne(waiter, answers[i] ?? { ok: false, message: "No answer" }));
+    };
+    socket.onclose = () => {
+      channelGone = new Error("The desktop host closed the bridge's channel");
+      unsent.length = 0;
+      for (const waiters of frames.splice(0)) for (const waiter of waiters) waiter.reject(channelGone);
+      for (const waiter of batchWaiters.splice(0)) waiter.reject(channelGone);
+      batch = [];
+    };
+    channel = socket;
+  }
+
+  function flush(): void {
+    if (batch.length > seenLength) {
+      seenLength = batch.length;
+      quietTurns = 0;
+    }
+    if (quietTurns++ < QUIET_TURNS && batch.length < 1000) {
+      queueMicrotask(flush);
+      return;
+    }
+    flushQueued = false;
+    seenLength = 0;
+    const calls = batch;
+    const waiters = batchWaiters;
+    batch = [];
+    batchWaiters = [];
+    if (channelGone) {
+      for (const waiter of waiters) waiter.reject(channelGone);
+      return;
+    }
+    // one call is [name, args]; several are a list of those, answered by a list
+    const frame = encode(calls.length === 1 ? calls[0] : calls);
+    frames.push(waiters);
+    if (channel && channel.readyState === WebSocket.OPEN) channel.send(frame as Uint8Array<ArrayBuffer>);
+    else unsent.push(frame);
+  }
+
+  function channelCall(name: string, args: unknown[]): Promise<unknown> {
+    if (channelGone) return Promise.reject(channelGone);
+    return new Promise((resolve, reject) => {
+      batch.push([name, args]);
+      batchWaiters.push({ resolve, reject });
+      if (!flushQueued) {
+        flushQueued = true;
+        quietTurns = 0;
+        queueMicrotask(flush);
+      }
+    });
+  }
+
   async function call(name: string, args: unknown[]): Promise<unknown> {
-    const headers = headersOf(name);
+    if (!background.has(name)) return channelCall(name, args);
+    const headers = headersOf();
     const response = await fetch(config.origin + config.bridgePath + name, {
       method: "POST",
       headers,
@@ -89,6 +185,7 @@ export function installBridge(
     return;
   }
   page = hello.page;
+  openChannel();
 
   const nothing = (pending: Promise<unknown>): Promise<void> => pending.then(() => undefined);
   const bridge = {
@@ -168,6 +265,22 @@ export function installBridge(
     writable: false,
   });
 
+  // A navigation of the window that would leave the app is cancelled here, in the page, before any
+  // request goes out; web, mail and phone addresses go to the system's opener instead.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const navigate = event as Event & { destination: { url: string } };
+    let address: URL;
+    try {
+      address = new URL(navigate.destination.url);
+    } catch {
+      return;
+    }
+    if (address.origin === config.origin || !navigate.cancelable) return;
+    navigate.preventDefault();
+    if (/^(https?|mailto|tel):/i.test(address.href)) call("openExternal", [address.href]).catch(() => {});
+  });
+
   // A link that leaves the app goes to the system's opener; the window never shows another site.
   window.addEventListener("click", (event) => {
     if (event.defaultPrevented || event.button !== 0) return;
@@ -194,12 +307,14 @@ export function bridgeScript(origin: string, secret: string): string {
     origin,
     secret,
     bridgePath: BRIDGE_PATH,
+    channelPath: CHANNEL_PATH,
+    channelProtocol: CHANNEL_PROTOCOL,
+    channelSecretPrefix: CHANNEL_SECRET_PREFIX,
+    channelPagePrefix: CHANNEL_PAGE_PREFIX,
     filePath: FILE_PATH,
     relayPath: RELAY_PATH,
     secretHeader: SECRET_HEADER,
     pageHeader: PAGE_HEADER,
-    sequenceHeader: SEQUENCE_HEADER,
-    blocking: BLOCKING_CALLS,
     background: BACKGROUND_CALLS,
     minimumWidth: 900,
     minimumHeight: 600,

@@ -9,6 +9,8 @@ export interface Page {
   next: number;
   waiting: Map<number, () => void>;
   gapTimer: NodeJS.Timeout | null;
+  /** The document's channel, once open; it ends with the page, and the page with it. */
+  channel: { close(): void } | null;
 }
 
 // A call whose predecessor never arrives must not hold the page for ever.
@@ -69,6 +71,7 @@ export class PageRegistry {
       next: 1,
       waiting: new Map(),
       gapTimer: null,
+      channel: null,
     };
     this.pages.set(page.id, page);
     return page;
@@ -82,6 +85,10 @@ export class PageRegistry {
     return known !== undefined && sameText(known, secret) ? page : null;
   }
 
+  isLive(page: Page): boolean {
+    return this.pages.get(page.id) === page;
+  }
+
   endPagesOf(target: string): void {
     for (const page of [...this.pages.values()]) if (page.target === target) this.endPage(page);
   }
@@ -90,8 +97,16 @@ export class PageRegistry {
     for (const page of [...this.pages.values()]) this.endPage(page);
   }
 
+  /** The page's document is gone (its channel closed): what it owned goes with it. */
+  end(page: Page): void {
+    this.endPage(page);
+  }
+
   private endPage(page: Page): void {
     if (!this.pages.delete(page.id)) return;
+    const channel = page.channel;
+    page.channel = null;
+    channel?.close();
     if (page.gapTimer) clearTimeout(page.gapTimer);
     page.waiting.clear();
     this.pageGone(page.id);

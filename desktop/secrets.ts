@@ -39,7 +39,7 @@ export function createSecretStore(dataRoot: string, encryption: StringEncryption
   }
 
   function save(): void {
-    mkdirSync(dataRoot, { recursive: true });
+    mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
     const temporary = file + ".tmp";
     // on disk before the rename, so a power cut never leaves an empty table in the file's place
     const fd = openSync(temporary, "w", 0o600);

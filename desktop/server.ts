@@ -1,6 +1,8 @@
 // The host's one HTTP server, on 127.0.0.1 only: the app under /app/, the data folder's files
 // under /bodexa-file/, and the bridge under /bridge/ for the window's pages alone.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { createReadStream, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -9,6 +11,10 @@ import {
   BACKGROUND_CALLS,
   BLOCKING_CALLS,
   BRIDGE_PATH,
+  CHANNEL_PAGE_PREFIX,
+  CHANNEL_PATH,
+  CHANNEL_PROTOCOL,
+  CHANNEL_SECRET_PREFIX,
   FILE_PATH,
   PAGE_HEADER,
   RELAY_PATH,
@@ -114,6 +120,9 @@ function fileSize(file: string): number | null {
   }
 }
 
+// a database image or a backup travels whole in one frame
+const CHANNEL_MAX_FRAME = 1024 * 1024 * 1024;
+
 function readBody(request: IncomingMessage): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -125,6 +134,25 @@ function readBody(request: IncomingMessage): Promise<Uint8Array> {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs a handler and hands its answer on, at once or when its promise settles. */
+function outcome(run: () => unknown, settled: (answer: BridgeAnswer) => void): void {
+  let value: unknown;
+  try {
+    value = run();
+  } catch (error) {
+    settled({ ok: false, message: message(error) });
+    return;
+  }
+  if (value instanceof Promise) {
+    value.then(
+      (result: unknown) => settled({ ok: true, value: result ?? null }),
+      (error: unknown) => settled({ ok: false, message: message(error) }),
+    );
+  } else {
+    settled({ ok: true, value: value ?? null });
+  }
 }
 
 export function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -146,21 +174,97 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
   }
 
   function settle(response: ServerResponse, run: () => unknown): void {
-    let value: unknown;
-    try {
-      value = run();
-    } catch (error) {
-      answer(response, { ok: false, message: message(error) });
+    outcome(run, (result) => answer(response, result));
+  }
+
+  // The page's channel: the same trust as a bridge request (exact Host, the app's Origin, the
+  // window's secret and a live page id), checked before the host reads a single frame.
+  const channels = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_FRAME, perMessageDeflate: false });
+
+  function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const offered = String(request.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((item) => item.trim());
+    const token = (prefix: string) => offered.find((item) => item.startsWith(prefix))?.slice(prefix.length);
+    const page =
+      request.headers.host === host &&
+      request.headers.origin === origin &&
+      (request.url ?? "") === CHANNEL_PATH &&
+      offered.includes(CHANNEL_PROTOCOL)
+        ? pages.pageOf(token(CHANNEL_SECRET_PREFIX), token(CHANNEL_PAGE_PREFIX))
+        : null;
+    if (!page || page.channel) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    if (value instanceof Promise) {
-      value.then(
-        (result: unknown) => answer(response, { ok: true, value: result ?? null }),
-        (error: unknown) => answer(response, { ok: false, message: message(error) }),
-      );
-    } else {
-      answer(response, { ok: true, value: value ?? null });
+    channels.handleUpgrade(request, socket, head, (ws) => serveChannel(ws, page));
+  }
+
+  function serveChannel(ws: WebSocket, page: Page): void {
+    // the page may have ended while its channel was being accepted
+    if (!pages.isLive(page) || page.channel) {
+      ws.close();
+      return;
     }
+    page.channel = { close: () => ws.close() };
+    // answers leave in the order of the requests, whether their handlers finish at once or later;
+    // a frame of several calls is answered by one frame listing their answers
+    type Slot = { answers: (BridgeAnswer | null)[]; left: number; several: boolean };
+    const queue: Slot[] = [];
+    const flush = () => {
+      while (queue.length > 0 && queue[0].left === 0) {
+        const slot = queue.shift()!;
+        if (ws.readyState !== ws.OPEN) continue;
+        let body: Uint8Array;
+        try {
+          body = encodeMessage(slot.several ? slot.answers : slot.answers[0]);
+        } catch (error) {
+          const failed: BridgeAnswer = { ok: false, message: message(error) };
+          body = encodeMessage(slot.several ? slot.answers.map(() => failed) : failed);
+        }
+        ws.send(body, { binary: true });
+      }
+    };
+    const runCall = (call: unknown): unknown => {
+      const [name, args] = Array.isArray(call) ? call : [];
+      const handler =
+        typeof name === "string" && Object.hasOwn(handlers, name) && !blocking.has(name)
+          ? handlers[name as BridgeCallName]
+          : undefined;
+      if (!handler) throw new Error(`Unknown bridge call: ${String(name)}`);
+      return handler({ page, origin }, Array.isArray(args) ? args : []);
+    };
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      let calls: unknown[];
+      let several = false;
+      try {
+        if (!isBinary) throw new Error("Malformed bridge message");
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        const decoded = decodeMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        several = Array.isArray(decoded) && Array.isArray(decoded[0]);
+        calls = several ? (decoded as unknown[]) : [decoded];
+      } catch (error) {
+        calls = [() => Promise.reject(error)];
+      }
+      const slot: Slot = { answers: calls.map(() => null), left: calls.length, several };
+      queue.push(slot);
+      calls.forEach((call, i) =>
+        outcome(
+          () => (typeof call === "function" ? (call as () => unknown)() : runCall(call)),
+          (result) => {
+            slot.answers[i] = result;
+            slot.left--;
+            flush();
+          },
+        ),
+      );
+      if (calls.length === 0) flush();
+    });
+    ws.on("error", () => ws.terminate());
+    // the page's document is gone with its channel: its transaction rolls back, its handles close
+    ws.on("close", () => {
+      if (page.channel) pages.end(page);
+    });
   }
 
   async function bridge(request: IncomingMessage, response: ServerResponse, call: string): Promise<void> {
@@ -269,6 +373,11 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     serveWeb(request, response, path);
   });
 
+  server.on("upgrade", (request, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    upgrade(request, socket, head);
+  });
+
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
@@ -280,6 +389,7 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
         origin,
         close: () =>
           new Promise<void>((done) => {
+            for (const client of channels.clients) client.terminate();
             server.close(() => done());
             server.closeAllConnections();
           }),

@@ -1,7 +1,9 @@
-// One instance per user-data folder: the first takes a local socket in that folder, a second
-// launch finds it, asks the first to bring its window forward, and quits.
+// One instance per user-data folder: the first takes an exclusive lock file holding its pid, then a
+// local socket; a second launch finds the lock held, asks the first over the socket to bring its
+// window forward, and quits. Only a lock whose pid is gone is taken over, so two launches after a
+// crash cannot both remove the stale socket and both listen.
 import { createConnection, createServer, type Server } from "node:net";
-import { rmSync } from "node:fs";
+import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -49,22 +51,106 @@ function listen(path: string, onSecondLaunch: () => void): Promise<Server | null
   });
 }
 
+export const LOCK_FILE = "instance.lock";
+
+// locks this process holds: a lock naming our own pid is ours only if we took it in this run
+const heldHere = new Set<string>();
+
+function pidIn(file: string): number | null {
+  try {
+    const pid = Number(readFileSync(file, "utf8").trim());
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another account
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Takes the lock file, or says whose pid holds it. The file appears whole or not at all: the pid is
+ * written to a file of our own first, then linked to the lock's name, which fails when it exists.
+ */
+export function takeLockFile(folder: string, pid = process.pid): { taken: true } | { taken: false; holder: number } {
+  const lock = join(folder, LOCK_FILE);
+  const mine = `${lock}.${pid}`;
+  writeFileSync(mine, `${pid}\n`, { mode: 0o600 });
+  try {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      try {
+        linkSync(mine, lock);
+        if (pid === process.pid) heldHere.add(lock);
+        return { taken: true };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      const holder = pidIn(lock);
+      const ours = holder === process.pid && heldHere.has(lock);
+      if (holder !== null && (ours || (holder !== process.pid && isRunning(holder)))) return { taken: false, holder };
+      // Stale, or still being written by a launch that died at once: move it aside under a name of
+      // our own, and put it back should it turn out to be a fresh lock another launch took meanwhile.
+      const aside = `${lock}.stale.${pid}`;
+      try {
+        renameSync(lock, aside);
+      } catch {
+        continue;
+      }
+      const moved = pidIn(aside);
+      if (moved !== holder) {
+        try {
+          linkSync(aside, lock);
+        } catch {
+          // another launch holds the name again: its lock stands
+        }
+      }
+      rmSync(aside, { force: true });
+    }
+    throw new Error(`Could not take the single-instance lock at ${lock}`);
+  } finally {
+    rmSync(mine, { force: true });
+  }
+}
+
+// a second launch may find the lock taken a moment before its holder listens
+const KNOCK_ATTEMPTS = 20;
+const KNOCK_WAIT_MS = 100;
+
 export async function takeInstanceLock(userData: string, onSecondLaunch: () => void): Promise<InstanceLock> {
   const path = socketPath(userData);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await listen(path, onSecondLaunch);
-    if (server) {
-      return {
-        acquired: true,
-        release() {
-          server.close();
-          if (process.platform !== "win32") rmSync(path, { force: true });
-        },
-      };
+  const lock = join(userData, LOCK_FILE);
+  const taken = takeLockFile(userData);
+  if (!taken.taken) {
+    for (let attempt = 0; attempt < KNOCK_ATTEMPTS; attempt++) {
+      if (await knock(path)) break;
+      await new Promise((resolve) => setTimeout(resolve, KNOCK_WAIT_MS));
     }
-    if (await knock(path)) return { acquired: false };
-    // a socket left by an instance that ended without cleaning up
-    if (process.platform !== "win32") rmSync(path, { force: true });
+    return { acquired: false };
   }
-  throw new Error(`Could not take the single-instance lock at ${path}`);
+  const releaseLock = () => {
+    heldHere.delete(lock);
+    if (pidIn(lock) === process.pid) rmSync(lock, { force: true });
+  };
+  // holding the lock, a socket left here is an ended instance's
+  if (process.platform !== "win32") rmSync(path, { force: true });
+  const server = await listen(path, onSecondLaunch);
+  if (!server) {
+    releaseLock();
+    throw new Error(`Could not take the single-instance socket at ${path}`);
+  }
+  return {
+    acquired: true,
+    release() {
+      server.close();
+      if (process.platform !== "win32") rmSync(path, { force: true });
+      releaseLock();
+    },
+  };
 }

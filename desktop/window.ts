@@ -1,6 +1,7 @@
 // The Bodexa window: the system's Chromium in app mode, driven over its debugging pipe. The host
 // lays the bridge into every document of its window, refuses new windows and keeps the window on
 // the app's own origin, handing web, mail and phone addresses to the system's opener instead.
+// No request of the window is intercepted: navigations away are cancelled before they start.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection, type CdpParams } from "./cdp";
@@ -154,11 +155,6 @@ export async function controlWindow(
       cdp.send("Storage.setCookies", {
         cookies: [{ name: FILE_COOKIE, value: pages.fileKey, url: options.origin, httpOnly: true, sameSite: "Strict" }],
       }),
-      cdp.send(
-        "Fetch.enable",
-        { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
-        session,
-      ),
     ]);
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, session);
     options.onPrepared();
@@ -194,14 +190,13 @@ export async function controlWindow(
         if (isExternalAddress(address)) options.openExternal(address);
         break;
       }
-      case "Fetch.requestPaused": {
-        const request = params.request as { url: string };
-        if (onOrigin(request.url)) {
-          cdp.fire("Fetch.continueRequest", { requestId: params.requestId }, session);
-        } else {
-          cdp.fire("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, session);
-          if (isExternalAddress(request.url)) options.openExternal(request.url);
-        }
+      case "Page.frameRequestedNavigation": {
+        // The bridge cancels the app's own navigations away in the page; this stops any other
+        // (without intercepting requests, which would tax every fetch and picture of the window).
+        const address = String(params.url ?? "");
+        if (!target || params.frameId !== target || params.disposition !== "currentTab" || onOrigin(address)) break;
+        cdp.fire("Page.stopLoading", {}, session);
+        if (isExternalAddress(address)) options.openExternal(address);
         break;
       }
       case "Page.frameNavigated": {

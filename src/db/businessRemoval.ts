@@ -3,6 +3,7 @@
 import { deleteDeviceToken, forgetSessions } from "../cloud/credentials";
 import { Directory, normalizePath, Paths } from "../platform/web/files";
 import { deleteDatabaseSoon } from "../platform/web/sqlite/database";
+import { SIDE_FILES } from "../platform/web/sqlite/fileSet";
 import { waitForConnectionsClosed } from "../platform/web/sqlite/tracked";
 import { newId, nowIso } from "./ids";
 import {
@@ -23,7 +24,6 @@ export const CONNECTION_WAIT_MS = 15000;
 export const LEGACY_PHOTOS_FOLDER = "photos";
 
 const DATABASE_FORMS = ["", ".bak", ".resync"];
-const SIDE_FILES = ["", "-wal", "-shm", "-journal"];
 
 export interface RemovalTargets {
   /** File names in the databases folder. */

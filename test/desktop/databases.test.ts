@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openAt } from "../../src/platform/node/openAt";
 import { startTestHost, type TestPage } from "./hostFixture";
@@ -191,5 +191,62 @@ describe("database handles", () => {
     expect(onDisk.prepare("SELECT id FROM parent").all()).toEqual([{ id: "p1" }]);
     expect(existsSync(join(fixture.host.folders.databases, "bodexa.db-journal"))).toBe(false);
     onDisk.close();
+  });
+});
+
+describe("what a page's SQL may reach", () => {
+  it.each([
+    ["run", "ATTACH DATABASE ? AS other", true],
+    ["exec", "attach '<target>' as other", true],
+    ["exec", "SELECT 1; /* then */ ATTACH '<target>' AS other", true],
+    ["exec", "VACUUM INTO '<target>'", true],
+    ["run", "vacuum main\n  into ?", true],
+    ["all", "-- a copy\nVACUUM INTO ?", true],
+    ["all", "SELECT 'ATTACH' AS word, 'VACUUM INTO' AS words", false],
+    ["exec", 'CREATE TABLE "attach" ("into" TEXT); INSERT INTO "attach" VALUES (\'x; ATTACH\')', false],
+    ["exec", "VACUUM", false],
+  ])("%s %j: refused %s", async (call, text, refused) => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const handle = await seeded(page, "bodexa.db");
+    const target = join(fixture.userData, "copied.db");
+    const sql = text.replace("<target>", target);
+    const args = call === "exec" ? [handle, sql] : [handle, sql, sql.includes("?") ? [target] : []];
+    const outcome = page.call(`sqlite.${call}`, args);
+    if (refused) await expect(outcome).rejects.toThrow("ATTACH and VACUUM INTO are not allowed here");
+    else await outcome;
+    expect(existsSync(target)).toBe(false);
+    // the host's own copies still work
+    expect((await page.call<Uint8Array>("sqlite.serialize", [handle])).byteLength).toBeGreaterThan(0);
+  });
+});
+
+describe("private data files", () => {
+  it("creates the data folders owner-only and every database file and journal readable by its owner alone", async () => {
+    const before = process.umask(0o022);
+    try {
+      const fixture = await startTestHost();
+      const page = await fixture.page();
+      const { folders } = fixture.host;
+      const handle = await seeded(page, "business-7.db");
+      await page.call("sqlite.exec", [handle, "BEGIN IMMEDIATE; INSERT INTO parent VALUES ('held')"]);
+      const file = join(folders.databases, "business-7.db");
+      const modeOf = (path: string) => statSync(path).mode & 0o777;
+      expect([file, file + "-journal"].map(modeOf)).toEqual([0o600, 0o600]);
+      await page.call("sqlite.exec", [handle, "COMMIT"]);
+      // a copy made over the business file replaces it with one just as private
+      const image = await page.call<Handle>("sqlite.deserialize", [await page.call("sqlite.serialize", [handle])]);
+      await page.call("sqlite.backup", [image, handle]);
+      expect(modeOf(file)).toBe(0o600);
+      await page.call("fs.write", ["document/photos/p.jpg", new Uint8Array([1])]);
+      await page.call("fs.mkdir", ["cache/backups"]);
+      await page.call("secure.set", ["bodexa.key", "value"]);
+      expect(
+        [folders.dataRoot, folders.databases, folders.files, join(folders.files, "document/photos"), join(folders.files, "cache/backups")].map(modeOf),
+      ).toEqual([0o700, 0o700, 0o700, 0o700, 0o700]);
+      expect([join(folders.files, "document/photos/p.jpg"), join(folders.dataRoot, "secure-store.json")].map(modeOf)).toEqual([0o600, 0o600]);
+    } finally {
+      process.umask(before);
+    }
   });
 });

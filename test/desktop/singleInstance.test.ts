@@ -1,8 +1,18 @@
 import { describe, expect, it, onTestFinished } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { socketPath, takeInstanceLock } from "../../desktop/singleInstance";
+import { fileURLToPath } from "node:url";
+import { LOCK_FILE, socketPath, takeInstanceLock, takeLockFile } from "../../desktop/singleInstance";
+
+const launch = fileURLToPath(new URL("fixtures/launch.ts", import.meta.url));
+
+/** The pid of a process that has ended. */
+function endedPid(): number {
+  const child = spawnSync(process.execPath, ["-e", "console.log(process.pid)"], { encoding: "utf8" });
+  return Number(child.stdout.trim());
+}
 
 function userData(): string {
   const folder = mkdtempSync(join(tmpdir(), "bodexa-lock-"));
@@ -25,13 +35,44 @@ describe("the single-instance lock", () => {
     if (third.acquired) third.release();
   });
 
-  it("takes over a socket left behind by an instance that ended without cleaning up", async () => {
+  it("takes over a socket and a lock left behind by an instance that ended without cleaning up", async () => {
     const folder = userData();
     writeFileSync(join(folder, "instance.sock"), "");
+    writeFileSync(join(folder, LOCK_FILE), `${endedPid()}\n`);
     const lock = await takeInstanceLock(folder, () => {});
     expect(lock.acquired).toBe(true);
+    expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toBe(`${process.pid}\n`);
+    expect(statSync(join(folder, LOCK_FILE)).mode & 0o777).toBe(0o600);
     if (lock.acquired) lock.release();
+    expect(existsSync(join(folder, LOCK_FILE))).toBe(false);
   });
+
+  it("leaves a lock whose pid still runs to its holder", () => {
+    const folder = userData();
+    // the parent of this test process stands for another instance that runs
+    expect(takeLockFile(folder, process.ppid)).toEqual({ taken: true });
+    expect(takeLockFile(folder, process.pid)).toEqual({ taken: false, holder: process.ppid });
+    expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toBe(`${process.ppid}\n`);
+  });
+
+  it("lets exactly one of several launches after a crash take the folder", async () => {
+    const folder = userData();
+    writeFileSync(join(folder, "instance.sock"), "");
+    writeFileSync(join(folder, LOCK_FILE), `${endedPid()}\n`);
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<string>((resolve) => {
+            const child = spawn(process.execPath, ["--import", "tsx", launch, folder], { stdio: ["ignore", "pipe", "inherit"] });
+            let output = "";
+            child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+            child.once("exit", () => resolve(output.trim()));
+          }),
+      ),
+    );
+    expect(outcomes.sort()).toEqual(["acquired", "refused", "refused", "refused", "refused", "refused"]);
+  }, 30000);
 
   it("keeps the socket's path short for a long user-data folder", async () => {
     const folder = join(userData(), "a".repeat(60), "b".repeat(60));

@@ -53,7 +53,7 @@ async function windowOn(fixture: HostFixture) {
 }
 
 describe("the window's control", () => {
-  it("lets the app load only once the first page has its bridge script, dark scheme and document filter", async () => {
+  it("lets the app load only once the first page has its bridge script and dark scheme, intercepting no request", async () => {
     const fixture = await startTestHost();
     const { browser, control, prepared } = await windowOn(fixture);
     expect(prepared).toHaveLength(1);
@@ -61,11 +61,11 @@ describe("the window's control", () => {
       "Page.addScriptToEvaluateOnNewDocument",
       "Emulation.setEmulatedMedia",
       "Storage.setCookies",
-      "Fetch.enable",
       "Runtime.runIfWaitingForDebugger",
     ]) {
       expect(prepared[0]).toContain(step);
     }
+    expect(prepared[0]).not.toContain("Fetch.enable");
     expect(browser.of("Emulation.setEmulatedMedia")[0].params).toEqual({
       features: [{ name: "prefers-color-scheme", value: "dark" }],
     });
@@ -94,18 +94,20 @@ describe("the window's control", () => {
     expect(opened).toEqual(["MAILTO:ayuda@example.com"]);
   });
 
-  it("lets documents of the app load and cancels any other, handing web addresses to the opener", async () => {
+  it("stops a navigation of the window away from the app, handing web addresses to the opener", async () => {
     const fixture = await startTestHost();
     const { browser, opened } = await windowOn(fixture);
     const origin = fixture.host.origin;
-    await browser.emit("Fetch.requestPaused", { requestId: "r1", request: { url: origin + "/app/venta" } }, "s1");
-    await browser.emit("Fetch.requestPaused", { requestId: "r2", request: { url: "https://wa.me/1" } }, "s1");
-    await browser.emit("Fetch.requestPaused", { requestId: "r3", request: { url: origin + ".evil.example/" } }, "s1");
-    expect(browser.of("Fetch.continueRequest").map((entry) => entry.params)).toEqual([{ requestId: "r1" }]);
-    expect(browser.of("Fetch.failRequest").map((entry) => entry.params)).toEqual([
-      { requestId: "r2", errorReason: "Aborted" },
-      { requestId: "r3", errorReason: "Aborted" },
-    ]);
+    const request = (url: string, frameId = "T1", disposition = "currentTab") =>
+      browser.emit("Page.frameRequestedNavigation", { frameId, url, disposition, reason: "scriptInitiated" }, "s1");
+    await request(origin + "/app/venta");
+    await request("https://wa.me/1");
+    await request(origin + ".evil.example/");
+    await request("file:///etc/passwd");
+    // a frame inside the page, and a navigation into a new window, are not the window's own
+    await request("https://example.com/frame", "F2");
+    await request("https://example.com/tab", "T1", "newTab");
+    expect(browser.of("Page.stopLoading")).toHaveLength(3);
     expect(opened).toEqual(["https://wa.me/1", origin + ".evil.example/"]);
   });
 

@@ -1,173 +1,87 @@
-import type Database from "better-sqlite3";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// The page database layer's back end over SQLite files in one folder, for Node tests and tools. It
+// runs on the very code the desktop host's database service runs (`sqliteFiles.ts`).
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { join } from "node:path";
 import type { BackendConnection, Row, RunResult, SqlParams, SqliteBackend } from "../web/sqlite/types";
 import { openAt } from "./openAt";
+import { createSqliteFolder, removeFileSet, type SqliteFile } from "./sqliteFiles";
 
-export const SIDE_FILES = ["", "-wal", "-shm", "-journal"];
+export { SIDE_FILES } from "../web/sqlite/fileSet";
+export { removeFileSet };
 
-interface Handle {
-  db: Database.Database;
-  file: string;
-  temporary: boolean;
-  open: boolean;
-  /** Prepared statements of `db` by SQL text; preparing costs more than running most statements. */
-  statements: Map<string, Database.Statement>;
-}
+let privateTemporary: string | null = null;
 
-const STATEMENT_CACHE_SIZE = 256;
-
-function prepared(handle: Handle, sql: string): Database.Statement {
-  let statement = handle.statements.get(sql);
-  if (statement) {
-    // most recently used last, so the oldest one leaves first
-    handle.statements.delete(sql);
-  } else {
-    statement = handle.db.prepare(sql);
-    if (handle.statements.size >= STATEMENT_CACHE_SIZE) {
-      handle.statements.delete(handle.statements.keys().next().value!);
-    }
+/** One private temporary folder (mode 0700) per process, for copies and byte images. */
+function temporaryFolder(): string {
+  if (!privateTemporary) {
+    const folder = mkdtempSync(join(tmpdir(), `bodexa-${process.pid}-`));
+    privateTemporary = folder;
+    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
   }
-  handle.statements.set(sql, statement);
-  return statement;
-}
-
-let temporaryCounter = 0;
-
-function temporaryPath(): string {
-  temporaryCounter += 1;
-  return join(tmpdir(), `bodexa-${process.pid}-${Date.now()}-${temporaryCounter}.db`);
-}
-
-export function removeFileSet(file: string): void {
-  for (const side of SIDE_FILES) rmSync(file + side, { force: true });
-}
-
-/** A consistent copy of the connection's database at the target path. */
-export function copyTo(db: Database.Database, target: string): void {
-  removeFileSet(target);
-  db.prepare("VACUUM INTO ?").run(target);
-}
-
-function bind(params: SqlParams): unknown[] {
-  return params.map((value) => (typeof value === "boolean" ? (value ? 1 : 0) : value === undefined ? null : value));
+  return privateTemporary;
 }
 
 /**
- * A back end over SQLite files in one folder, for Node tests and hosts. Names resolve inside the
- * folder and never outside it; byte images live in private temporary files.
+ * A back end over SQLite files in one folder. Names resolve inside the folder and never outside
+ * it; byte images live in private temporary files.
  */
 export function createSqliteFolderBackend(folder: string): SqliteBackend {
-  const root = resolve(folder);
-  const handles = new WeakMap<BackendConnection, Handle>();
-  const openHandles = new Set<Handle>();
+  const files = createSqliteFolder({ folder, temporary: temporaryFolder(), openAt });
+  const connections = new WeakMap<BackendConnection, SqliteFile>();
+  const open = new Set<SqliteFile>();
 
-  function pathOf(name: string): string {
-    const path = resolve(root, name);
-    const inside = relative(root, path);
-    if (name === "" || inside === "" || inside.startsWith("..") || isAbsolute(inside)) {
-      throw new Error(`Path outside the database folder: ${name}`);
-    }
-    return path;
+  function fileOf(connection: BackendConnection): SqliteFile {
+    const file = connections.get(connection);
+    if (!file || !open.has(file)) throw new Error("Access to closed resource");
+    return file;
   }
 
-  function handleOf(connection: BackendConnection): Handle {
-    const handle = handles.get(connection);
-    if (!handle || !handle.open) throw new Error("Access to closed resource");
-    return handle;
-  }
-
-  function connect(file: string, temporary: boolean): BackendConnection {
-    const handle: Handle = { db: openAt(file), file, temporary, open: true, statements: new Map() };
-    openHandles.add(handle);
+  function connect(file: SqliteFile): BackendConnection {
+    open.add(file);
     const connection: BackendConnection = {
+      // each call runs to its end when it is made
+      ordered: true,
       async exec(sql: string) {
-        handleOf(connection).db.exec(sql);
+        fileOf(connection).exec(sql);
       },
       async all(sql: string, params: SqlParams): Promise<Row[]> {
-        const statement = prepared(handleOf(connection), sql);
-        if (!statement.reader) {
-          statement.run(...bind(params));
-          return [];
-        }
-        return statement.all(...bind(params)) as Row[];
+        return fileOf(connection).all(sql, params);
       },
       async run(sql: string, params: SqlParams): Promise<RunResult> {
-        const result = prepared(handleOf(connection), sql).run(...bind(params));
-        return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+        return fileOf(connection).run(sql, params);
       },
       async serialize() {
-        const target = temporaryPath();
-        try {
-          copyTo(handleOf(connection).db, target);
-          return new Uint8Array(readFileSync(target));
-        } finally {
-          removeFileSet(target);
-        }
+        return files.serialize(fileOf(connection));
       },
       async close() {
-        const current = handles.get(connection);
-        if (!current || !current.open) return;
-        current.open = false;
-        current.statements.clear();
-        openHandles.delete(current);
-        if (current.db.inTransaction) current.db.exec("ROLLBACK");
-        current.db.close();
-        if (current.temporary) removeFileSet(current.file);
+        const current = connections.get(connection);
+        if (!current || !open.delete(current)) return;
+        current.close();
       },
     };
-    handles.set(connection, handle);
+    connections.set(connection, file);
     return connection;
   }
 
   return {
     async open(name: string) {
-      const file = pathOf(name);
-      mkdirSync(dirname(file), { recursive: true });
-      return connect(file, false);
+      return connect(files.open(name));
     },
     async deserialize(bytes: Uint8Array) {
-      const file = temporaryPath();
-      writeFileSync(file, bytes, { mode: 0o600 });
-      try {
-        return connect(file, true);
-      } catch (error) {
-        removeFileSet(file);
-        throw error;
-      }
+      return connect(files.deserialize(bytes));
     },
     async backup(source: BackendConnection, destination: BackendConnection) {
-      const from = handleOf(source);
-      const to = handleOf(destination);
-      const copy = temporaryPath();
-      try {
-        copyTo(from.db, copy);
-        // from here on the destination is reopened on its path whatever fails
-        to.db.close();
-        to.statements.clear();
-        try {
-          removeFileSet(to.file);
-          copyFileSync(copy, to.file);
-        } finally {
-          to.db = openAt(to.file);
-        }
-      } finally {
-        removeFileSet(copy);
-      }
+      files.backup(fileOf(source), fileOf(destination));
     },
     async remove(name: string) {
-      const file = pathOf(name);
-      for (const handle of openHandles) {
-        if (handle.file === file) throw new Error(`Unable to delete database '${name}' that is currently open`);
-      }
-      removeFileSet(file);
+      files.remove(name, (path) => [...open].some((file) => file.file === path));
     },
     async exists(name: string) {
-      return existsSync(pathOf(name));
+      return files.exists(name);
     },
     async pathOf(name: string) {
-      return pathOf(name);
+      return files.pathOf(name);
     },
   };
 }

@@ -62,6 +62,17 @@ export const SECRET_HEADER = "x-bodexa-secret";
 export const PAGE_HEADER = "x-bodexa-page";
 export const SEQUENCE_HEADER = "x-bodexa-seq";
 
+/**
+ * The page's channel for its asynchronous calls: one WebSocket per document on this path. The
+ * browser cannot set headers on it, so the window's secret and the page id travel as offered
+ * subprotocols beside `CHANNEL_PROTOCOL`, the one the host accepts. Each frame is binary: a request
+ * is `encodeMessage([call, args])`, an answer a `BridgeAnswer`, answered in the order asked.
+ */
+export const CHANNEL_PATH = BRIDGE_PATH + "channel";
+export const CHANNEL_PROTOCOL = "bodexa-bridge";
+export const CHANNEL_SECRET_PREFIX = "s.";
+export const CHANNEL_PAGE_PREFIX = "p.";
+
 /** Every bridge call: its arguments and its answer. */
 export interface BridgeCalls {
   hello: { args: []; result: { page: string; version: string } };

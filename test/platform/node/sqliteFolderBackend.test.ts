@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,7 +8,11 @@ const folder = mkdtempSync(join(tmpdir(), "bodexa-folder-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 const backend = createSqliteFolderBackend(folder);
 
-const temporaryFiles = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`bodexa-${process.pid}-`));
+// the back end keeps its copies in a private folder of its own in the system's temporary folder
+const temporaryFiles = () =>
+  readdirSync(tmpdir())
+    .filter((name) => name.startsWith(`bodexa-${process.pid}-`))
+    .flatMap((name) => readdirSync(join(tmpdir(), name)));
 
 describe("folder back end", () => {
   it("opens names inside its folder and tells whether they exist", async () => {
@@ -31,13 +35,17 @@ describe("folder back end", () => {
     await expect(connection.all("SELECT 1", [])).rejects.toThrow("Access to closed resource");
   });
 
-  it.each(["../escape.db", "/etc/passwd", "", "sub/../../escape.db"])(
+  it.each(["../escape.db", "", "sub/../../escape.db", "a.db\0.txt"])(
     "refuses the name %j outside its folder",
     async (name) => {
       await expect(backend.open(name)).rejects.toThrow(/outside/);
       await expect(backend.remove(name)).rejects.toThrow(/outside/);
     },
   );
+
+  it("takes a leading slash as the folder's own, as the desktop host does", async () => {
+    expect(await backend.pathOf("/etc/passwd")).toBe(join(folder, "etc", "passwd"));
+  });
 
   it("serializes through a temporary copy it deletes, and keeps images in private temporary files", async () => {
     const connection = await backend.open("image.db");
@@ -103,5 +111,26 @@ describe("folder back end", () => {
     expect(await again.all("SELECT * FROM t", [])).toEqual([]);
     await again.run("INSERT INTO t VALUES (2)", []);
     await again.close();
+  });
+});
+
+describe("folder back end files", () => {
+  it("creates folders owner-only and database files, journals and copies readable by their owner alone", async () => {
+    const before = process.umask(0o022);
+    try {
+      const connection = await backend.open("private/shop.db");
+      await connection.exec("CREATE TABLE t (v); BEGIN IMMEDIATE; INSERT INTO t VALUES (1)");
+      const file = join(folder, "private", "shop.db");
+      const modeOf = (path: string) => statSync(path).mode & 0o777;
+      expect([join(folder, "private"), file, file + "-journal"].map(modeOf)).toEqual([0o700, 0o600, 0o600]);
+      await connection.exec("COMMIT");
+      const image = await backend.deserialize(await connection.serialize());
+      await backend.backup(image, connection);
+      expect(modeOf(file)).toBe(0o600);
+      await image.close();
+      await connection.close();
+    } finally {
+      process.umask(before);
+    }
   });
 });

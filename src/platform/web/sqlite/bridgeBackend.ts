@@ -10,6 +10,8 @@ export function createBridgeBackend(bridge: DesktopBridge | null = desktopBridge
 
   function connection(handle: number): BackendConnection {
     const real: BackendConnection = {
+      // the bridge's channel carries calls in the order they are made
+      ordered: true,
       exec: (sql) => sqlite.exec(handle, sql),
       all: (sql, params) => sqlite.all(handle, sql, [...params]),
       run: (sql, params) => sqlite.run(handle, sql, [...params]),

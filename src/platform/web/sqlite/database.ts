@@ -92,11 +92,22 @@ export function parseSettingsOnly(sql: string): { foreignKeys: boolean[] } | nul
   return { foreignKeys };
 }
 
+/** A statement of a transaction sent before the one ahead of it answered. */
+interface InFlight {
+  settled: Promise<unknown>;
+  /** A later statement (or the COMMIT) was sent while this one had not answered: nobody awaited it. */
+  unawaited: boolean;
+}
+
 /** A view of one database: what the app opens, uses and closes. */
 export class SQLiteDatabase {
   readonly id = ++viewCounter;
   foreignKeys = true;
   closed = false;
+  /** Statements of this view's transaction still on their way. */
+  private inFlight = new Set<InFlight>();
+  /** The first failure of a statement nobody awaited: the COMMIT fails with it. */
+  private unawaitedFailure: { error: unknown } | null = null;
 
   constructor(
     readonly databaseName: string,
@@ -105,8 +116,16 @@ export class SQLiteDatabase {
     file.views += 1;
   }
 
-  /** Runs an action on the real connection in this view's turn. */
-  private async turn<T>(action: (real: BackendConnection) => Promise<T>, readOnly: boolean): Promise<T> {
+  /**
+   * Runs an action on the real connection in this view's turn. A single statement of the view's own
+   * transaction, over a back end that keeps the order of requests, gives the turn back as soon as
+   * it is sent, so statements nobody awaits travel together; its failure still fails the COMMIT.
+   */
+  private async turn<T>(
+    action: (real: BackendConnection) => Promise<T>,
+    readOnly: boolean,
+    single = false,
+  ): Promise<T> {
     if (this.closed) throw new Error(CLOSED);
     const file = this.file;
     for (;;) {
@@ -118,16 +137,43 @@ export class SQLiteDatabase {
         release();
         continue;
       }
+      let sent: Promise<T>;
       try {
-        return await action(await file.real);
+        const real = await file.real;
+        if (!(single && real.ordered && file.owner === this.id)) return await action(real);
+        sent = action(real);
       } finally {
         release();
       }
+      return this.track(sent);
     }
+  }
+
+  private track<T>(sent: Promise<T>): Promise<T> {
+    for (const earlier of this.inFlight) earlier.unawaited = true;
+    const entry: InFlight = { settled: sent, unawaited: false };
+    this.inFlight.add(entry);
+    sent.then(
+      () => this.inFlight.delete(entry),
+      (error: unknown) => {
+        this.inFlight.delete(entry);
+        if (entry.unawaited && this.file.owner === this.id) this.unawaitedFailure ??= { error };
+      },
+    );
+    return sent;
+  }
+
+  /** Waits for the transaction's statements still on their way; fails as the first nobody awaited. */
+  private async settleInFlight(): Promise<void> {
+    for (const entry of this.inFlight) entry.unawaited = true;
+    await Promise.allSettled([...this.inFlight].map((entry) => entry.settled));
+    const failure = this.unawaitedFailure;
+    if (failure) throw failure.error;
   }
 
   private take(): void {
     const file = this.file;
+    this.unawaitedFailure = null;
     file.owner = this.id;
     file.ownerReleased = new Promise<void>((resolve) => {
       file.releaseOwner = resolve;
@@ -138,6 +184,7 @@ export class SQLiteDatabase {
     const file = this.file;
     if (file.owner !== this.id) return;
     if (!this.foreignKeys) await real.exec("PRAGMA foreign_keys = ON").catch(() => {});
+    this.unawaitedFailure = null;
     file.owner = null;
     file.releaseOwner();
   }
@@ -170,6 +217,8 @@ export class SQLiteDatabase {
       case "COMMIT":
       case "END":
         return this.turn(async (real) => {
+          // a statement nobody awaited that failed fails the COMMIT, so the transaction rolls back whole
+          await this.settleInFlight();
           await real.exec(source);
           await this.giveBack(real);
         }, false);
@@ -182,13 +231,13 @@ export class SQLiteDatabase {
           }
         }, false);
       default:
-        return this.turn((real) => real.exec(source), false);
+        return this.turn((real) => real.exec(source), false, true);
     }
   }
 
   getAllAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T[]> {
     const values = normalizeParams(params);
-    return this.turn((real) => real.all(sql, values), isReadOnlyStatement(sql)) as Promise<T[]>;
+    return this.turn((real) => real.all(sql, values), isReadOnlyStatement(sql), true) as Promise<T[]>;
   }
 
   async getFirstAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T | null> {
@@ -198,7 +247,7 @@ export class SQLiteDatabase {
 
   runAsync(sql: string, ...params: ParamsInput): Promise<RunResult> {
     const values = normalizeParams(params);
-    return this.turn((real) => real.run(sql, values), false);
+    return this.turn((real) => real.run(sql, values), false, true);
   }
 
   serializeAsync(): Promise<Uint8Array> {

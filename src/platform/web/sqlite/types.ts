@@ -14,6 +14,11 @@ export interface RunResult {
 
 /** One real connection of a back end. */
 export interface BackendConnection {
+  /**
+   * True when the back end carries out requests in the order they are made, from the moment of the
+   * call: the page may then send a transaction's next statement before the last one has answered.
+   */
+  readonly ordered?: boolean;
   exec(sql: string): Promise<void>;
   all(sql: string, params: SqlParams): Promise<Row[]>;
   run(sql: string, params: SqlParams): Promise<RunResult>;

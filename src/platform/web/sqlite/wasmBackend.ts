@@ -29,13 +29,37 @@ export function createWasmBackend(worker: Worker = startWorker()): SqliteBackend
   let nextRequest = 1;
   let broken: Error | null = null;
 
-  worker.onmessage = (event: MessageEvent<WasmAnswer>) => {
-    const reply = event.data;
-    const waiter = pending.get(reply.id);
-    if (!waiter) return;
-    pending.delete(reply.id);
-    if (reply.ok) waiter.resolve(reply.value);
-    else waiter.reject(new WasmSqliteError(reply.message, reply.code));
+  worker.onmessage = (event: MessageEvent<WasmAnswer | WasmAnswer[]>) => {
+    for (const reply of Array.isArray(event.data) ? event.data : [event.data]) {
+      const waiter = pending.get(reply.id);
+      if (!waiter) continue;
+      pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.value);
+      else waiter.reject(new WasmSqliteError(reply.message, reply.code));
+    }
+  };
+
+  // Requests made within a few turns of the microtask queue of each other (a transaction's
+  // statements nobody awaits) go to the worker in one message, answered by one.
+  const QUIET_TURNS = 16;
+  let batch: WasmEnvelope[] = [];
+  let seenLength = 0;
+  let quietTurns = 0;
+  let flushQueued = false;
+  const flush = () => {
+    if (batch.length > seenLength) {
+      seenLength = batch.length;
+      quietTurns = 0;
+    }
+    if (quietTurns++ < QUIET_TURNS && batch.length < 1000) {
+      queueMicrotask(flush);
+      return;
+    }
+    const requests = batch;
+    batch = [];
+    seenLength = 0;
+    flushQueued = false;
+    worker.postMessage(requests.length === 1 ? requests[0] : requests);
   };
   worker.onerror = (event) => {
     // a worker that fails to load or crashes answers nothing more: fail everyone waiting on it
@@ -50,11 +74,19 @@ export function createWasmBackend(worker: Worker = startWorker()): SqliteBackend
     const id = nextRequest++;
     return new Promise<WasmResults[K]>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ ...request, id } as WasmEnvelope);
+      batch.push({ ...request, id } as WasmEnvelope);
+      if (!flushQueued) {
+        flushQueued = true;
+        quietTurns = 0;
+        queueMicrotask(flush);
+      }
     });
   }
 
   class WasmConnection implements BackendConnection {
+    // the worker answers its requests one after the other, in arrival order
+    readonly ordered = true;
+
     constructor(readonly id: ConnectionId) {}
 
     async exec(sql: string): Promise<void> {

@@ -16,8 +16,8 @@ interface Engine {
 }
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<WasmEnvelope>) => void) | null;
-  postMessage(message: WasmAnswer, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<WasmEnvelope | WasmEnvelope[]>) => void) | null;
+  postMessage(message: WasmAnswer | WasmAnswer[], transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -199,17 +199,25 @@ function failure(id: number, error: unknown): WasmAnswer {
   return { id, ok: false, message: match ? text.slice(match[0].length) : text, code: match ? match[1] : null };
 }
 
-// Requests are answered strictly one after the other, in arrival order.
+// Requests are answered strictly one after the other, in arrival order; a message of several
+// requests is answered by one message of their answers.
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
-  const { id, ...request } = event.data;
+  const several = Array.isArray(event.data);
+  const envelopes = several ? (event.data as WasmEnvelope[]) : [event.data as WasmEnvelope];
   queue = queue.then(async () => {
-    try {
-      const { value, transfer } = await answer(request as WasmRequest);
-      scope.postMessage({ id, ok: true, value }, transfer ?? []);
-    } catch (error) {
-      scope.postMessage(failure(id, error));
+    const answers: WasmAnswer[] = [];
+    const transfers: Transferable[] = [];
+    for (const { id, ...request } of envelopes) {
+      try {
+        const { value, transfer } = await answer(request as WasmRequest);
+        answers.push({ id, ok: true, value });
+        transfers.push(...(transfer ?? []));
+      } catch (error) {
+        answers.push(failure(id, error));
+      }
     }
+    scope.postMessage(several ? answers : answers[0], transfers);
   });
 };

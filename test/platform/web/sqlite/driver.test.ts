@@ -64,6 +64,22 @@ describe("Driver", () => {
     expect(openConnectionCount(db.name)).toBe(1);
   });
 
+  it("runs statements sent without waiting in the order they were sent, inside the transaction", async () => {
+    await driver.transaction(async (tx) => {
+      await Promise.all(Array.from({ length: 50 }, (_, i) => tx.run("INSERT INTO t VALUES (?)", [i])));
+      expect(await tx.get("SELECT count(*) AS n FROM t")).toEqual({ n: 50 });
+    });
+    expect(await values()).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
+  it("commits when the action awaited a failed statement and chose to go on", async () => {
+    await driver.transaction(async (tx) => {
+      await expect(tx.run("INSERT INTO child VALUES ('nobody')")).rejects.toThrow(/FOREIGN KEY/);
+      await tx.run("INSERT INTO t VALUES (4)");
+    });
+    expect(await values()).toEqual([4]);
+  });
+
   it("refuses to switch foreign keys off for a nested transaction", async () => {
     await expect(driver.transaction((tx) => tx.transaction(async () => 1, { foreignKeys: false }))).rejects.toThrow(
       "Foreign keys can only be switched off for an outermost transaction",

@@ -1,0 +1,44 @@
+// Runs inside the desktop window, over the bridge: the app's start road (file store, registry, the
+// active business's database opened and migrated) counting its blocking calls, the cost of a
+// blocking stat, then the sale workload; writes the figures to the files folder for
+// bench/windowSale.ts.
+import { migrate } from "../../src/db/migrations";
+import { activeBusiness } from "../../src/db/registry";
+import { loadRegistry } from "../../src/db/registryStore";
+import { desktopBridge } from "../../src/platform/web/desktopBridge";
+import { prepareFileSystem } from "../../src/platform/web/files";
+import { openDatabaseAsync } from "../../src/platform/web/sqlite/database";
+import { createDriver } from "../../src/platform/web/sqlite/driver";
+import { runSaleWorkload } from "../saleWorkload";
+
+const bridge = desktopBridge()!;
+const save = (name: string, text: string) => bridge.fs.write(name, new TextEncoder().encode(text));
+
+/** Blocking bridge calls so far, by name: each is one synchronous request the window timed. */
+function blockingCalls(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+    if (entry.initiatorType !== "xmlhttprequest") continue;
+    const call = new URL(entry.name).pathname.replace(/^\/bridge\//, "");
+    counts[call] = (counts[call] ?? 0) + 1;
+  }
+  return counts;
+}
+
+(async () => {
+  await prepareFileSystem();
+  const registry = await loadRegistry();
+  const name = activeBusiness(registry)!.dbName;
+  const view = await openDatabaseAsync(name);
+  await migrate(createDriver(view, () => openDatabaseAsync(name)));
+  await view.closeAsync();
+  const startCalls = blockingCalls();
+  performance.clearResourceTimings();
+
+  const stats = 500;
+  const start = performance.now();
+  for (let i = 0; i < stats; i++) bridge.fs.stat("document");
+  const statMs = (performance.now() - start) / stats;
+  const figures = await runSaleWorkload("bench.db");
+  save("bench-figures.json", JSON.stringify({ ...figures, statMs, startCalls }));
+})().catch((error: unknown) => save("bench-error.txt", String((error as Error)?.stack ?? error)));

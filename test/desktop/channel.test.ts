@@ -1,0 +1,142 @@
+// The page's channel for asynchronous calls: a WebSocket held to the same trust as every bridge
+// request, answering in order, whose close ends the page.
+import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  CHANNEL_PAGE_PREFIX,
+  CHANNEL_PATH,
+  CHANNEL_PROTOCOL,
+  CHANNEL_SECRET_PREFIX,
+  decodeMessage,
+  encodeMessage,
+  type BridgeAnswer,
+} from "../../src/platform/web/bridgeProtocol";
+import { startTestHost, type HostFixture, type TestPage } from "./hostFixture";
+
+interface Offer {
+  secret?: string;
+  page?: string;
+  host?: string;
+  origin?: string | null;
+}
+
+/** Opens a channel as the bridge script does, or as a stranger would; resolves with the socket or the refusal's status. */
+function connect(fixture: HostFixture, offer: Offer): Promise<WebSocket | number> {
+  const url = new URL(fixture.host.origin);
+  const protocols = [CHANNEL_PROTOCOL];
+  if (offer.secret !== undefined) protocols.push(CHANNEL_SECRET_PREFIX + offer.secret);
+  if (offer.page !== undefined) protocols.push(CHANNEL_PAGE_PREFIX + offer.page);
+  const headers: Record<string, string> = { host: offer.host ?? url.host };
+  const ws = new WebSocket(`ws://${url.host}${CHANNEL_PATH}`, protocols, {
+    headers,
+    ...(offer.origin === null ? {} : { origin: offer.origin ?? fixture.host.origin }),
+  });
+  return new Promise((resolve) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    ws.once("error", () => resolve(0));
+  });
+}
+
+/** A channel's calls: one frame per call, or several in one frame answered by one list. */
+function caller(ws: WebSocket) {
+  const waiting: ((answer: unknown) => void)[] = [];
+  ws.on("message", (data: Buffer) => waiting.shift()?.(decodeMessage(new Uint8Array(data))));
+  const send = (frame: unknown) =>
+    new Promise<unknown>((resolve) => {
+      waiting.push(resolve);
+      ws.send(encodeMessage(frame));
+    });
+  return {
+    async call<T = unknown>(name: string, args: unknown[]): Promise<T> {
+      const answer = (await send([name, args])) as BridgeAnswer;
+      if (!answer.ok) throw new Error(answer.message);
+      return answer.value as T;
+    },
+    together: (calls: [string, unknown[]][]) => send(calls) as Promise<BridgeAnswer[]>,
+  };
+}
+
+async function channelOf(fixture: HostFixture, page: TestPage) {
+  const ws = await connect(fixture, { secret: page.secret, page: page.id });
+  if (typeof ws === "number") throw new Error(`refused: ${ws}`);
+  return { ws, ...caller(ws) };
+}
+
+describe("the page's channel", () => {
+  it("refuses, before reading a frame, a stranger, a foreign Host or Origin, another target's page and a second channel", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const other = await fixture.page();
+    const { ws } = await channelOf(fixture, other);
+    const cases: [string, Offer][] = [
+      ["no secret", { page: page.id }],
+      ["a wrong secret", { secret: "guess", page: page.id }],
+      ["no page", { secret: page.secret }],
+      ["another target's page", { secret: page.secret, page: other.id }],
+      ["a page whose target's secret it is not", { secret: other.secret, page: page.id }],
+      ["a name rebound to this machine", { secret: page.secret, page: page.id, host: "evil.example:80" }],
+      ["another site's page", { secret: page.secret, page: page.id, origin: "https://evil.example" }],
+      ["no Origin", { secret: page.secret, page: page.id, origin: null }],
+      ["a second channel of one page", { secret: other.secret, page: other.id }],
+    ];
+    for (const [what, offer] of cases) expect([what, await connect(fixture, offer)]).toEqual([what, 403]);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  it("answers in the order asked, several calls of one frame in one list, and keeps handles to their page", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const other = await fixture.page();
+    const channel = await channelOf(fixture, page);
+    const handle = await channel.call<number>("sqlite.open", ["bodexa.db"]);
+    await channel.call("sqlite.exec", [handle, "CREATE TABLE t (v INTEGER)"]);
+    const answers = await channel.together([
+      ["sqlite.run", [handle, "INSERT INTO t VALUES (?)", [1]]],
+      ["sqlite.run", [handle, "INSERT INTO nope VALUES (1)", []]],
+      ["secure.set", ["k", "v"]],
+      ["sqlite.all", [handle, "SELECT v FROM t", []]],
+      ["fs.stat", [""]],
+    ]);
+    expect(answers).toEqual([
+      { ok: true, value: { changes: 1, lastInsertRowId: 1 } },
+      { ok: false, message: "no such table: nope" },
+      { ok: true, value: null },
+      { ok: true, value: [{ v: 1 }] },
+      // blocking calls keep their own synchronous request
+      { ok: false, message: "Unknown bridge call: fs.stat" },
+    ]);
+    const stranger = await channelOf(fixture, other);
+    await expect(stranger.call("sqlite.all", [handle, "SELECT v FROM t", []])).rejects.toThrow(
+      "Access to closed resource",
+    );
+    channel.ws.close();
+    stranger.ws.close();
+  });
+
+  it("ends the page when it closes: its open transaction rolls back and its handles close", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const channel = await channelOf(fixture, page);
+    const handle = await channel.call<number>("sqlite.open", ["bodexa.db"]);
+    await channel.call("sqlite.exec", [handle, "CREATE TABLE t (v INTEGER); BEGIN IMMEDIATE; INSERT INTO t VALUES (1)"]);
+    channel.ws.close();
+    await expect.poll(() => fixture.host.databases.openHandles()).toBe(0);
+    // the page is gone for its plain requests too
+    await expect(page.call("sqlite.open", ["bodexa.db"])).rejects.toThrow("HTTP 403");
+    const next = await fixture.reload(page);
+    const again = await next.call<number>("sqlite.open", ["bodexa.db"]);
+    await next.call("sqlite.exec", [again, "PRAGMA busy_timeout = 0; BEGIN IMMEDIATE; INSERT INTO t VALUES (2); COMMIT"]);
+    expect(await next.call("sqlite.all", [again, "SELECT v FROM t", []])).toEqual([{ v: 2 }]);
+  });
+
+  it("closes when its page ends, as when a new document of the window loads", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const channel = await channelOf(fixture, page);
+    const closed = new Promise((resolve) => channel.ws.once("close", resolve));
+    await fixture.reload(page);
+    await closed;
+  });
+});

@@ -1,0 +1,97 @@
+// Statements of a transaction over a back end that keeps the order of requests and answers later,
+// as the desktop window's channel and the in-page worker do.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { createSqliteFolderBackend } from "../../../../src/platform/node/sqliteFolderBackend";
+import { setSqliteBackend } from "../../../../src/platform/web/sqlite/backend";
+import { openDatabaseAsync } from "../../../../src/platform/web/sqlite/database";
+import { createDriver } from "../../../../src/platform/web/sqlite/driver";
+import type { BackendConnection, SqliteBackend } from "../../../../src/platform/web/sqlite/types";
+
+const folder = mkdtempSync(join(tmpdir(), "bodexa-pipelining-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** Runs each request at once, in order, and answers it a moment later; counts what waits for its answer. */
+function laterBackend(): SqliteBackend & { sentBeforeAnswer: number[] } {
+  const inner = createSqliteFolderBackend(folder);
+  let unanswered = 0;
+  const sentBeforeAnswer: number[] = [];
+  const later = <T>(run: () => Promise<T>): Promise<T> => {
+    unanswered++;
+    sentBeforeAnswer.push(unanswered);
+    const outcome = run();
+    return new Promise<T>((resolve, reject) =>
+      setTimeout(() => {
+        unanswered--;
+        outcome.then(resolve, reject);
+      }, 1),
+    );
+  };
+  const wrap = (real: BackendConnection): BackendConnection => ({
+    ordered: true,
+    exec: (sql) => later(() => real.exec(sql)),
+    all: (sql, params) => later(() => real.all(sql, params)),
+    run: (sql, params) => later(() => real.run(sql, params)),
+    serialize: () => real.serialize(),
+    close: () => real.close(),
+  });
+  return {
+    ...inner,
+    sentBeforeAnswer,
+    open: async (name) => wrap(await inner.open(name)),
+  };
+}
+
+const backend = laterBackend();
+setSqliteBackend(backend);
+
+async function database(name: string) {
+  const view = await openDatabaseAsync(name);
+  const driver = createDriver(view, () => openDatabaseAsync(name));
+  await driver.exec("CREATE TABLE parent (id TEXT PRIMARY KEY); CREATE TABLE child (parent_id TEXT REFERENCES parent(id)); CREATE TABLE t (v INTEGER)");
+  const values = async () => (await driver.all<{ v: number }>("SELECT v FROM t ORDER BY rowid")).map((row) => row.v);
+  return { view, driver, values };
+}
+
+describe("statements of a transaction that nobody awaits", () => {
+  it("are all sent before the first answers, and run in the order sent", async () => {
+    const { view, driver, values } = await database("together.db");
+    backend.sentBeforeAnswer.length = 0;
+    await driver.transaction(async (tx) => {
+      await Promise.all(Array.from({ length: 20 }, (_, i) => tx.run("INSERT INTO t VALUES (?)", [20 - i])));
+    });
+    expect(Math.max(...backend.sentBeforeAnswer)).toBeGreaterThanOrEqual(20);
+    expect(await values()).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
+    await view.closeAsync();
+  });
+
+  it("fail the COMMIT when one of them failed, so the transaction rolls back whole", async () => {
+    const { view, driver, values } = await database("failing.db");
+    const outcome = driver.transaction(async (tx) => {
+      const sent = [
+        tx.run("INSERT INTO t VALUES (1)"),
+        tx.run("INSERT INTO child VALUES ('nobody')"),
+        tx.run("INSERT INTO t VALUES (2)"),
+      ];
+      // nobody looks at them before the COMMIT, but their failures are not left unhandled
+      for (const statement of sent) statement.catch(() => {});
+    });
+    await expect(outcome).rejects.toThrow(/FOREIGN KEY/);
+    expect(await values()).toEqual([]);
+    await driver.transaction((tx) => tx.run("INSERT INTO t VALUES (3)"));
+    expect(await values()).toEqual([3]);
+    await view.closeAsync();
+  });
+
+  it("leave a failure the action awaited and chose to go past to the action", async () => {
+    const { view, driver, values } = await database("caught.db");
+    await driver.transaction(async (tx) => {
+      await expect(tx.run("INSERT INTO child VALUES ('nobody')")).rejects.toThrow(/FOREIGN KEY/);
+      await tx.run("INSERT INTO t VALUES (4)");
+    });
+    expect(await values()).toEqual([4]);
+    await view.closeAsync();
+  });
+});
