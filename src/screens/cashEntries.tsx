@@ -9,6 +9,7 @@ import { useI18n } from "../i18n/I18nProvider";
 import type { Locale, Translate } from "../i18n/translate";
 import { Button, Card, Icon, IconButton, usePalette } from "../ui";
 import { cx, FOCUS_RING } from "../ui/cx";
+import { TourTarget } from "../tours";
 import { useScreenNavigation } from "./screenNavigation";
 import { useInFlight } from "./useInFlight";
 
@@ -90,8 +91,8 @@ function OpenOrClosedCard() {
   const action = session ? t("cash.reconcile") : t("cash.open");
   const target = session ? "/caja/cerrar" : "/caja/abrir";
   return (
-    <div
-      data-tour-target="home.cashCard"
+    <TourTarget
+      id="home.cashCard"
       className="flex items-center gap-2 rounded-2xl border border-paper-line bg-paper-card pr-3 dark:border-night-line dark:bg-night-card"
     >
       <button
@@ -113,7 +114,7 @@ function OpenOrClosedCard() {
         </span>
       </button>
       <IconButton icon="time-outline" label={t("cash.title")} color={palette.inkSoft} onPress={() => navigation.push("/caja")} />
-    </div>
+    </TourTarget>
   );
 }
 
@@ -123,8 +124,8 @@ export function CashHeaderButton() {
   const palette = usePalette();
   if (!useShowsCashEntries()) return null;
   return (
-    <span data-tour-target="header.cash" className="inline-flex">
+    <TourTarget id="header.cash" className="inline-flex">
       <IconButton icon="cash-outline" label={t("cash.title")} color={palette.brand} onPress={() => navigation.push("/caja")} />
-    </span>
+    </TourTarget>
   );
 }

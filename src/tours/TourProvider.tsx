@@ -169,7 +169,8 @@ export function TourProvider({ children }: { children?: ReactNode }) {
 
   const start = useCallback(
     (tourId: string) => {
-      if (!isTourId(tourId)) return;
+      // a replay's timer can outlive the business it was asked in
+      if (!alive.current || !isTourId(tourId)) return;
       const steps = tourSteps(tourId, contextRef.current);
       if (steps.length === 0) return;
       void markToursSeen(seenOnStart(tourId, contextRef.current)).then((marks) => {
