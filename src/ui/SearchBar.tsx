@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { useImperativeHandle, useRef, type Ref } from "react";
 import { Icon } from "./Icon";
 import { cx, FOCUS_RING } from "./cx";
 
@@ -6,10 +6,17 @@ export interface SearchBarProps {
   value?: string;
   onChange?: (text: string) => void;
   placeholder?: string;
+  /** Called with the box's text when Enter is pressed in it (a barcode scanner ends its code so). */
+  onSubmit?: (text: string) => void;
+  /** Takes the focus when the bar is first drawn. */
+  autoFocus?: boolean;
+  /** The input itself, for a screen that gives it the focus again. */
+  ref?: Ref<HTMLInputElement | null>;
 }
 
-export function SearchBar({ value = "", onChange, placeholder }: SearchBarProps) {
+export function SearchBar({ value = "", onChange, placeholder, onSubmit, autoFocus = false, ref }: SearchBarProps) {
   const input = useRef<HTMLInputElement>(null);
+  useImperativeHandle(ref, () => input.current, []);
   return (
     <div
       className={cx(
@@ -30,7 +37,14 @@ export function SearchBar({ value = "", onChange, placeholder }: SearchBarProps)
         autoCorrect="off"
         autoCapitalize="none"
         spellCheck={false}
+        autoFocus={autoFocus}
         onChange={(event) => onChange?.(event.target.value)}
+        onKeyDown={(event) => {
+          // a composing input method uses Enter to pick its text, not to search
+          if (event.key !== "Enter" || event.nativeEvent.isComposing || !onSubmit) return;
+          event.preventDefault();
+          onSubmit(event.currentTarget.value);
+        }}
         className="min-h-11 w-full min-w-0 flex-1 bg-transparent text-base text-ink outline-none placeholder:text-ink-muted dark:text-night-ink"
       />
       {value !== "" ? (

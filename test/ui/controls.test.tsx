@@ -115,6 +115,27 @@ describe("SearchBar", () => {
     expect(screen.queryByRole("button", { name: "clear" })).toBeNull();
     expect(document.activeElement).toBe(input);
   });
+
+  it("takes the focus on entry and hands Enter the box's text", async () => {
+    const onSubmit = vi.fn();
+    function Scanned() {
+      const [text, setText] = useState("");
+      return <SearchBar value={text} onChange={setText} onSubmit={onSubmit} autoFocus placeholder="Buscar" />;
+    }
+    render(<Scanned />);
+    const input = screen.getByRole("searchbox");
+    expect(document.activeElement).toBe(input);
+    await userEvent.keyboard("7501{Enter}");
+    expect(onSubmit).toHaveBeenCalledWith("7501");
+    fireEvent.keyDown(input, { key: "Enter", isComposing: true });
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives the caller its input through the ref", () => {
+    const ref = { current: null as HTMLInputElement | null };
+    render(<SearchBar ref={ref} placeholder="Buscar" />);
+    expect(ref.current).toBe(screen.getByRole("searchbox"));
+  });
 });
 
 describe("Field", () => {
