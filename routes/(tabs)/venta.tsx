@@ -1,4 +1,211 @@
-// Draws nothing until its screen is built.
+// The sale tab: the catalog to sell from, a tap or a scan to add, the sheet for everything else.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useCan, useRoleView } from "../../src/cloud/session";
+import { useDatabase, useQuery } from "../../src/db/hooks";
+import { useCart } from "../../src/domain/CartProvider";
+import { cartTotals } from "../../src/domain/cart";
+import { getProductDetail, listCategories, listProductSummaries, type ProductDetail, type ProductSummary } from "../../src/domain/catalog";
+import { formatMoney } from "../../src/domain/format";
+import { useMainSymbol, useStore } from "../../src/domain/StoreProvider";
+import { useI18n } from "../../src/i18n/I18nProvider";
+import { selectionTick } from "../../src/platform/web/haptics";
+import { photoUri } from "../../src/platform/web/photos";
+import { AccountAvatar } from "../../src/screens/AccountAvatar";
+import { AddToCartSheet } from "../../src/screens/AddToCartSheet";
+import { CashHeaderButton } from "../../src/screens/cashEntries";
+import { SaleProductRow } from "../../src/screens/SaleProductRow";
+import { baseQtyInCart, quickAddLine } from "../../src/screens/saleLines";
+import { Redirect, useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { Button, Chip, ChipRow, EmptyState, IconButton, Loading, Screen, SearchBar, usePalette } from "../../src/ui";
+
+// No row counts as expiring on the sale tab.
+const NO_EXPIRY = "0000-00-00";
+
 export default function SaleTab() {
-  return null;
+  const view = useRoleView();
+  if (!view.sale && view.start !== "/venta") return <Redirect href={view.start} />;
+  return <SaleList />;
+}
+
+interface ListRead {
+  search: string;
+  categoryId: string | null;
+  rows: ProductSummary[];
+}
+
+function SaleHeaderButtons() {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const palette = usePalette();
+  return (
+    <div className="flex items-center gap-1">
+      <CashHeaderButton />
+      <IconButton icon="receipt-outline" label={t("sale.history")} color={palette.inkSoft} onPress={() => navigation.push("/ventas")} />
+      <AccountAvatar />
+    </div>
+  );
+}
+
+function SaleList() {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const { driver } = useDatabase();
+  const store = useStore();
+  const mainSymbol = useMainSymbol();
+  const cart = useCart();
+  const mayEditCatalog = useCan("catalog.edit");
+  const mayEditPrices = useCan("price.edit");
+  const mayCreate = mayEditCatalog && mayEditPrices;
+  const [search, setSearch] = useState("");
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [detail, setDetail] = useState<ProductDetail | null>(null);
+  const searchBox = useRef<HTMLInputElement | null>(null);
+  // Only the latest tap opens a sheet: an earlier tap's slower read is dropped.
+  const latestTap = useRef(0);
+  // The text of an Enter still waiting for its list, and whether the open sheet came from one.
+  const pendingScan = useRef<string | null>(null);
+  const sheetFromScan = useRef(false);
+  const refocus = useRef<"focus" | "select" | null>(null);
+
+  useEffect(() => {
+    navigation.setOptions({ headerRight: <SaleHeaderButtons /> });
+  }, [navigation]);
+
+  const focusSearch = useCallback((select: boolean) => {
+    const box = searchBox.current;
+    if (!box) return;
+    box.focus({ preventScroll: true });
+    if (select) box.select();
+  }, []);
+  useFocusEffect(useCallback(() => focusSearch(false), [focusSearch]));
+
+  const categories = useQuery(listCategories);
+  const list = useQuery<ListRead>(
+    async (read) => ({
+      search,
+      categoryId,
+      rows: await listProductSummaries(read, { filter: "all", search, categoryId, expiringBefore: NO_EXPIRY }),
+    }),
+    [search, categoryId],
+  );
+
+  const tap = (product: ProductSummary, scanned: boolean) => {
+    latestTap.current += 1;
+    const line = quickAddLine(product);
+    if (line) {
+      cart.add(line);
+      selectionTick();
+      focusSearch(scanned);
+      return;
+    }
+    openSheet(product.id, scanned);
+  };
+
+  const openSheet = (productId: string, scanned: boolean) => {
+    latestTap.current += 1;
+    const tapNumber = latestTap.current;
+    void getProductDetail(driver, productId).then(
+      (found) => {
+        if (tapNumber !== latestTap.current || !found) return;
+        sheetFromScan.current = scanned;
+        setDetail(found);
+      },
+      (error: unknown) => console.warn("Could not read the product", error),
+    );
+  };
+
+  const closeSheet = useCallback(() => {
+    refocus.current = sheetFromScan.current ? "select" : "focus";
+    setDetail(null);
+  }, []);
+
+  // After the sheet's own focus return, so the search box keeps it.
+  useEffect(() => {
+    if (detail !== null || refocus.current === null) return;
+    focusSearch(refocus.current === "select");
+    refocus.current = null;
+  }, [detail, focusSearch]);
+
+  // An Enter acts on the list read for exactly its text: one product is tapped, none or several do nothing.
+  const scanRead = list.loading ? undefined : list.data;
+  useEffect(() => {
+    const text = pendingScan.current;
+    if (text === null || !scanRead || scanRead.search !== text || scanRead.categoryId !== categoryId) return;
+    pendingScan.current = null;
+    if (scanRead.rows.length === 1) tap(scanRead.rows[0], true);
+    // tap is rebuilt every render; the read is what this waits for
+  }, [scanRead, categoryId]);
+
+  const submit = (text: string) => {
+    pendingScan.current = text;
+    const read = list.loading ? undefined : list.data;
+    if (read && read.search === text && read.categoryId === categoryId) {
+      pendingScan.current = null;
+      if (read.rows.length === 1) tap(read.rows[0], true);
+    }
+  };
+
+  const changeSearch = (text: string) => {
+    if (pendingScan.current !== null && pendingScan.current !== text) pendingScan.current = null;
+    setSearch(text);
+  };
+
+  const rows = list.data?.rows ?? [];
+  const filtered = search.trim() !== "" || categoryId !== null;
+  const total = cart.lines.length > 0 ? cartTotals(cart.lines, cart.discount, store.rates).totalMain : 0;
+
+  return (
+    <Screen
+      footer={
+        cart.lines.length > 0 ? (
+          <Button
+            className="w-full"
+            icon="cart-outline"
+            label={t("sale.viewCart", { count: cart.lines.length, total: formatMoney(total, mainSymbol) })}
+            onPress={() => navigation.push("/carrito")}
+          />
+        ) : null
+      }
+    >
+      <SearchBar ref={searchBox} value={search} onChange={changeSearch} onSubmit={submit} placeholder={t("common.search")} autoFocus />
+      {categories.data && categories.data.length > 0 ? (
+        <ChipRow>
+          <Chip label={t("common.all")} selected={categoryId === null} onPress={() => setCategoryId(null)} />
+          {categories.data.map((category) => (
+            <Chip key={category.id} label={category.name} selected={categoryId === category.id} onPress={() => setCategoryId(category.id)} />
+          ))}
+        </ChipRow>
+      ) : null}
+      {list.data === undefined ? (
+        <Loading />
+      ) : rows.length === 0 && !list.loading ? (
+        filtered ? (
+          <EmptyState icon="search-outline" title={t("stock.noMatches")} />
+        ) : (
+          <EmptyState
+            icon="cube-outline"
+            title={t("sale.emptyTitle")}
+            body={t("sale.emptyBody")}
+            action={mayCreate ? <Button compact icon="add" label={t("stock.newProduct")} onPress={() => navigation.push("/producto/editar")} /> : null}
+          />
+        )
+      ) : (
+        <ul className="flex flex-col gap-2">
+          {rows.map((product) => (
+            <li key={product.id}>
+              <SaleProductRow
+                product={product}
+                photoUri={photoUri(product.photoPath)}
+                inCart={baseQtyInCart(cart.lines, product.id)}
+                symbol={store.currency(product.priceCurrencyId)?.symbol ?? ""}
+                onPress={() => tap(product, false)}
+                onLongPress={() => openSheet(product.id, false)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+      <AddToCartSheet detail={detail} onClose={closeSheet} />
+    </Screen>
+  );
 }

@@ -16,7 +16,7 @@ export interface SearchBarProps {
 
 export function SearchBar({ value = "", onChange, placeholder, onSubmit, autoFocus = false, ref }: SearchBarProps) {
   const input = useRef<HTMLInputElement>(null);
-  useImperativeHandle(ref, () => input.current, []);
+  useImperativeHandle<HTMLInputElement | null, HTMLInputElement | null>(ref, () => input.current, []);
   return (
     <div
       className={cx(

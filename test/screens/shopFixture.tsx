@@ -1,4 +1,5 @@
-// Draws a screen piece over a real SQLite file with the store, session, language and a recording navigator.
+// Draws a screen piece over a real SQLite file with the store, session, language, an empty cart and a
+// recording navigator.
 import { render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
@@ -7,6 +8,7 @@ import { DatabaseProvider } from "../../src/db/DatabaseProvider";
 import { StoreProvider } from "../../src/domain/StoreProvider";
 import { SessionProvider } from "../../src/cloud/session";
 import { I18nProvider } from "../../src/i18n/I18nProvider";
+import { CartProvider } from "../../src/domain/CartProvider";
 import { ScreenNavigationProvider, type ScreenNavigation } from "../../src/screens/screenNavigation";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 
@@ -14,13 +16,13 @@ export function recordingNavigation() {
   return {
     canGoBack: vi.fn<() => boolean>(() => true),
     back: vi.fn<() => void>(),
-    push: vi.fn<(path: string) => void>(),
-    replace: vi.fn<(path: string) => void>(),
+    push: vi.fn<ScreenNavigation["push"]>(),
+    replace: vi.fn<ScreenNavigation["replace"]>(),
     setTitle: vi.fn<(title: string) => void>(),
     canDismiss: vi.fn<() => boolean>(() => false),
-    dismissTo: vi.fn<(path: string) => void>(),
+    dismissTo: vi.fn<ScreenNavigation["dismissTo"]>(),
     dismissAll: vi.fn<() => void>(),
-    navigate: vi.fn<(path: string) => void>(),
+    navigate: vi.fn<ScreenNavigation["navigate"]>(),
     setOptions: vi.fn<ScreenNavigation["setOptions"]>(),
   } satisfies ScreenNavigation;
 }
@@ -44,9 +46,11 @@ export async function drawOnShop(node: ReactNode, seed?: (driver: Driver) => Pro
         {() => (
           <SessionProvider>
             <I18nProvider language="en">
-              <ScreenNavigationProvider value={navigation}>
-                <div data-testid="ready">{node}</div>
-              </ScreenNavigationProvider>
+              <CartProvider>
+                <ScreenNavigationProvider value={navigation}>
+                  <div data-testid="ready">{node}</div>
+                </ScreenNavigationProvider>
+              </CartProvider>
             </I18nProvider>
           </SessionProvider>
         )}

@@ -53,7 +53,14 @@ function useStack(): HistoryStack {
 
 /** A handle bound to one screen; once that screen has left the stack it does nothing. */
 function screenNavigation(stack: HistoryStack, screenKey: string | null): ScreenNavigation {
-  const alive = () => screenKey === null || stack.contains(screenKey);
+  // A screen that dismisses itself may still open the next screen in the same turn (checkout
+  // dismisses to the tabs, then opens the new sale).
+  let handedOver = false;
+  const alive = () => handedOver || screenKey === null || stack.contains(screenKey);
+  const handOver = () => {
+    handedOver = true;
+    queueMicrotask(() => (handedOver = false));
+  };
   return {
     canGoBack: () => stack.canGoBack(),
     back: () => alive() && stack.back(),
@@ -61,8 +68,16 @@ function screenNavigation(stack: HistoryStack, screenKey: string | null): Screen
     replace: (href, params) => alive() && stack.replace(href, params),
     setTitle: (title) => screenKey !== null && stack.setOptions(screenKey, { title }),
     canDismiss: () => stack.canDismiss(),
-    dismissTo: (href, params) => alive() && stack.dismissTo(href, params),
-    dismissAll: () => alive() && stack.dismissAll(),
+    dismissTo: (href, params) => {
+      if (!alive()) return;
+      handOver();
+      stack.dismissTo(href, params);
+    },
+    dismissAll: () => {
+      if (!alive()) return;
+      handOver();
+      stack.dismissAll();
+    },
     navigate: (href, params) => alive() && stack.navigate(href, params),
     setOptions: (options) => screenKey !== null && stack.setOptions(screenKey, options),
   };

@@ -53,6 +53,14 @@ function Cart() {
     <div>
       <button onClick={() => navigation.push("/ventas/[id]", { id: "v 1", nueva: 1 })}>charge</button>
       <button onClick={() => navigation.navigate("/venta")}>to the sale tab</button>
+      <button
+        onClick={() => {
+          navigation.dismissAll();
+          navigation.push("/ventas/[id]", { id: "v 2", nueva: 1 });
+        }}
+      >
+        record
+      </button>
     </div>
   );
 }
@@ -151,6 +159,16 @@ describe("the root stack on screen", () => {
     expect(screen.getByText("tab (tabs)/venta")).toBeTruthy();
     expect(screen.getByText("presses 0").closest("[data-tab-screen]")!.classList.contains("hidden")).toBe(true);
     expect(log.slice(-3)).toEqual(["focus carrito", "blur carrito", "focus venta"]);
+  });
+
+  it("lets a screen that dismissed itself open the next screen in the same turn", async () => {
+    show("/inicio");
+    fireEvent.click(await screen.findByText("open cart"));
+    fireEvent.click(screen.getByText("record"));
+    expect(screen.getByText("sale v 2 new 1")).toBeTruthy();
+    expect(screen.queryByText("record")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Atrás" }));
+    expect(screen.getByText("path /inicio")).toBeTruthy();
   });
 
   it("gives a screen opened by its path a home button, which goes to the root route, and Alt+Left goes back", async () => {
