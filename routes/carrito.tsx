@@ -13,7 +13,18 @@ import { discountFromText, discountText, type DiscountMode } from "../src/screen
 import { variantLabel } from "../src/screens/pickers";
 import { useScreenNavigation } from "../src/screens/screenNavigation";
 import { TourTarget, useAutoTour } from "../src/tours";
-import { Button, Card, EmptyState, Field, IconButton, ProductPhoto, Screen, SectionTitle, Segmented, usePalette } from "../src/ui";
+import {
+  Button,
+  Card,
+  EmptyState,
+  Field,
+  IconButton,
+  ProductPhoto,
+  Screen,
+  SectionTitle,
+  Segmented,
+  usePalette,
+} from "../src/ui";
 import { cx } from "../src/ui/cx";
 
 export default function CartScreen() {
@@ -97,7 +108,12 @@ export default function CartScreen() {
 
 function TotalRow({ label, value, strong = false }: { label: string; value: string; strong?: boolean }) {
   return (
-    <div className={cx("flex items-center justify-between gap-2", strong ? "text-lg font-bold" : "text-ink-soft dark:text-night-soft")}>
+    <div
+      className={cx(
+        "flex items-center justify-between gap-2",
+        strong ? "text-lg font-bold" : "text-ink-soft dark:text-night-soft",
+      )}
+    >
       <span>{label}</span>
       <span>{value}</span>
     </div>
@@ -116,7 +132,9 @@ function LineCard({ line, shortage }: { line: CartLine; shortage?: { requested: 
   const [qtyText, setQtyText] = useState(() => qtyInput(line.qty));
   const [priceText, setPriceText] = useState(() => moneyInput(line.unitPrice));
   const currency = store.currency(line.currencyId);
-  const subtitle = [variantLabel({ name: line.variantName }, ""), line.presentationName].filter((part) => part !== "").join(" · ");
+  const subtitle = [variantLabel({ name: line.variantName }, ""), line.presentationName]
+    .filter((part) => part !== "")
+    .join(" · ");
 
   const changeQty = (text: string) => {
     setQtyText(text);
@@ -137,10 +155,21 @@ function LineCard({ line, shortage }: { line: CartLine; shortage?: { requested: 
           <span className="truncate font-semibold">{line.productName}</span>
           {subtitle ? <span className="truncate text-sm text-ink-soft dark:text-night-soft">{subtitle}</span> : null}
         </div>
-        <IconButton icon="trash-outline" label={t("common.delete")} color={palette.danger} onPress={() => remove(line.key)} />
+        <IconButton
+          icon="trash-outline"
+          label={t("common.delete")}
+          color={palette.danger}
+          onPress={() => remove(line.key)}
+        />
       </div>
       <div className="grid grid-cols-2 gap-3">
-        <Field label={t("stock.quantity")} value={qtyText} onChangeText={changeQty} inputMode="decimal" selectTextOnFocus />
+        <Field
+          label={t("stock.quantity")}
+          value={qtyText}
+          onChangeText={changeQty}
+          inputMode="decimal"
+          selectTextOnFocus
+        />
         <Field
           label={t("sale.unitPrice")}
           value={priceText}
@@ -160,7 +189,9 @@ function LineCard({ line, shortage }: { line: CartLine; shortage?: { requested: 
               })
             : null}
         </span>
-        <span className="font-semibold">{formatMoney(lineAmount(line.qty, line.unitPrice), currency?.symbol ?? "")}</span>
+        <span className="font-semibold">
+          {formatMoney(lineAmount(line.qty, line.unitPrice), currency?.symbol ?? "")}
+        </span>
       </div>
       {shortage && mayReceive ? (
         <Button
@@ -202,7 +233,9 @@ function DiscountCard() {
       />
       {mode !== "none" ? (
         <Field
-          label={mode === "amount" ? t("sale.discountAmountLabel", { symbol: mainSymbol }) : t("sale.discountPercentLabel")}
+          label={
+            mode === "amount" ? t("sale.discountAmountLabel", { symbol: mainSymbol }) : t("sale.discountPercentLabel")
+          }
           value={text}
           onChangeText={(next) => apply(mode, next)}
           inputMode="decimal"

@@ -22,7 +22,8 @@ import { cx } from "../src/ui/cx";
 
 function noteFor(order: CartWebOrder | null, t: Translate, mainSymbol: string): string {
   if (!order) return "";
-  if (order.deliveryFee > 0) return t("webOrders.feeNote", { code: order.code, fee: formatMoney(order.deliveryFee, mainSymbol) });
+  if (order.deliveryFee > 0)
+    return t("webOrders.feeNote", { code: order.code, fee: formatMoney(order.deliveryFee, mainSymbol) });
   return t("webOrders.saleNote", { code: order.code });
 }
 
@@ -39,7 +40,9 @@ export default function CheckoutScreen() {
   const { main, currencies, rates } = store;
   const { totalMain } = cartTotals(cart.lines, cart.discount, rates);
   // Set once: the pre-filled amount does not follow a total that changes while the screen is open.
-  const [received, setReceived] = useState<Record<string, string>>(() => (main ? { [main.id]: moneyInput(totalMain) } : {}));
+  const [received, setReceived] = useState<Record<string, string>>(() =>
+    main ? { [main.id]: moneyInput(totalMain) } : {},
+  );
   const [changeId, setChangeId] = useState(main?.id ?? "");
   const [note, setNote] = useState(() => noteFor(cart.webOrder, t, mainSymbol));
   const [error, setError] = useState("");
@@ -79,7 +82,13 @@ export default function CheckoutScreen() {
     <Screen
       footer={
         <TourTarget id="checkout.confirm" className="flex">
-          <Button className="w-full" label={t("sale.confirm")} busy={confirming.busy} disabled={blocked} onPress={confirm} />
+          <Button
+            className="w-full"
+            label={t("sale.confirm")}
+            busy={confirming.busy}
+            disabled={blocked}
+            onPress={confirm}
+          />
         </TourTarget>
       }
     >
@@ -91,7 +100,9 @@ export default function CheckoutScreen() {
         {currencies
           .filter((currency) => !currency.isMain)
           .map((currency) => (
-            <Muted key={currency.id}>{formatMoney(fromMainRoundedUp(totalMain, rates[currency.id] ?? MAIN_RATE), currency.symbol)}</Muted>
+            <Muted key={currency.id}>
+              {formatMoney(fromMainRoundedUp(totalMain, rates[currency.id] ?? MAIN_RATE), currency.symbol)}
+            </Muted>
           ))}
       </Card>
 
@@ -100,7 +111,12 @@ export default function CheckoutScreen() {
           <SectionTitle
             action={
               currencies.length > 1 && mayEditRates ? (
-                <Button variant="ghost" compact label={t("sale.editRates")} onPress={() => navigation.push("/configuracion/monedas")} />
+                <Button
+                  variant="ghost"
+                  compact
+                  label={t("sale.editRates")}
+                  onPress={() => navigation.push("/configuracion/monedas")}
+                />
               ) : null
             }
           >
@@ -152,7 +168,12 @@ export default function CheckoutScreen() {
               <span className="text-sm text-ink-soft dark:text-night-soft">{t("sale.changeIn")}</span>
               <ChipRow>
                 {currencies.map((currency) => (
-                  <Chip key={currency.id} label={currency.code} selected={currency.id === changeId} onPress={() => setChangeId(currency.id)} />
+                  <Chip
+                    key={currency.id}
+                    label={currency.code}
+                    selected={currency.id === changeId}
+                    onPress={() => setChangeId(currency.id)}
+                  />
                 ))}
               </ChipRow>
             </div>
@@ -160,7 +181,9 @@ export default function CheckoutScreen() {
         </Card>
       </TourTarget>
 
-      {cart.webOrder ? <Muted className={cx("text-center")}>{t("webOrders.charging", { code: cart.webOrder.code })}</Muted> : null}
+      {cart.webOrder ? (
+        <Muted className={cx("text-center")}>{t("webOrders.charging", { code: cart.webOrder.code })}</Muted>
+      ) : null}
 
       <Field
         label={t("common.note")}

@@ -4,7 +4,13 @@ import { useCan, useRoleView } from "../../src/cloud/session";
 import { useDatabase, useQuery } from "../../src/db/hooks";
 import { useCart } from "../../src/domain/CartProvider";
 import { cartTotals } from "../../src/domain/cart";
-import { getProductDetail, listCategories, listProductSummaries, type ProductDetail, type ProductSummary } from "../../src/domain/catalog";
+import {
+  getProductDetail,
+  listCategories,
+  listProductSummaries,
+  type ProductDetail,
+  type ProductSummary,
+} from "../../src/domain/catalog";
 import { formatMoney } from "../../src/domain/format";
 import { useMainSymbol, useStore } from "../../src/domain/StoreProvider";
 import { useI18n } from "../../src/i18n/I18nProvider";
@@ -40,7 +46,12 @@ function SaleHeaderButtons() {
   return (
     <div className="flex items-center gap-1">
       <CashHeaderButton />
-      <IconButton icon="receipt-outline" label={t("sale.history")} color={palette.inkSoft} onPress={() => navigation.push("/ventas")} />
+      <IconButton
+        icon="receipt-outline"
+        label={t("sale.history")}
+        color={palette.inkSoft}
+        onPress={() => navigation.push("/ventas")}
+      />
       <AccountAvatar />
     </div>
   );
@@ -167,12 +178,24 @@ function SaleList() {
         ) : null
       }
     >
-      <SearchBar ref={searchBox} value={search} onChange={changeSearch} onSubmit={submit} placeholder={t("common.search")} autoFocus />
+      <SearchBar
+        ref={searchBox}
+        value={search}
+        onChange={changeSearch}
+        onSubmit={submit}
+        placeholder={t("common.search")}
+        autoFocus
+      />
       {categories.data && categories.data.length > 0 ? (
         <ChipRow>
           <Chip label={t("common.all")} selected={categoryId === null} onPress={() => setCategoryId(null)} />
           {categories.data.map((category) => (
-            <Chip key={category.id} label={category.name} selected={categoryId === category.id} onPress={() => setCategoryId(category.id)} />
+            <Chip
+              key={category.id}
+              label={category.name}
+              selected={categoryId === category.id}
+              onPress={() => setCategoryId(category.id)}
+            />
           ))}
         </ChipRow>
       ) : null}
@@ -186,7 +209,16 @@ function SaleList() {
             icon="cube-outline"
             title={t("sale.emptyTitle")}
             body={t("sale.emptyBody")}
-            action={mayCreate ? <Button compact icon="add" label={t("stock.newProduct")} onPress={() => navigation.push("/producto/editar")} /> : null}
+            action={
+              mayCreate ? (
+                <Button
+                  compact
+                  icon="add"
+                  label={t("stock.newProduct")}
+                  onPress={() => navigation.push("/producto/editar")}
+                />
+              ) : null
+            }
           />
         )
       ) : (

@@ -12,7 +12,14 @@ import { photoUri } from "../platform/web/photos";
 import { Button, Chip, ChipRow, Field, IconButton, ProductPhoto, SectionTitle } from "../ui";
 import { Modal } from "../ui/Modal";
 import { variantLabel } from "./pickers";
-import { initialPresentation, initialVariant, sheetLine, sheetProblem, stepQtyText, type SheetProblem } from "./saleLines";
+import {
+  initialPresentation,
+  initialVariant,
+  sheetLine,
+  sheetProblem,
+  stepQtyText,
+  type SheetProblem,
+} from "./saleLines";
 import { useBackToClose } from "./useBackToClose";
 
 export interface AddToCartSheetProps {
@@ -89,7 +96,8 @@ function OpenSheet({ detail, onClose }: { detail: ProductDetail; onClose: () => 
     onClose();
   };
 
-  const qtyError = problem === "quantity_invalid" || problem === "fraction_not_allowed" ? t(`errors.${problem}`) : undefined;
+  const qtyError =
+    problem === "quantity_invalid" || problem === "fraction_not_allowed" ? t(`errors.${problem}`) : undefined;
   const priceError = problem === "price_invalid" ? t("errors.price_invalid") : undefined;
   const amount = presentation
     ? formatMoney(lineAmount(parseQty(qtyText) ?? 0, parseMoney(choices.priceText) ?? 0), currency?.symbol ?? "")

@@ -59,7 +59,9 @@ export function SaleProductRow({ product, photoUri, inCart, symbol, onPress, onL
       <span className="flex shrink-0 flex-col items-end">
         <span className="font-semibold text-ink dark:text-night-ink">{price}</span>
         {product.unitLabel !== "u" ? (
-          <span className="text-xs text-ink-soft dark:text-night-soft">{t("sale.perUnit", { unit: product.unitLabel })}</span>
+          <span className="text-xs text-ink-soft dark:text-night-soft">
+            {t("sale.perUnit", { unit: product.unitLabel })}
+          </span>
         ) : null}
       </span>
       <span

@@ -60,7 +60,8 @@ export function sheetProblem(
 ): SheetProblem | null {
   if (qty === null || qty <= 0) return "quantity_invalid";
   // exact in integers: the line's base quantity must be whole base units
-  if (!allowsFraction && (BigInt(qty) * BigInt(presentation.baseQty)) % 1_000_000n !== 0n) return "fraction_not_allowed";
+  if (!allowsFraction && (BigInt(qty) * BigInt(presentation.baseQty)) % 1_000_000n !== 0n)
+    return "fraction_not_allowed";
   if (price === null || price < 0) return "price_invalid";
   return null;
 }

@@ -39,7 +39,8 @@ export async function seedCounter(
       },
     ],
   });
-  const waterVariantId = (await driver.get<{ id: string }>(`SELECT id FROM variants WHERE product_id = ?`, [waterId]))!.id;
+  const waterVariantId = (await driver.get<{ id: string }>(`SELECT id FROM variants WHERE product_id = ?`, [waterId]))!
+    .id;
   const waterStock = options.waterStock ?? 10_000;
   if (waterStock > 0) await addLot(driver, waterVariantId, shop.mainId, { qty: waterStock, cost: waterStock * 2 }, 10);
 
@@ -71,7 +72,10 @@ export async function seedCounter(
         },
       ],
     });
-    const variants = await driver.all<{ id: string; name: string }>(`SELECT id, name FROM variants WHERE product_id = ?`, [shirtId]);
+    const variants = await driver.all<{ id: string; name: string }>(
+      `SELECT id, name FROM variants WHERE product_id = ?`,
+      [shirtId],
+    );
     redId = variants.find((variant) => variant.name === "Roja")!.id;
     blueId = variants.find((variant) => variant.name === "Azul")!.id;
     await addLot(driver, blueId, shop.mainId, { qty: 5000, cost: 50_000 }, 20);

@@ -52,12 +52,23 @@ function refresco(overrides: Partial<NewCartLine> = {}): NewCartLine {
   };
 }
 
-const box = (qty: number) => refresco({ presentationId: shop.boxId, presentationName: "Caja", presentationBaseQty: 12_000, qty, unitPrice: 150_000 });
+const box = (qty: number) =>
+  refresco({
+    presentationId: shop.boxId,
+    presentationName: "Caja",
+    presentationBaseQty: 12_000,
+    qty,
+    unitPrice: 150_000,
+  });
 
 /** Opens the cart holding the lines that `lines` builds once the shop is seeded. */
 async function drawCart(
   lines: () => NewCartLine[],
-  options: { lots?: { qty: number; cost: number }[]; discount?: Discount; then?: (driver: Driver, shop: Shop) => Promise<void> } = {},
+  options: {
+    lots?: { qty: number; cost: number }[];
+    discount?: Discount;
+    then?: (driver: Driver, shop: Shop) => Promise<void>;
+  } = {},
 ) {
   let built: NewCartLine[] = [];
   const Filled = () => (
@@ -162,9 +173,13 @@ describe("the discount", () => {
     fireEvent.click(screen.getByRole("button", { name: "%" }));
     fireEvent.change(screen.getByLabelText("Discount percentage"), { target: { value: "12.5" } });
     const totals = () =>
-      ["Subtotal", "Total"].map((label) => screen.getByText(label).nextElementSibling!.textContent).concat(
-        screen.queryAllByText("Discount").length > 1 ? [screen.getAllByText("Discount")[1].nextElementSibling!.textContent] : [],
-      );
+      ["Subtotal", "Total"]
+        .map((label) => screen.getByText(label).nextElementSibling!.textContent)
+        .concat(
+          screen.queryAllByText("Discount").length > 1
+            ? [screen.getAllByText("Discount")[1].nextElementSibling!.textContent]
+            : [],
+        );
     expect(totals()).toEqual(["$ 100.00", "$ 87.50", "-$ 12.50"]);
     fireEvent.click(screen.getByRole("button", { name: "Amount" }));
     expect((screen.getByLabelText("Discount in $") as HTMLInputElement).value).toBe("12.5");

@@ -59,7 +59,11 @@ function units(qty: number, unitPrice = 15000): NewCartLine {
 
 async function drawCheckout(
   lines: () => NewCartLine[],
-  options: { discount?: Discount; lots?: { qty: number; cost: number }[]; then?: (driver: Driver) => Promise<unknown> } = {},
+  options: {
+    discount?: Discount;
+    lots?: { qty: number; cost: number }[];
+    then?: (driver: Driver) => Promise<unknown>;
+  } = {},
 ) {
   let built: NewCartLine[] = [];
   const Filled = () => (
@@ -138,7 +142,11 @@ describe("checkout", () => {
     expect(screen.getByTestId("change").textContent).toBe("$ 0.50");
     fireEvent.click(confirmButton());
     await waitFor(async () => expect(await rows(`SELECT id FROM sales`)).toHaveLength(1));
-    expect(await rows(`SELECT currency_id AS currency, amount, amount_main AS main, is_change AS change FROM payments ORDER BY is_change, amount_main`)).toEqual([
+    expect(
+      await rows(
+        `SELECT currency_id AS currency, amount, amount_main AS main, is_change AS change FROM payments ORDER BY is_change, amount_main`,
+      ),
+    ).toEqual([
       { currency: shop.usdId, amount: 5, main: 600, change: 0 },
       { currency: shop.mainId, amount: 700, main: 700, change: 0 },
       { currency: shop.mainId, amount: 50, main: 50, change: 1 },
@@ -192,7 +200,9 @@ describe("checkout", () => {
   });
 
   it("shows no change chips and no rates button with a single currency", async () => {
-    await drawCheckout(() => [units(1000)], { then: (seedDriver) => setCurrencyArchived(seedDriver, shop.usdId, true) });
+    await drawCheckout(() => [units(1000)], {
+      then: (seedDriver) => setCurrencyArchived(seedDriver, shop.usdId, true),
+    });
     fireEvent.change(field("Peso"), { target: { value: "200" } });
     expect(screen.getByTestId("change").textContent).toBe("$ 50.00");
     expect(screen.queryByRole("button", { name: "Change rates" })).toBeNull();

@@ -18,7 +18,15 @@ export function cartOnScreen(): { lines: NewCartLine[]; discount: Discount } {
 }
 
 /** Draws the children once the cart holds these lines (and discount), as a screen finds it when it opens. */
-export function WithCart({ lines, discount, children }: { lines: NewCartLine[]; discount?: Discount; children?: ReactNode }) {
+export function WithCart({
+  lines,
+  discount,
+  children,
+}: {
+  lines: NewCartLine[];
+  discount?: Discount;
+  children?: ReactNode;
+}) {
   const cart = useCart();
   const [ready, setReady] = useState(false);
   useEffect(() => {

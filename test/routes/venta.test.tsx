@@ -52,9 +52,13 @@ function SellWater() {
   const run = useMutation();
   const sell = () =>
     void run(async (driver) => {
-      const pack = await driver.get<{ id: string }>(`SELECT id FROM presentations WHERE variant_id = ?`, [shop.waterVariantId]);
+      const pack = await driver.get<{ id: string }>(`SELECT id FROM presentations WHERE variant_id = ?`, [
+        shop.waterVariantId,
+      ]);
       return createSale(driver, {
-        lines: [{ key: "l", presentationId: pack!.id, qty: 4000, unitPrice: 5000, currencyId: shop.mainId, rate: MAIN_RATE }],
+        lines: [
+          { key: "l", presentationId: pack!.id, qty: 4000, unitPrice: 5000, currencyId: shop.mainId, rate: MAIN_RATE },
+        ],
         discount: { kind: "none" },
         payments: [{ currencyId: shop.mainId, amount: 20_000, rate: MAIN_RATE }],
       });
@@ -315,7 +319,9 @@ describe("the add-to-cart sheet", () => {
     fireEvent.click(within(sheet()).getByRole("button", { name: "Add to cart" }));
     if (message === null) {
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-      expect(cartOnScreen().lines).toEqual([expect.objectContaining({ presentationName: "Caja", qty: 1500, presentationBaseQty: 12_000 })]);
+      expect(cartOnScreen().lines).toEqual([
+        expect.objectContaining({ presentationName: "Caja", qty: 1500, presentationBaseQty: 12_000 }),
+      ]);
     } else {
       expect(within(sheet()).getByText(message)).toBeTruthy();
       // what was typed stays
