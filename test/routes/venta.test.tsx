@@ -67,7 +67,7 @@ function SellWater() {
 }
 
 const row = (name: string) => screen.findByRole("button", { name: new RegExp(`^${name}, `) });
-const searchBox = () => screen.getByRole("searchbox");
+const searchBox = () => screen.getByRole("searchbox") as HTMLInputElement;
 const sheet = () => screen.getByRole("dialog");
 
 describe("the sale tab's list", () => {
