@@ -21,9 +21,17 @@ export function useBackToClose(onClose: () => void): void {
       popped = true;
       close.current();
     };
+    // the window has no back button of its own: Alt+Left is the stack's back, and here the sheet's
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "ArrowLeft" || !event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      event.preventDefault();
+      close.current();
+    };
     window.addEventListener("popstate", onPopState);
+    document.addEventListener("keydown", onKeyDown, true);
     return () => {
       window.removeEventListener("popstate", onPopState);
+      document.removeEventListener("keydown", onKeyDown, true);
       const state: unknown = window.history.state;
       const ours = !!state && typeof state === "object" && (state as Record<string, unknown>)[MARK] === mark;
       if (!popped && ours) window.history.back();

@@ -213,7 +213,7 @@ describe("a scan in the search box", () => {
 });
 
 describe("the add-to-cart sheet", () => {
-  it("opens on a long press, a right click or the context-menu key, with the quantity focused; Escape closes it", async () => {
+  it("opens on a long press, a right click or the context-menu key, with the quantity focused; Escape, Close and the backdrop close it", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       await drawCounter();
@@ -237,9 +237,23 @@ describe("the add-to-cart sheet", () => {
       await screen.findByRole("dialog");
       fireEvent.click(within(sheet()).getByRole("button", { name: "Close" }));
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      fireEvent.contextMenu(water);
+      await screen.findByRole("dialog");
+      fireEvent.mouseDown(document.querySelector("[data-modal]")!);
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(cartOnScreen().lines).toHaveLength(0);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("closes on the browser's back, standing on a history entry of its own", async () => {
+    await drawCounter();
+    fireEvent.contextMenu(await row("Agua"));
+    await screen.findByRole("dialog");
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(document.activeElement).toBe(searchBox());
   });
 
   it("chooses the first variant with stock, resets presentation and price down the chain, and adds the chosen line", async () => {

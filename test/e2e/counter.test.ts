@@ -1,0 +1,170 @@
+// Selling at the counter in the real window: taps, scans and the sheet into the cart, a shortage
+// with its way to the receipt, and checkout in two currencies, rows checked in the database file.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { Driver } from "../../src/platform/web/sqlite/types";
+import { seedCounter, WATER_CODE } from "../helpers/counter";
+import { launchApp } from "./appHarness";
+
+async function openSaleTab(refrescoUnits: number) {
+  let productId = "";
+  const app = await launchApp({
+    seed: async (driver: Driver) => {
+      const shop = await seedCounter(driver, {
+        refrescoLots: [{ qty: refrescoUnits * 1000, cost: refrescoUnits * 10_000 }],
+        withShirt: false,
+      });
+      productId = shop.productId;
+    },
+    locale: "en",
+    toursSeen: "all",
+  });
+  await app.waitForPath("/inicio");
+  await app.page.getByRole("navigation").getByRole("button", { name: "Sell" }).click();
+  await app.waitForPath("/venta");
+  await app.page.getByRole("button", { name: /^Agua, / }).waitFor();
+  return { app, page: app.page, productId };
+}
+
+const focusedRole = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute("role") ?? document.activeElement?.tagName);
+
+describe("selling at the counter in the window", () => {
+  it("sells by taps, scans and the sheet, and charges pesos and dollars with the change in dollars", async () => {
+    const { app, page } = await openSaleTab(24);
+    expect(await focusedRole(page)).toBe("searchbox");
+
+    // a scanner types the code and Enter into the focused box, twice: one line of two
+    for (let scan = 0; scan < 2; scan += 1) {
+      await page.keyboard.type(WATER_CODE);
+      await page.keyboard.press("Enter");
+      await page.getByRole("button", { name: `View cart (1) · $ ${scan === 0 ? "50.00" : "100.00"}` }).waitFor();
+    }
+    expect(await page.getByRole("searchbox").inputValue()).toBe(WATER_CODE);
+    await page.getByRole("searchbox").fill("");
+    // a tap adds one more, and the search box keeps the focus for the next scan
+    await page.getByRole("button", { name: /^Agua, / }).click();
+    await page.getByRole("button", { name: "View cart (1) · $ 150.00" }).waitFor();
+    expect(
+      await page
+        .getByRole("button", { name: /^Agua, / })
+        .getByTestId("in-cart")
+        .textContent(),
+    ).toBe("3");
+    expect(await focusedRole(page)).toBe("searchbox");
+
+    // a box of Refresco through the sheet; Escape closes it first without adding
+    await page.getByRole("button", { name: /^Refresco, / }).click();
+    const sheet = page.getByRole("dialog", { name: "Refresco" });
+    await sheet.waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^Refresco, / }).click({ button: "right" });
+    await sheet.getByRole("button", { name: "Caja · $ 1,500.00" }).click();
+    await sheet.getByLabel("Quantity").focus();
+    await page.keyboard.press("Enter");
+    await sheet.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "View cart (2) · $ 1,650.00" }).click();
+
+    await app.waitForPath("/carrito");
+    await page.getByRole("button", { name: "Charge $ 1,650.00" }).click();
+    await app.waitForPath("/cobro");
+    // the main field holds the total, selected: typing replaces it
+    await page.keyboard.type("450");
+    await page.getByText("Still due").waitFor();
+    await page.getByLabel(/^Dólar/).fill("11");
+    // 450.00 + 11 × 120.00 = 1,770.00: 120.00 back, given as one dollar
+    await page.getByRole("button", { name: "USD" }).click();
+    expect(await page.getByTestId("change").textContent()).toBe("US$ 1.00");
+    await page.getByLabel(/^Dólar/).press("Enter");
+
+    await page.waitForURL(/\/ventas\/[0-9a-f-]{36}\?nueva=1$/);
+    const saleId = app.pathname().split("/")[2];
+    const db = app.openDatabase();
+    try {
+      const sale = db.prepare(`SELECT total_main AS total FROM sales WHERE id = ?`).get(saleId) as { total: number };
+      expect(sale.total).toBe(165_000);
+      const lines = db
+        .prepare(`SELECT presentation_name AS name, qty FROM sale_lines WHERE sale_id = ? ORDER BY name`)
+        .all(saleId);
+      expect(lines).toEqual([
+        { name: "Caja", qty: 1000 },
+        { name: "Unidad", qty: 3000 },
+      ]);
+      const payments = db
+        .prepare(
+          `SELECT c.code, p.amount, p.amount_main AS main, p.is_change AS change
+             FROM payments p JOIN currencies c ON c.id = p.currency_id WHERE p.sale_id = ? ORDER BY p.is_change, c.code`,
+        )
+        .all(saleId);
+      expect(payments).toEqual([
+        { code: "CUP", amount: 45_000, main: 45_000, change: 0 },
+        { code: "USD", amount: 1100, main: 132_000, change: 0 },
+        { code: "USD", amount: 100, main: 12_000, change: 1 },
+      ]);
+    } finally {
+      db.close();
+    }
+    // the cart is empty and the stock pills followed the sale
+    await page.keyboard.press("Alt+ArrowLeft");
+    await app.waitForPath("/venta");
+    expect(await page.getByRole("button", { name: /^View cart/ }).count()).toBe(0);
+    await page
+      .getByRole("button", { name: /^Agua, / })
+      .getByText("7 u")
+      .waitFor();
+    await page
+      .getByRole("button", { name: /^Refresco, / })
+      .getByText("12 u")
+      .waitFor();
+    expect(app.errors).toEqual([]);
+  });
+
+  it("shows a shortage with its way to the receipt, and records one sale for a double click on Confirm", async () => {
+    const { app, page, productId } = await openSaleTab(5);
+    await page.getByRole("button", { name: /^Refresco, / }).click();
+    const sheet = page.getByRole("dialog", { name: "Refresco" });
+    await sheet.getByRole("button", { name: "Caja · $ 1,500.00" }).click();
+    await sheet.getByRole("button", { name: "Add to cart" }).click();
+    await page.getByRole("button", { name: /^View cart \(1\)/ }).click();
+    await app.waitForPath("/carrito");
+    await page.getByText("You asked for 12 u, 5 u left").waitFor();
+    expect(await page.getByRole("button", { name: "Charge $ 1,500.00" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Record the missing entry" }).click();
+    await app.waitForPath(`/producto/${productId}/entrada`);
+    expect(new URL(page.url()).searchParams.get("variantId")).toMatch(/^[0-9a-f-]{36}$/);
+    await page.keyboard.press("Alt+ArrowLeft");
+    await app.waitForPath("/carrito");
+
+    // five units instead of a box: nothing short any more
+    await page.getByRole("button", { name: "Delete" }).click();
+    await page.getByText("The cart is empty").waitFor();
+    await page.getByRole("button", { name: "Back to products" }).click();
+    await app.waitForPath("/venta");
+    // a held press opens the sheet even for a product a tap adds, and the browser's back closes it
+    const water = page.getByRole("button", { name: /^Agua, / });
+    await water.hover();
+    await page.mouse.down();
+    await page.getByRole("dialog", { name: "Agua" }).waitFor({ timeout: 3000 });
+    await page.mouse.up();
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.getByRole("dialog", { name: "Agua" }).waitFor({ state: "detached", timeout: 3000 });
+    expect(app.pathname()).toBe("/venta");
+    expect(await page.getByRole("button", { name: /^View cart/ }).count()).toBe(0);
+    expect(await focusedRole(page)).toBe("searchbox");
+    for (let i = 0; i < 2; i += 1) await water.click();
+    await page.getByRole("button", { name: "View cart (1) · $ 100.00" }).click();
+    await page.getByRole("button", { name: "Charge $ 100.00" }).click();
+    await app.waitForPath("/cobro");
+    await page.getByRole("button", { name: "Confirm sale" }).dblclick();
+    await page.waitForURL(/\/ventas\/[0-9a-f-]{36}\?nueva=1$/);
+    const db = app.openDatabase();
+    try {
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM sales`).get()).toEqual({ n: 1 });
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM payments`).get()).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
