@@ -136,8 +136,8 @@ describe("selling at the counter in the window", () => {
     await page.keyboard.press("Alt+ArrowLeft");
     await app.waitForPath("/carrito");
 
-    // five units instead of a box: nothing short any more
-    await page.getByRole("button", { name: "Delete" }).click();
+    // two waters instead of the box: the header's Clear empties the cart at once
+    await page.getByRole("button", { name: "Clear" }).click();
     await page.getByText("The cart is empty").waitFor();
     await page.getByRole("button", { name: "Back to products" }).click();
     await app.waitForPath("/venta");
