@@ -22,6 +22,8 @@ function laterBackend(): SqliteBackend & { sentBeforeAnswer: number[] } {
     unanswered++;
     sentBeforeAnswer.push(unanswered);
     const outcome = run();
+    // its failure is handed on a moment later; until then it is not an unhandled rejection
+    outcome.catch(() => {});
     return new Promise<T>((resolve, reject) =>
       setTimeout(() => {
         unanswered--;
