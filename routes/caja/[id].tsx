@@ -68,10 +68,14 @@ function SessionDetail() {
   return (
     <Screen footer={footer}>
       <Card className="flex flex-col gap-1">
-        <p className="text-ink dark:text-night-ink">{t("cash.openedAt", { date: formatDateTime(session.openedAt, locale) })}</p>
+        <p className="text-ink dark:text-night-ink">
+          {t("cash.openedAt", { date: formatDateTime(session.openedAt, locale) })}
+        </p>
         {data.openedByName ? <Muted>{t("cash.openedBy", { name: data.openedByName })}</Muted> : null}
         {session.closedAt ? (
-          <p className="text-ink dark:text-night-ink">{t("cash.closedAt", { date: formatDateTime(session.closedAt, locale) })}</p>
+          <p className="text-ink dark:text-night-ink">
+            {t("cash.closedAt", { date: formatDateTime(session.closedAt, locale) })}
+          </p>
         ) : (
           <p className="font-bold text-ink dark:text-night-ink">{t("cash.stillOpen")}</p>
         )}
@@ -91,9 +95,24 @@ function SessionDetail() {
       ) : (
         <ReconciliationCards rows={data.reconciliation} currencyOf={currencyOf} />
       )}
-      <ProductSalesCard products={data.products} saleCount={data.saleCount} salesMain={data.salesMain} symbol={mainSymbol} />
-      <CountSection title={t("cash.openingCount")} amounts={data.opening} currencyOf={currencyOf} denominations={denominations} />
-      <CountSection title={t("cash.closingCount")} amounts={data.closing} currencyOf={currencyOf} denominations={denominations} />
+      <ProductSalesCard
+        products={data.products}
+        saleCount={data.saleCount}
+        salesMain={data.salesMain}
+        symbol={mainSymbol}
+      />
+      <CountSection
+        title={t("cash.openingCount")}
+        amounts={data.opening}
+        currencyOf={currencyOf}
+        denominations={denominations}
+      />
+      <CountSection
+        title={t("cash.closingCount")}
+        amounts={data.closing}
+        currencyOf={currencyOf}
+        denominations={denominations}
+      />
     </Screen>
   );
 }
@@ -115,7 +134,9 @@ function CountSection({ title, amounts, currencyOf, denominations }: CountSectio
         {amounts.map((amount, index) => {
           const currency = currencyOf(amount.currencyId);
           // counted values no longer in this device's list still come out of countLines
-          const lines = amount.counts ? countLines(denominations?.[currency.id] ?? [], amount.counts).filter((line) => line.qty > 0) : [];
+          const lines = amount.counts
+            ? countLines(denominations?.[currency.id] ?? [], amount.counts).filter((line) => line.qty > 0)
+            : [];
           return (
             <Fragment key={amount.currencyId}>
               {index > 0 ? <Divider /> : null}

@@ -102,7 +102,13 @@ function Denominations() {
           onSubmitEditing={add}
         />
         <div>
-          <Button variant="secondary" icon="add" label={t("cash.addBill")} disabled={text.trim() === ""} onPress={add} />
+          <Button
+            variant="secondary"
+            icon="add"
+            label={t("cash.addBill")}
+            disabled={text.trim() === ""}
+            onPress={add}
+          />
         </div>
       </Card>
       <ErrorText message={problem?.at === "list" ? problem.message : null} />

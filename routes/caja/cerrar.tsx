@@ -137,7 +137,9 @@ function CloseDrawer() {
           icon="lock-closed-outline"
           title={t("cash.closed")}
           body={t("cash.closedHint")}
-          action={<Button icon="lock-open-outline" label={t("cash.open")} onPress={() => navigation.replace("/caja/abrir")} />}
+          action={
+            <Button icon="lock-open-outline" label={t("cash.open")} onPress={() => navigation.replace("/caja/abrir")} />
+          }
         />
       </Screen>
     );

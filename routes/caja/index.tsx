@@ -1,5 +1,5 @@
 // The drawer home: the open drawer and what should be in it, or the closed drawer; then the past counts.
-import { Fragment, useEffect } from "react";
+import { Fragment, useEffect, useRef } from "react";
 import { useQuery } from "../../src/db/hooks";
 import { useHistoryViewer } from "../../src/domain/cashAccessHooks";
 import { getOpenSession, getSessionReport, listSessions, type CashSessionRow } from "../../src/domain/cashSessions";
@@ -32,13 +32,16 @@ function DrawerHome() {
   const currencyOf = useCurrencyOf();
   const open = useQuery(getOpenSession);
   const openId = open.data?.id ?? null;
-  const report = useQuery(
-    (driver) => (openId ? getSessionReport(driver, openId) : Promise.resolve(null)),
-    [openId],
-  );
+  const report = useQuery((driver) => (openId ? getSessionReport(driver, openId) : Promise.resolve(null)), [openId]);
   const history = useQuery((driver) => listSessions(driver, { viewer }), [viewer]);
   const title = t("cash.title");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
+  // the work starts at the drawer card's first button: open the drawer, or count and close it
+  const card = useRef<HTMLDivElement>(null);
+  const answered = open.data !== undefined;
+  useEffect(() => {
+    if (answered) card.current?.querySelector("button")?.focus();
+  }, [answered]);
 
   if (open.data === undefined) return <Loading />;
   const session = open.data;
@@ -46,33 +49,48 @@ function DrawerHome() {
 
   return (
     <Screen>
-      {session ? (
-        <Card className="flex flex-col gap-3">
-          <p className="font-bold text-ink dark:text-night-ink">{openSinceLabel(t, locale, session.openedAt)}</p>
-          {expected.length > 0 ? (
-            <div className="flex flex-col gap-1">
-              <Muted>{t("cash.expectedNow")}</Muted>
-              {expected.map((row) => {
-                const currency = currencyOf(row.currencyId);
-                return (
-                  <div key={row.currencyId} className="flex items-baseline justify-between gap-3 text-ink dark:text-night-ink">
-                    <span className="font-semibold">{currency.code}</span>
-                    <span className="text-2xl font-bold tabular-nums">{formatMoney(row.expected, currency.symbol)}</span>
-                  </div>
-                );
-              })}
-            </div>
-          ) : null}
-          <Button icon="calculator-outline" label={t("cash.reconcile")} onPress={() => navigation.push("/caja/cerrar")} />
-          <Button variant="secondary" label={t("cash.seeDetail")} onPress={() => navigation.push(`/caja/${session.id}`)} />
-        </Card>
-      ) : (
-        <Card className="flex flex-col gap-3">
-          <p className="font-bold text-ink dark:text-night-ink">{t("cash.closed")}</p>
-          <Muted>{t("cash.closedHint")}</Muted>
-          <Button icon="lock-open-outline" label={t("cash.open")} onPress={() => navigation.push("/caja/abrir")} />
-        </Card>
-      )}
+      <div ref={card}>
+        {session ? (
+          <Card className="flex flex-col gap-3">
+            <p className="font-bold text-ink dark:text-night-ink">{openSinceLabel(t, locale, session.openedAt)}</p>
+            {expected.length > 0 ? (
+              <div className="flex flex-col gap-1">
+                <Muted>{t("cash.expectedNow")}</Muted>
+                {expected.map((row) => {
+                  const currency = currencyOf(row.currencyId);
+                  return (
+                    <div
+                      key={row.currencyId}
+                      className="flex items-baseline justify-between gap-3 text-ink dark:text-night-ink"
+                    >
+                      <span className="font-semibold">{currency.code}</span>
+                      <span className="text-2xl font-bold tabular-nums">
+                        {formatMoney(row.expected, currency.symbol)}
+                      </span>
+                    </div>
+                  );
+                })}
+              </div>
+            ) : null}
+            <Button
+              icon="calculator-outline"
+              label={t("cash.reconcile")}
+              onPress={() => navigation.push("/caja/cerrar")}
+            />
+            <Button
+              variant="secondary"
+              label={t("cash.seeDetail")}
+              onPress={() => navigation.push(`/caja/${session.id}`)}
+            />
+          </Card>
+        ) : (
+          <Card className="flex flex-col gap-3">
+            <p className="font-bold text-ink dark:text-night-ink">{t("cash.closed")}</p>
+            <Muted>{t("cash.closedHint")}</Muted>
+            <Button icon="lock-open-outline" label={t("cash.open")} onPress={() => navigation.push("/caja/abrir")} />
+          </Card>
+        )}
+      </div>
       <SectionTitle>{t("cash.history")}</SectionTitle>
       <Card className="flex flex-col">
         {history.data && history.data.length > 0 ? (
@@ -115,11 +133,14 @@ function HistoryRow({ row, currencyOf, onPress }: HistoryRowProps) {
           const currency = currencyOf(result.currencyId);
           return (
             <span key={result.currencyId} className={resultClass(result.result)}>
-              {(withCode ? `${currency.code} ` : "") + resultLabel(t, result.result, result.difference, currency.symbol)}
+              {(withCode ? `${currency.code} ` : "") +
+                resultLabel(t, result.result, result.difference, currency.symbol)}
             </span>
           );
         })}
       </span>
     );
-  return <Row title={formatDateTime(row.openedAt, locale)} subtitle={who || undefined} right={right} onPress={onPress} />;
+  return (
+    <Row title={formatDateTime(row.openedAt, locale)} subtitle={who || undefined} right={right} onPress={onPress} />
+  );
 }

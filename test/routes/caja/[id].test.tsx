@@ -85,7 +85,9 @@ describe("a drawer session's detail", () => {
     expect(screen.queryByRole("note")).toBeNull();
 
     // another device's sale from inside the window, arriving after the close
-    await act(() => elsewhere.write!((driver) => sell(driver, shop, 1, [{ currencyId: shop.mainId, amount: 15_000 }], T(20))));
+    await act(() =>
+      elsewhere.write!((driver) => sell(driver, shop, 1, [{ currencyId: shop.mainId, amount: 15_000 }], T(20))),
+    );
     await waitFor(() =>
       expect(screen.getByRole("note").textContent).toBe(
         "Sales or returns from this period arrived after closing. The result shows what was there at closing.",

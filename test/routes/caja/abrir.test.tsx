@@ -33,7 +33,12 @@ describe("opening the drawer", () => {
     let shop!: Shop;
     const { db, navigation } = await drawOnShop(<OpenDrawer />, async (driver) => {
       shop = await seedDrawerShop(driver);
-      eurId = await saveCurrency(driver, { code: "EUR", name: "Euro", symbol: "€", rate: { value: 1_300_000, direction: "main_per_unit" } });
+      eurId = await saveCurrency(driver, {
+        code: "EUR",
+        name: "Euro",
+        symbol: "€",
+        rate: { value: 1_300_000, direction: "main_per_unit" },
+      });
     });
     // the work starts at the first bill of the main currency
     await waitFor(() => expect(document.activeElement).toBe(count("5,000")));
@@ -72,7 +77,7 @@ describe("opening the drawer", () => {
     fireEvent.click(openButton());
     expect((await screen.findByRole("alert")).textContent).toBe("Check the amounts: whole numbers, none negative.");
     expect(await sessionCount(db.driver)).toBe(0);
-    expect((await screen.findByRole("textbox", { name: "How many of 100" }) as HTMLInputElement).value).toBe("3");
+    expect(((await screen.findByRole("textbox", { name: "How many of 100" })) as HTMLInputElement).value).toBe("3");
 
     fireEvent.click(screen.getByRole("button", { name: "USD" }));
     expect((screen.getByLabelText("Total in USD") as HTMLInputElement).value).toBe("-1");

@@ -57,20 +57,23 @@ const ROUTES: [string, ComponentType][] = [
 ];
 
 describe("every drawer screen", () => {
-  it.each(ROUTES)("%s shows the drawer-off panel first, then asks for the right to manage the drawer", async (_, route) => {
-    params = { id: "x", currencyId: "y" };
-    signedInAs("u1", ["owner"]);
-    const off = await drawOnShop(<Routed screen={route} />, seedShop);
-    expect(await screen.findByText("Cash reconciliation is turned off")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Go to Settings" })).toBeTruthy();
-    expect(off.navigation.setTitle).toHaveBeenCalledWith("Cash drawer");
-    cleanup();
+  it.each(ROUTES)(
+    "%s shows the drawer-off panel first, then asks for the right to manage the drawer",
+    async (_, route) => {
+      params = { id: "x", currencyId: "y" };
+      signedInAs("u1", ["owner"]);
+      const off = await drawOnShop(<Routed screen={route} />, seedShop);
+      expect(await screen.findByText("Cash reconciliation is turned off")).toBeTruthy();
+      expect(screen.getByRole("button", { name: "Go to Settings" })).toBeTruthy();
+      expect(off.navigation.setTitle).toHaveBeenCalledWith("Cash drawer");
+      cleanup();
 
-    // a person whose roles grant nothing
-    signedInAs("u2", []);
-    await drawOnShop(<Routed screen={route} />, seedDrawerShop);
-    expect(await screen.findByText("Your user cannot see this screen.")).toBeTruthy();
-  });
+      // a person whose roles grant nothing
+      signedInAs("u2", []);
+      await drawOnShop(<Routed screen={route} />, seedDrawerShop);
+      expect(await screen.findByText("Your user cannot see this screen.")).toBeTruthy();
+    },
+  );
 });
 
 describe("a seller without the whole history", () => {
@@ -80,9 +83,19 @@ describe("a seller without the whole history", () => {
     const as = (userId: string): Actor => ({ userId, roles: ["owner"] });
     const cash = [{ currencyId: shop.mainId, amount: 0 }];
     ids.theirs = await openSession(driver, { amounts: cash, actor: as("owner-1"), at: "2026-02-01T09:00:00.000Z" });
-    await closeSession(driver, { sessionId: ids.theirs, amounts: cash, actor: as("owner-1"), at: "2026-02-01T18:00:00.000Z" });
+    await closeSession(driver, {
+      sessionId: ids.theirs,
+      amounts: cash,
+      actor: as("owner-1"),
+      at: "2026-02-01T18:00:00.000Z",
+    });
     ids.mine = await openSession(driver, { amounts: cash, actor: as("seller-1"), at: "2026-02-02T09:00:00.000Z" });
-    await closeSession(driver, { sessionId: ids.mine, amounts: cash, actor: as("owner-1"), at: "2026-02-02T18:00:00.000Z" });
+    await closeSession(driver, {
+      sessionId: ids.mine,
+      amounts: cash,
+      actor: as("owner-1"),
+      at: "2026-02-02T18:00:00.000Z",
+    });
     ids.open = await openSession(driver, { amounts: cash, actor: as("owner-1") });
   }
 

@@ -28,7 +28,9 @@ function Bills() {
 }
 
 const switches = () =>
-  screen.getAllByRole("switch").map((item) => `${item.textContent}${item.getAttribute("aria-checked") === "true" ? " on" : ""}`);
+  screen
+    .getAllByRole("switch")
+    .map((item) => `${item.textContent}${item.getAttribute("aria-checked") === "true" ? " on" : ""}`);
 const addField = () => screen.getByLabelText("Another bill or coin") as HTMLInputElement;
 
 describe("the bills screen", () => {
@@ -70,7 +72,12 @@ describe("the bills screen", () => {
     await drawOnShop(<Bills />, async (seeded) => {
       driver = seeded;
       await seedDrawerShop(seeded);
-      currencyId = await saveCurrency(seeded, { code: "EUR", name: "Euro", symbol: "€", rate: { value: 1_300_000, direction: "main_per_unit" } });
+      currencyId = await saveCurrency(seeded, {
+        code: "EUR",
+        name: "Euro",
+        symbol: "€",
+        rate: { value: 1_300_000, direction: "main_per_unit" },
+      });
     });
     await screen.findByRole("switch", { name: "€ 2 (coin)" });
     const add = screen.getByRole("button", { name: "Add" });

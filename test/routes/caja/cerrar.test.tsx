@@ -71,7 +71,9 @@ describe("closing the drawer", () => {
     // Escape is the dialog's Cancel: nothing is written
     fireEvent.click(button("Close the drawer"));
     const dialog = screen.getByRole("alertdialog", { name: "Close the drawer?" });
-    expect(within(dialog).getByText("The count is saved and the drawer stays closed until someone opens it again.")).toBeTruthy();
+    expect(
+      within(dialog).getByText("The count is saved and the drawer stays closed until someone opens it again."),
+    ).toBeTruthy();
     pressEscape();
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect((await getSessionReport(db.driver, sessionId))!.session.status).toBe("open");
@@ -103,7 +105,9 @@ describe("closing the drawer", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(button("Count again").hasAttribute("disabled")).toBe(true);
     await waitFor(() => expect(navigation.dismissTo).toHaveBeenCalledTimes(1));
-    const closings = await db.driver.get<{ n: number }>(`SELECT COUNT(*) AS "n" FROM cash_session_amounts WHERE kind = 'closing'`);
+    const closings = await db.driver.get<{ n: number }>(
+      `SELECT COUNT(*) AS "n" FROM cash_session_amounts WHERE kind = 'closing'`,
+    );
     expect(closings!.n).toBe(2);
   });
 
@@ -130,11 +134,20 @@ describe("closing the drawer", () => {
         ],
       });
       await setCurrencyArchived(driver, shop.usdId, true);
-      eurId = await saveCurrency(driver, { code: "EUR", name: "Euro", symbol: "€", rate: { value: 1_300_000, direction: "main_per_unit" } });
+      eurId = await saveCurrency(driver, {
+        code: "EUR",
+        name: "Euro",
+        symbol: "€",
+        rate: { value: 1_300_000, direction: "main_per_unit" },
+      });
     });
     // the archived dollar keeps its code and symbol, after the store's own currencies
     await screen.findByRole("button", { name: "USD" });
-    expect(screen.getAllByRole("button", { name: /^(CUP|EUR|USD)$/ }).map((chip) => chip.textContent)).toEqual(["CUP", "EUR", "USD"]);
+    expect(screen.getAllByRole("button", { name: /^(CUP|EUR|USD)$/ }).map((chip) => chip.textContent)).toEqual([
+      "CUP",
+      "EUR",
+      "USD",
+    ]);
     fireEvent.click(button("USD"));
     typeTotal("USD", "10");
     expect(screen.getByText("US$ 10.00")).toBeTruthy();
@@ -143,7 +156,11 @@ describe("closing the drawer", () => {
     fireEvent.click(button("See the result"));
 
     await screen.findByText("€ 5.00 over");
-    expect(screen.getAllByRole("heading", { level: 3 }).map((heading) => heading.textContent)).toEqual(["CUP", "USD", "EUR"]);
+    expect(screen.getAllByRole("heading", { level: 3 }).map((heading) => heading.textContent)).toEqual([
+      "CUP",
+      "USD",
+      "EUR",
+    ]);
     fireEvent.click(button("Close the drawer"));
     fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Close the drawer" }));
     await waitFor(async () => expect((await getSessionReport(db.driver, sessionId))!.session.status).toBe("closed"));

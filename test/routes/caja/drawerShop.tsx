@@ -24,7 +24,16 @@ export function sell(
   at?: string,
 ) {
   return createSale(driver, {
-    lines: [{ key: "k", presentationId: shop.unitId, qty: units * 1000, unitPrice: 15_000, currencyId: shop.mainId, rate: MAIN_RATE }],
+    lines: [
+      {
+        key: "k",
+        presentationId: shop.unitId,
+        qty: units * 1000,
+        unitPrice: 15_000,
+        currencyId: shop.mainId,
+        rate: MAIN_RATE,
+      },
+    ],
     discount: NO_DISCOUNT,
     payments: paid.map((payment) => ({ rate: MAIN_RATE, ...payment })),
     change: { currencyId: shop.mainId, rate: MAIN_RATE },

@@ -27,6 +27,7 @@ describe("the drawer home", () => {
     expect(await screen.findByText("The drawer is closed")).toBeTruthy();
     expect(screen.getByText("No counts yet.")).toBeTruthy();
     expect(navigation.setTitle).toHaveBeenCalledWith("Cash drawer");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open the drawer" }));
     fireEvent.click(screen.getByRole("button", { name: "Open the drawer" }));
     expect(navigation.push).toHaveBeenCalledWith("/caja/abrir");
   });
@@ -37,22 +38,39 @@ describe("the drawer home", () => {
     const { navigation } = await drawOnShop(home, async (driver) => {
       shop = await seedDrawerShop(driver);
       // two currencies at closing: each result gets its code
-      ids.push(await openSession(driver, { amounts: [{ currencyId: shop.mainId, amount: 10_000 }, { currencyId: shop.usdId, amount: 500 }], at: T(8) }));
+      ids.push(
+        await openSession(driver, {
+          amounts: [
+            { currencyId: shop.mainId, amount: 10_000 },
+            { currencyId: shop.usdId, amount: 500 },
+          ],
+          at: T(8),
+        }),
+      );
       await closeSession(driver, {
         sessionId: ids[0],
-        amounts: [{ currencyId: shop.mainId, amount: 8_750 }, { currencyId: shop.usdId, amount: 500 }],
+        amounts: [
+          { currencyId: shop.mainId, amount: 8_750 },
+          { currencyId: shop.usdId, amount: 500 },
+        ],
         at: T(18),
       });
       // one currency: the result alone
       ids.push(await openSession(driver, { amounts: [{ currencyId: shop.mainId, amount: 10_000 }], at: T(32) }));
-      await closeSession(driver, { sessionId: ids[1], amounts: [{ currencyId: shop.mainId, amount: 10_100 }], at: T(42) });
+      await closeSession(driver, {
+        sessionId: ids[1],
+        amounts: [{ currencyId: shop.mainId, amount: 10_100 }],
+        at: T(42),
+      });
       ids.push(await openSession(driver, { amounts: [{ currencyId: shop.mainId, counts: { "10000": 5 } }] }));
     });
     expect(await screen.findByText(/^Drawer open since /)).toBeTruthy();
     expect(await screen.findByText("$ 500.00")).toBeTruthy();
     expect(screen.getByText("Should be there now")).toBeTruthy();
 
-    const rows = screen.getAllByRole("button").filter((button) => /\d/.test(button.textContent ?? "") && button.textContent !== "");
+    const rows = screen
+      .getAllByRole("button")
+      .filter((button) => /\d/.test(button.textContent ?? "") && button.textContent !== "");
     expect(rows.map((row) => row.textContent!.replace(/^.*?(Open|CUP|\$)/, "$1"))).toEqual([
       "Open",
       "$ 1.00 over",
