@@ -84,8 +84,9 @@ function CloseDrawer() {
 
   const close = () => {
     setError("");
+    if (!sessionId) return;
     const amounts = draftInputs(draft, currencyIds);
-    if (!amounts || !sessionId) {
+    if (!amounts) {
       setError(t("errors.cash_amount_invalid"));
       return;
     }
