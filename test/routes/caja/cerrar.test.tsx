@@ -9,7 +9,7 @@ import { resetAlertsForTests } from "../../../src/screens/alerts";
 import { AlertHost } from "../../../src/screens/AlertHost";
 import type { Shop } from "../../helpers/shop";
 import { closeShops, drawOnShop } from "../../screens/shopFixture";
-import { seedDrawerShop, sell } from "./drawerShop";
+import { Elsewhere, elsewhere, seedDrawerShop, sell } from "./drawerShop";
 
 beforeEach(() => resetAlertsForTests());
 afterEach(async () => {
@@ -21,6 +21,7 @@ const screenWithDialogs = (
   <>
     <CloseDrawer />
     <AlertHost />
+    <Elsewhere />
   </>
 );
 
@@ -109,6 +110,16 @@ describe("closing the drawer", () => {
       `SELECT COUNT(*) AS "n" FROM cash_session_amounts WHERE kind = 'closing'`,
     );
     expect(closings!.n).toBe(2);
+  });
+
+  it("follows the live report during the review: a sale made meanwhile moves what should be there", async () => {
+    await drawOnShop(screenWithDialogs, openedAndSold);
+    fireEvent.change(await screen.findByRole("textbox", { name: "How many of 500" }), { target: { value: "1" } });
+    fireEvent.click(button("See the result"));
+    expect(await screen.findByText("$ 150.00 short")).toBeTruthy();
+    await act(() => elsewhere.write!((driver) => sell(driver, shop, 2, [{ currencyId: shop.mainId, amount: 30_000 }])));
+    expect(await screen.findByText("$ 450.00 short")).toBeTruthy();
+    expect(screen.getByText("2 sales · $ 450.00")).toBeTruthy();
   });
 
   it("holds the review back while any currency's total is invalid", async () => {
