@@ -1,37 +1,16 @@
-// The cash drawer in the real window over a seeded shop: opened with a count, a sale, a short
-// result reviewed and counted again, closed balanced, and the session's detail.
+// The cash drawer in the real window over a seeded shop, reached from the sale tab: opened with a count,
+// a sale at the counter, a short result reviewed and counted again, closed balanced, the session's detail.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { createSqliteFolderBackend } from "../../src/platform/node/sqliteFolderBackend";
-import { setSqliteBackend } from "../../src/platform/web/sqlite/backend";
-import { openDatabaseAsync } from "../../src/platform/web/sqlite/database";
-import { createDriver } from "../../src/platform/web/sqlite/driver";
-import { openTracked } from "../../src/platform/web/sqlite/tracked";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 import { setCashEnabled } from "../../src/domain/store";
 import { darkPalette, lightPalette } from "../../src/ui/palette";
-import { seedShop, type Shop } from "../helpers/shop";
-import { sellUnits } from "../helpers/sell";
+import { seedShop } from "../helpers/shop";
 import { launchApp, type LaunchedApp } from "./appHarness";
 
-let shop: Shop;
-
 async function drawerShop(driver: Driver) {
-  shop = await seedShop(driver, { lots: [{ qty: 20_000, cost: 20_000 }] });
+  await seedShop(driver, { lots: [{ qty: 20_000, cost: 20_000 }] });
   await setCashEnabled(driver, true);
-}
-
-/** Writes to the business's file beside the running window, as another device's sale arriving would. */
-async function writeBeside(app: LaunchedApp, write: (driver: Driver) => Promise<unknown>): Promise<void> {
-  setSqliteBackend(createSqliteFolderBackend(app.databases));
-  const open = () => openTracked("bodexa.db", () => openDatabaseAsync("bodexa.db"));
-  const database = await open();
-  try {
-    await database.execAsync("PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON");
-    await write(createDriver(database, open));
-  } finally {
-    await database.closeAsync();
-  }
 }
 
 function sessions(app: LaunchedApp): { id: string; status: string }[] {
@@ -63,6 +42,8 @@ describe("the cash drawer in the window", () => {
       await app.waitForPath("/inicio");
       const { page } = app;
 
+      await page.getByRole("navigation").getByRole("button", { name: "Sell" }).click();
+      await app.waitForPath("/venta");
       await page.getByRole("button", { name: "Cash drawer", exact: true }).click();
       await app.waitForPath("/caja");
       await page.getByText("No counts yet.").waitFor();
@@ -96,8 +77,22 @@ describe("the cash drawer in the window", () => {
       expect(sessions(app)).toHaveLength(1);
       expect(await page.getByRole("alert").count()).toBe(0);
 
-      // the sale tab's checkout is another screen's work: the sale goes straight to the file
-      await writeBeside(app, (driver) => sellUnits(driver, shop, { units: 1 }));
+      // one Refresco sold at the counter, paid exactly in pesos
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await app.waitForPath("/venta");
+      await page.getByRole("button", { name: /^Refresco, / }).click();
+      const sheet = page.getByRole("dialog", { name: "Refresco" });
+      await sheet.getByRole("button", { name: "Unidad · $ 150.00" }).click();
+      await sheet.getByRole("button", { name: "Add to cart" }).click();
+      await page.getByRole("button", { name: "View cart (1) · $ 150.00" }).click();
+      await page.getByRole("button", { name: "Charge $ 150.00" }).click();
+      await app.waitForPath("/cobro");
+      await page.keyboard.press("Enter");
+      await page.waitForURL(/\/ventas\/[0-9a-f-]{36}\?nueva=1$/);
+      await page.keyboard.press("Alt+ArrowLeft");
+      await app.waitForPath("/venta");
+      await page.getByRole("button", { name: "Cash drawer", exact: true }).click();
+      await app.waitForPath("/caja");
 
       await page.getByRole("button", { name: "Count and close" }).click();
       await app.waitForPath("/caja/cerrar");
