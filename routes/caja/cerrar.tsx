@@ -1,4 +1,219 @@
-// Draws nothing until its screen is built.
-export default function CashClose() {
-  return null;
+// Closing the drawer: count what is in it, then review the result against what should be there.
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useCan } from "../../src/cloud/session";
+import { useMutation, useQuery } from "../../src/db/hooks";
+import { closeSession, getOpenSession, getSessionReport, reconcile } from "../../src/domain/cashSessions";
+import { useMainSymbol } from "../../src/domain/StoreProvider";
+import { useI18n } from "../../src/i18n/I18nProvider";
+import { Button, EmptyState, ErrorText, Field, Loading, Muted, Screen } from "../../src/ui";
+import { showAlert } from "../../src/screens/alerts";
+import { useCashCurrencies, useCurrencyOf } from "../../src/screens/cashCurrencies";
+import { draftAmount, draftAmounts, draftInputs, draftOf, type CashDraftMap } from "../../src/screens/cashDraft";
+import { openSinceLabel } from "../../src/screens/cashEntries";
+import { CashTotalBar, ReconciliationCards } from "../../src/screens/cashResults";
+import { CountEditor } from "../../src/screens/CountEditor";
+import { errorMessage } from "../../src/screens/errorMessage";
+import { RequirePermission } from "../../src/screens/guards";
+import { ProductSalesCard } from "../../src/screens/ProductSalesCard";
+import { RequireCash } from "../../src/screens/RequireCash";
+import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useInFlight } from "../../src/screens/useInFlight";
+
+const CASH_MANAGE = ["cash.manage"] as const;
+
+export default function CloseDrawerRoute() {
+  return (
+    <RequireCash>
+      <RequirePermission anyOf={CASH_MANAGE}>
+        <CloseDrawer />
+      </RequirePermission>
+    </RequireCash>
+  );
+}
+
+type Phase = "count" | "review";
+
+// Every piece of the count lives here, above the phases, so neither a phase change nor a trip to
+// the bills screen (this screen stays mounted beneath it) loses a count.
+function CloseDrawer() {
+  const { t, locale } = useI18n();
+  const navigation = useScreenNavigation();
+  const run = useMutation();
+  const closing = useInFlight();
+  const asking = useRef(false);
+  const withCosts = useCan("report.costs");
+  const mainSymbol = useMainSymbol();
+  const currencyOf = useCurrencyOf();
+
+  const open = useQuery(getOpenSession);
+  const sessionId = open.data?.id ?? null;
+  const report = useQuery(
+    (driver) => (sessionId ? getSessionReport(driver, sessionId, { withCosts }) : Promise.resolve(null)),
+    [sessionId, withCosts],
+  );
+  const current = report.data && report.data.session.id === sessionId ? report.data : null;
+  const expectedIds = useMemo(() => (current ? current.expected.map((row) => row.currencyId) : []), [current]);
+  const currencies = useCashCurrencies(expectedIds);
+  const currencyIds = useMemo(() => currencies.map((currency) => currency.id), [currencies]);
+
+  const [phase, setPhase] = useState<Phase>("count");
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const [draft, setDraft] = useState<CashDraftMap>({});
+  const [note, setNote] = useState("");
+  const [error, setError] = useState("");
+
+  const reviewFooter = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // the review's work starts at its confirm button
+    if (phase === "review") reviewFooter.current?.querySelector("button")?.focus();
+  }, [phase]);
+
+  const title = t(open.data && phase === "review" ? "cash.reviewTitle" : "cash.closeTitle");
+  useEffect(() => {
+    if (open.data !== undefined) navigation.setTitle(title);
+  }, [navigation, title, open.data]);
+
+  const toReview = () => {
+    setError("");
+    if (!draftAmounts(draft, currencyIds)) {
+      setError(t("errors.cash_amount_invalid"));
+      return;
+    }
+    setPhase("review");
+  };
+
+  const close = () => {
+    setError("");
+    if (!sessionId) return;
+    const amounts = draftInputs(draft, currencyIds);
+    if (!amounts) {
+      setError(t("errors.cash_amount_invalid"));
+      return;
+    }
+    const trimmed = note.trim();
+    closing
+      .run(() =>
+        run(async (driver, actor) => {
+          await closeSession(driver, { sessionId, amounts, note: trimmed === "" ? null : trimmed, actor });
+          return sessionId;
+        }),
+      )
+      .then(
+        (closed) => {
+          if (closed !== undefined) navigation.dismissTo(`/caja/${closed}`);
+        },
+        (failure: unknown) => setError(errorMessage(failure, t)),
+      );
+  };
+
+  const askToClose = () => {
+    // a second press while the dialog is up would queue a second dialog
+    if (asking.current || closing.busy) return;
+    asking.current = true;
+    const settle = () => {
+      asking.current = false;
+    };
+    showAlert(
+      t("cash.closeConfirmTitle"),
+      t("cash.closeConfirmBody"),
+      [
+        { text: t("common.cancel"), style: "cancel", onPress: settle },
+        {
+          text: t("cash.closeConfirm"),
+          onPress: () => {
+            settle();
+            close();
+          },
+        },
+      ],
+      { onDismiss: settle },
+    );
+  };
+
+  if (open.data === undefined) return <Loading />;
+  if (open.data === null) {
+    return (
+      <Screen>
+        <EmptyState
+          icon="lock-closed-outline"
+          title={t("cash.closed")}
+          body={t("cash.closedHint")}
+          action={
+            <Button icon="lock-open-outline" label={t("cash.open")} onPress={() => navigation.replace("/caja/abrir")} />
+          }
+        />
+      </Screen>
+    );
+  }
+  if (!current) return <Loading />;
+
+  const active = currencies.find((currency) => currency.id === activeId) ?? currencies[0];
+
+  if (phase === "count") {
+    const footer = (
+      <div className="flex flex-col gap-3">
+        {active ? (
+          <CashTotalBar
+            label={t("cash.totalOf", { code: active.code })}
+            amount={draftAmount(draftOf(draft, active.id)) ?? 0}
+            symbol={active.symbol}
+          />
+        ) : null}
+        <Button icon="arrow-forward" label={t("cash.seeResult")} onPress={toReview} />
+      </div>
+    );
+    return (
+      <Screen footer={footer}>
+        <Muted>{t("cash.countStep")}</Muted>
+        <CountEditor
+          currencies={currencies}
+          activeId={active?.id}
+          onActiveChange={setActiveId}
+          draft={draft}
+          onDraftChange={setDraft}
+          allowTotal
+          autoFocus
+          onSubmitTotal={toReview}
+        />
+        <ErrorText message={error} />
+      </Screen>
+    );
+  }
+
+  const counted = draftAmounts(draft, currencyIds) ?? {};
+  const footer = (
+    <div ref={reviewFooter} className="flex flex-col gap-3">
+      <Button icon="lock-closed-outline" label={t("cash.closeConfirm")} busy={closing.busy} onPress={askToClose} />
+      <Button
+        variant="secondary"
+        icon="calculator-outline"
+        label={t("cash.countAgain")}
+        disabled={closing.busy}
+        onPress={() => {
+          setError("");
+          setPhase("count");
+        }}
+      />
+    </div>
+  );
+  return (
+    <Screen footer={footer}>
+      <Muted>{openSinceLabel(t, locale, current.session.openedAt)}</Muted>
+      <ReconciliationCards rows={reconcile(current.expected, counted)} currencyOf={currencyOf} />
+      <ProductSalesCard
+        products={current.products}
+        saleCount={current.saleCount}
+        salesMain={current.salesMain}
+        symbol={mainSymbol}
+      />
+      <Field
+        multiline
+        label={t("cash.note")}
+        placeholder={t("cash.notePlaceholder")}
+        value={note}
+        onChangeText={setNote}
+      />
+      <ErrorText message={error} />
+    </Screen>
+  );
 }
