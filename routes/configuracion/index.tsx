@@ -78,14 +78,16 @@ export default function SettingsScreen() {
         </Card>
       ) : null}
       {rows.length > 0 ? (
-        <Card className="flex flex-col py-1">
-          {rows.map((row, index) => (
-            <Fragment key={row.key}>
-              {index > 0 ? <Divider /> : null}
-              <Row title={row.title} subtitle={row.subtitle} onPress={() => navigation.push(row.route)} />
-            </Fragment>
-          ))}
-        </Card>
+        <div data-settings-rows="">
+          <Card className="flex flex-col py-1">
+            {rows.map((row, index) => (
+              <Fragment key={row.key}>
+                {index > 0 ? <Divider /> : null}
+                <Row title={row.title} subtitle={row.subtitle} onPress={() => navigation.push(row.route)} />
+              </Fragment>
+            ))}
+          </Card>
+        </div>
       ) : null}
       {mayEditStore ? (
         <Card className="py-1">
