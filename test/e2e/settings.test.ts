@@ -1,5 +1,5 @@
 // First-run setup and the settings screens in the real window, each settings screen opened by its address.
-import { readdirSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -247,6 +247,14 @@ describe("backups", { timeout: 90_000 }, () => {
     await page.getByRole("alertdialog", { name: "Replace all data?" }).getByRole("button", { name: "Replace" }).click();
     await page.getByText("Data restored.").waitFor();
     expect(query<{ name: string }>(app, "SELECT store_name AS name FROM settings")[0].name).toBe("Bodega");
+
+    const text = join(app.userData, "notes.txt");
+    writeFileSync(text, "not a backup");
+    const second = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose backup file" }).click();
+    await (await second).setFiles(text);
+    await page.getByText("That file is not a Bodexa backup.").waitFor();
+    expect(await page.getByText("Data restored.").count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 
@@ -285,6 +293,12 @@ describe("the error log", { timeout: 90_000 }, () => {
     await app.waitForPath("/inicio");
     await app.browser.contexts()[0].grantPermissions(["clipboard-read", "clipboard-write"]);
     const page = await openAt(app, "/configuracion/errores");
+    await page.getByRole("heading", { name: "Error log", level: 1 }).waitFor();
+    // one switch for the whole computer
+    const reports = page.getByRole("switch", { name: "Send error reports" });
+    expect(await reports.getAttribute("aria-checked")).toBe("true");
+    await reports.click();
+    await expect.poll(() => app.readJson<{ errorReports?: boolean }>("businesses.json").errorReports).toBe(false);
     const messages = page.locator("[data-error-message]");
     await expect.poll(() => messages.count()).toBe(50);
     expect(await messages.first().textContent()).toBe("failure 119");
