@@ -305,7 +305,7 @@ describe("the error log", { timeout: 90_000 }, () => {
     expect(await messages.last().textContent()).toBe("failure 70");
     const firstLine = (n: number) => messages.nth(n).locator("xpath=preceding-sibling::p").textContent();
     expect(await firstLine(0)).toMatch(/ · query · \/venta$/);
-    expect(await firstLine(1)).toMatch(/\d · query$/);
+    expect(await firstLine(1)).toMatch(/^[^·]+ · query$/);
 
     await page.getByRole("button", { name: "Send log" }).click();
     // no share sheet in this window: the log goes to the clipboard
