@@ -1,4 +1,422 @@
-// Draws nothing until its screen is built.
-export default function FirstRunSetup() {
+// First-run setup: the language, the store's name and its main currency, written in one setup write;
+// then, on a computer without an account, the account step.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useAccountHolder } from "../src/cloud/accountHolder";
+import { SIGNUP_PASSWORD_MIN_LENGTH } from "../src/cloud/api";
+import { useBusiness } from "../src/db/BusinessProvider";
+import { useMutation } from "../src/db/hooks";
+import { useStore } from "../src/domain/StoreProvider";
+import { completeSetup, updateSettings, type Language } from "../src/domain/store";
+import { useI18n } from "../src/i18n/I18nProvider";
+import { CatalogCurrencyPicker } from "../src/screens/CatalogCurrencyPicker";
+import {
+  COMMON_CURRENCIES,
+  DEFAULT_MAIN_CURRENCY_CODE,
+  OTHER_CURRENCY,
+  catalogCurrencyFields,
+  findCatalogCurrency,
+} from "../src/screens/currencyCatalog";
+import { errorMessage } from "../src/screens/errorMessage";
+import { looksLikeEmail } from "../src/screens/looksLikeEmail";
+import { useScreenNavigation } from "../src/screens/screenNavigation";
+import { useInFlight } from "../src/screens/useInFlight";
+import {
+  Body,
+  Button,
+  Card,
+  ErrorText,
+  Field,
+  Icon,
+  Muted,
+  Screen,
+  Segmented,
+  Title,
+  autofill,
+  type GlyphName,
+} from "../src/ui";
+import { cx } from "../src/ui/cx";
+
+type Step = 0 | 1 | 2 | 3;
+
+/**
+ * The server the account step signs up at. No account can be made on this computer yet, so there
+ * is none and the step offers the way on without a connection at once.
+ */
+function accountServer(): string | null {
   return null;
+}
+
+const FEATURES: readonly { icon: GlyphName; title: string; body: string }[] = [
+  { icon: "cube-outline", title: "setup.featureStockTitle", body: "setup.featureStockBody" },
+  { icon: "cart-outline", title: "setup.featureSaleTitle", body: "setup.featureSaleBody" },
+  { icon: "bar-chart-outline", title: "setup.featureReportsTitle", body: "setup.featureReportsBody" },
+  { icon: "cloud-offline-outline", title: "setup.featureOfflineTitle", body: "setup.featureOfflineBody" },
+];
+
+function StepDots({ count, current }: { count: number; current: number }) {
+  return (
+    <div data-step-dots="" aria-hidden="true" className="flex items-center justify-center gap-2 py-2">
+      {Array.from({ length: count }, (_, index) => (
+        <span
+          key={index}
+          data-dot={index === current ? "current" : index < current ? "done" : "next"}
+          className={cx(
+            "h-2 rounded-full",
+            index === current
+              ? "w-8 bg-brand"
+              : index < current
+                ? "w-2 bg-brand"
+                : "w-2 bg-paper-line dark:bg-night-line",
+          )}
+        />
+      ))}
+    </div>
+  );
+}
+
+export default function FirstRunSetup() {
+  const { t, locale } = useI18n();
+  const navigation = useScreenNavigation();
+  const { businesses, active, remove } = useBusiness();
+  const { settings } = useStore();
+  const { hasAccount } = useAccountHolder();
+  const run = useMutation();
+  const guard = useInFlight();
+
+  const [step, setStep] = useState<Step>(0);
+  const [language, setLanguage] = useState<Language>(settings.language);
+  const [storeName, setStoreName] = useState("");
+  const [choice, setChoice] = useState<string>(DEFAULT_MAIN_CURRENCY_CODE);
+  const [code, setCode] = useState("");
+  const [name, setName] = useState("");
+  const [symbol, setSymbol] = useState("$");
+  const [accountName, setAccountName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [offline, setOffline] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busy = guard.busy;
+
+  const total = hasAccount ? 3 : 4;
+  const root = useRef<HTMLDivElement>(null);
+
+  // A step without a field of its own to focus opens on its main button, the currency step on the
+  // chosen currency; the other fields take the focus themselves.
+  useEffect(() => {
+    const box = root.current;
+    if (!box) return;
+    if (step === 0) box.querySelector<HTMLElement>("[data-main-action] button")?.focus();
+    else if (step === 2 && choice !== OTHER_CURRENCY)
+      box.querySelector<HTMLElement>('[role="radio"][aria-checked="true"]')?.focus();
+    // only when a step opens: a later choice keeps the user's focus
+  }, [step]);
+
+  // Entering the account step: without a server to ask, the way on without a connection shows at once.
+  useEffect(() => {
+    if (step === 3 && accountServer() === null) setOffline(true);
+  }, [step]);
+
+  // An account stored elsewhere (a sign-in pushed from here) ends the account step.
+  useEffect(() => {
+    if (step === 3 && hasAccount) navigation.replace("/inicio");
+  }, [step, hasAccount, navigation]);
+
+  const chooseLanguage = (next: Language) => {
+    setLanguage(next);
+    // no acting user: the language is the device's, so the settings permission does not apply
+    void run((driver) => updateSettings(driver, { language: next }, null)).catch(() => {
+      // the write runner has logged it
+    });
+  };
+
+  const cancel = () => {
+    navigation.replace("/");
+    remove(active.id).catch((failure: unknown) => console.error("Could not discard the business", failure));
+  };
+
+  const next = () => {
+    setError(null);
+    if (step === 1 && storeName.trim() === "") {
+      setError(t("setup.storeMissing"));
+      return;
+    }
+    setStep((current) => (current === 0 ? 1 : 2));
+  };
+
+  const back = () => {
+    setError(null);
+    setStep((current) => (current === 2 ? 1 : 0));
+  };
+
+  const finish = () => {
+    setError(null);
+    const entry = choice === OTHER_CURRENCY ? undefined : findCatalogCurrency(choice);
+    if (choice !== OTHER_CURRENCY && !entry) {
+      setError(t("setup.currencyChoose"));
+      return;
+    }
+    if (choice === OTHER_CURRENCY && code.trim() === "") {
+      setError(t("setup.currencyMissing"));
+      return;
+    }
+    const currency = entry ? catalogCurrencyFields(entry, locale) : { code, name, symbol };
+    void guard.run(async () => {
+      try {
+        await run((driver, actor) => completeSetup(driver, { storeName, language, currency, actor }));
+      } catch (failure) {
+        setError(errorMessage(failure, t));
+        return;
+      }
+      if (hasAccount) navigation.replace("/inicio");
+      else setStep(3);
+    });
+  };
+
+  const createAccount = () => {
+    setError(null);
+    if (accountName.trim() === "") {
+      setError(t("errors.name_required"));
+      return;
+    }
+    if (!looksLikeEmail(email.trim())) {
+      setError(t("signUp.emailInvalid"));
+      return;
+    }
+    if (password.length < SIGNUP_PASSWORD_MIN_LENGTH) {
+      setError(t("signUp.passwordShort", { count: SIGNUP_PASSWORD_MIN_LENGTH }));
+      return;
+    }
+    if (accountServer() === null) setOffline(true);
+  };
+
+  const canCreate = accountName.trim() !== "" && email.trim() !== "" && password !== "";
+  const stepOf = (shown: number) => <Muted>{t("setup.stepOf", { step: shown, total })}</Muted>;
+
+  let content: ReactNode;
+  let footer: ReactNode;
+  if (step === 0) {
+    const languages: { value: Language; label: string }[] = [
+      { value: "system", label: t("settings.languageSystem") },
+      { value: "es", label: "Español" },
+      { value: "en", label: "English" },
+    ];
+    content = (
+      <div className="flex flex-col gap-4">
+        <div className="flex justify-center">
+          <span className="inline-flex size-24 items-center justify-center rounded-3xl bg-brand text-white">
+            <Icon name="storefront-outline" size={56} />
+          </span>
+        </div>
+        <Title>{t("setup.title")}</Title>
+        <Body>{t("setup.intro")}</Body>
+        <div className="flex flex-col gap-3">
+          {FEATURES.map((feature) => (
+            <div key={feature.title} className="flex items-start gap-3">
+              <span className="mt-0.5 text-brand dark:text-accent">
+                <Icon name={feature.icon} size={24} />
+              </span>
+              <div className="flex min-w-0 flex-col">
+                <span className="font-semibold text-ink dark:text-night-ink">{t(feature.title)}</span>
+                <Muted>{t(feature.body)}</Muted>
+              </div>
+            </div>
+          ))}
+        </div>
+        <Card className="flex flex-col gap-3">
+          <span className="text-sm font-medium text-ink-soft dark:text-night-soft">{t("settings.language")}</span>
+          <Segmented options={languages} value={language} onChange={chooseLanguage} />
+        </Card>
+      </div>
+    );
+    const offersSignIn = businesses.length === 1 && !hasAccount;
+    footer = (
+      <div className="flex flex-col gap-3">
+        <div className="flex gap-3">
+          {businesses.length > 1 ? <Button variant="secondary" label={t("common.cancel")} onPress={cancel} /> : null}
+          <MainButton label={t("setup.start")} icon="arrow-forward" onPress={next} />
+        </div>
+        {offersSignIn ? (
+          <>
+            <Button
+              variant="secondary"
+              icon="log-in-outline"
+              label={t("setup.accountHaveOne")}
+              onPress={() => navigation.push("/premium/entrar", { next: "negocios" })}
+            />
+            <Muted className="text-center">{t("setup.haveAccountHint")}</Muted>
+          </>
+        ) : null}
+      </div>
+    );
+  } else if (step === 1) {
+    content = (
+      <div className="flex flex-col gap-4">
+        {stepOf(2)}
+        <Title>{t("setup.storeTitle")}</Title>
+        <Body>{t("setup.storeBody")}</Body>
+        <Field
+          label={t("setup.storeName")}
+          placeholder={t("setup.storeNamePlaceholder")}
+          value={storeName}
+          onChangeText={setStoreName}
+          onSubmitEditing={next}
+          autoFocus
+          {...autofill.off}
+        />
+      </div>
+    );
+    footer = (
+      <div className="flex gap-3">
+        <Button variant="secondary" icon="chevron-back" label={t("setup.back")} onPress={back} />
+        <MainButton label={t("setup.next")} icon="arrow-forward" onPress={next} />
+      </div>
+    );
+  } else if (step === 2) {
+    content = (
+      <div className="flex flex-col gap-4">
+        {stepOf(3)}
+        <Title>{t("setup.currencyTitle")}</Title>
+        <Body>{t("setup.currencyHint")}</Body>
+        <CatalogCurrencyPicker
+          options={COMMON_CURRENCIES}
+          value={choice}
+          onChange={(value) => {
+            setError(null);
+            setChoice(value);
+          }}
+          label={t("setup.currencyTitle")}
+          disabled={busy}
+        />
+        {choice === OTHER_CURRENCY ? (
+          <Card className="flex flex-col gap-3">
+            <Field
+              label={t("setup.currencyCode")}
+              placeholder="CUP"
+              value={code}
+              maxLength={5}
+              onChangeText={(text) => setCode(text.toUpperCase())}
+              onSubmitEditing={finish}
+              autoFocus
+              {...autofill.off}
+            />
+            <Field
+              label={t("setup.currencyName")}
+              placeholder={t("setup.currencyNamePlaceholder")}
+              value={name}
+              onChangeText={setName}
+              onSubmitEditing={finish}
+              {...autofill.off}
+            />
+            <Field
+              label={t("setup.currencySymbol")}
+              value={symbol}
+              maxLength={4}
+              onChangeText={setSymbol}
+              onSubmitEditing={finish}
+              {...autofill.off}
+            />
+          </Card>
+        ) : null}
+        <Muted>{t("setup.moreCurrencies")}</Muted>
+      </div>
+    );
+    footer = (
+      <div className="flex gap-3">
+        <Button variant="secondary" icon="chevron-back" label={t("setup.back")} onPress={back} />
+        <MainButton label={t("setup.finish")} icon="checkmark" onPress={finish} busy={busy} />
+      </div>
+    );
+  } else {
+    content = (
+      <div className="flex flex-col gap-4">
+        {stepOf(4)}
+        <Title>{t("setup.accountTitle")}</Title>
+        <Body>{t("setup.accountBody")}</Body>
+        <Card className="flex flex-col gap-3">
+          <Field
+            label={t("setup.accountName")}
+            value={accountName}
+            maxLength={120}
+            autoComplete="name"
+            onChangeText={setAccountName}
+            onSubmitEditing={() => canCreate && createAccount()}
+            autoFocus
+          />
+          <Field
+            label={t("premium.email")}
+            hint={t("signUp.emailHint")}
+            value={email}
+            onChangeText={setEmail}
+            onSubmitEditing={() => canCreate && createAccount()}
+            {...autofill.email}
+          />
+          <Field
+            label={t("premium.password")}
+            hint={t("signUp.newPasswordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
+            value={password}
+            onChangeText={setPassword}
+            onSubmitEditing={() => canCreate && createAccount()}
+            {...autofill.newPassword}
+          />
+        </Card>
+        {offline ? <Muted>{t("setup.accountOfflineHint")}</Muted> : null}
+      </div>
+    );
+    footer = (
+      <div className="flex flex-col gap-3">
+        <Button
+          icon="person-add-outline"
+          label={t("setup.accountCreate")}
+          busy={busy}
+          disabled={!canCreate}
+          onPress={createAccount}
+        />
+        <Button
+          variant="ghost"
+          compact
+          label={t("setup.accountHaveOne")}
+          disabled={busy}
+          onPress={() => navigation.push("/premium/entrar")}
+        />
+        {offline ? (
+          <Button
+            variant="secondary"
+            icon="cloud-offline-outline"
+            label={t("setup.accountOffline")}
+            disabled={busy}
+            onPress={() => navigation.replace("/inicio")}
+          />
+        ) : null}
+      </div>
+    );
+  }
+
+  return (
+    <div ref={root} className="flex h-full min-h-0 w-full flex-1 flex-col">
+      <Screen edges={["top", "bottom"]} footer={footer}>
+        <StepDots count={total} current={step} />
+        {content}
+        <ErrorText message={error} />
+      </Screen>
+    </div>
+  );
+}
+
+/** The step's main button, found by the focus on entry to a step without a field. */
+function MainButton({
+  label,
+  icon,
+  onPress,
+  busy = false,
+}: {
+  label: string;
+  icon: GlyphName;
+  onPress: () => void;
+  busy?: boolean;
+}) {
+  return (
+    <span data-main-action="" className="flex flex-1 flex-col">
+      <Button label={label} icon={icon} onPress={onPress} busy={busy} />
+    </span>
+  );
 }

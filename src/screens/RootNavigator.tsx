@@ -94,6 +94,11 @@ function RootNavigatorBody() {
       "(tabs)": { headerShown: false, title: t("tabs.home") },
       "negocios/index": { headerShown: true, title: t("business.title") },
       "negocios/eliminar": { headerShown: true, title: t("businessDelete.title") },
+      "configuracion/index": { title: t("settings.title") },
+      "configuracion/monedas": { title: t("settings.currencies") },
+      "configuracion/categorias": { title: t("settings.categories") },
+      "configuracion/errores": { title: t("diagnostics.title") },
+      "configuracion/respaldo": { title: t("settings.backup") },
     }),
     [t],
   );

@@ -262,6 +262,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   );
   // attaching resets the page's emulated media; the host runs the window in the dark scheme
   await page.emulateMedia({ colorScheme: "dark" });
+  // playwright takes the window's downloads over when it connects: each saved file is kept where
+  // the host would have written it
+  if (options.save !== "cancel") {
+    page.on("download", (download) => {
+      download.saveAs(join(savedFolder, download.suggestedFilename())).catch(() => {});
+    });
+  }
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());

@@ -68,3 +68,62 @@ describe("sharing a file", () => {
     expect(await sharing.saveBytes("bodexa.db", new Uint8Array([1]))).toBe(false);
   });
 });
+
+describe("sharing a text", () => {
+  const setNavigator = (fields: Record<string, unknown>) => {
+    for (const [name, value] of Object.entries(fields)) {
+      Object.defineProperty(navigator, name, { value, configurable: true, writable: true });
+    }
+  };
+  afterEach(() => {
+    for (const name of ["share", "canShare", "clipboard"]) delete (navigator as unknown as Record<string, unknown>)[name];
+    delete (document as unknown as Record<string, unknown>).execCommand;
+  });
+
+  it("opens the share sheet where the browser has one, and a closed sheet needs no copy", async () => {
+    const writeText = vi.fn(async () => {});
+    const share = vi.fn(async () => {});
+    setNavigator({ share, clipboard: { writeText } });
+    const { sharing } = await freshSharing();
+    expect(await sharing.shareText("log", { title: "Error log" })).toBe("shared");
+    expect(share).toHaveBeenCalledWith({ text: "log", title: "Error log" });
+
+    share.mockRejectedValueOnce(Object.assign(new Error("closed"), { name: "AbortError" }));
+    expect(await sharing.shareText("log")).toBe("shared");
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["no share sheet", {}],
+    ["a sheet that cannot take the text", { share: vi.fn(async () => {}), canShare: () => false }],
+    ["a sheet that refuses it", { share: vi.fn(async () => Promise.reject(new TypeError("too long"))) }],
+  ])("copies to the clipboard with %s", async (_, fields) => {
+    const writeText = vi.fn(async () => {});
+    setNavigator({ ...fields, clipboard: { writeText } });
+    const { sharing } = await freshSharing();
+    expect(await sharing.shareText("[2026] query\nboom")).toBe("copied");
+    expect(writeText).toHaveBeenCalledWith("[2026] query\nboom");
+  });
+
+  it("copies through a hidden field when the clipboard refuses, keeping the focus, and says when nothing worked", async () => {
+    setNavigator({ clipboard: { writeText: vi.fn(async () => Promise.reject(new Error("no focus"))) } });
+    const copied: string[] = [];
+    const execCommand = vi.fn(() => {
+      copied.push((document.activeElement as HTMLTextAreaElement | null)?.value ?? "");
+      return true;
+    });
+    Object.defineProperty(document, "execCommand", { value: execCommand, configurable: true, writable: true });
+    const button = document.body.appendChild(document.createElement("button"));
+    button.focus();
+    const { sharing } = await freshSharing();
+    expect(await sharing.shareText("the log")).toBe("copied");
+    expect(execCommand).toHaveBeenCalledWith("copy");
+    expect(copied).toEqual(["the log"]);
+    expect(document.querySelectorAll("textarea")).toHaveLength(0);
+    expect(document.activeElement).toBe(button);
+    button.remove();
+
+    execCommand.mockReturnValue(false);
+    expect(await sharing.shareText("the log")).toBe("failed");
+  });
+});
