@@ -10,6 +10,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: "forks",
+    setupFiles: ["./test/support/setup.ts"],
     reporters: ["default", "./test/support/summaryReporter.ts"],
   },
 });

@@ -357,10 +357,15 @@ describe("the add-to-cart sheet", () => {
 
   it("opens only for the latest tap, and not at all for a product gone meanwhile", async () => {
     const { db } = await drawCounter({ waterStock: 0 });
-    fireEvent.click(await row("Refresco"));
-    fireEvent.click(await row("Camisa"));
-    await screen.findByRole("dialog");
-    await act(async () => {});
+    const first = await row("Refresco");
+    const second = await row("Camisa");
+    fireEvent.click(first);
+    fireEvent.click(second);
+    await screen.findByRole("dialog", { name: "Camisa" });
+    // the first tap's read may answer later still: it must open nothing
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
     expect(screen.getAllByRole("dialog")).toHaveLength(1);
     expect(screen.getByRole("dialog", { name: "Camisa" })).toBeTruthy();
     fireEvent.keyDown(document, { key: "Escape" });
