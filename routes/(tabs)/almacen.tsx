@@ -2,7 +2,12 @@
 import { Fragment, useEffect, useMemo, useState } from "react";
 import { useCan, useRoleView } from "../../src/cloud/session";
 import { useQuery } from "../../src/db/hooks";
-import { listCategories, listProductSummaries, type ProductFilter, type ProductSummary } from "../../src/domain/catalog";
+import {
+  listCategories,
+  listProductSummaries,
+  type ProductFilter,
+  type ProductSummary,
+} from "../../src/domain/catalog";
 import { formatMoney, formatQty } from "../../src/domain/format";
 import { addDays, localDayKey } from "../../src/domain/localDays";
 import { useStore } from "../../src/domain/StoreProvider";
@@ -13,7 +18,22 @@ import { CashHeaderButton } from "../../src/screens/cashEntries";
 import { Redirect, useScreenNavigation } from "../../src/screens/screenNavigation";
 import { SyncBadge } from "../../src/screens/SyncBadge";
 import { TourTarget } from "../../src/tours";
-import { Badge, Card, Chip, ChipRow, Divider, EmptyState, Icon, IconButton, ProductPhoto, Row, Screen, SearchBar, Muted, usePalette } from "../../src/ui";
+import {
+  Badge,
+  Card,
+  Chip,
+  ChipRow,
+  Divider,
+  EmptyState,
+  Icon,
+  IconButton,
+  ProductPhoto,
+  Row,
+  Screen,
+  SearchBar,
+  Muted,
+  usePalette,
+} from "../../src/ui";
 import { cx, FOCUS_RING } from "../../src/ui/cx";
 
 const FILTERS: readonly { value: ProductFilter; label: string }[] = [
@@ -37,7 +57,11 @@ function StockHeaderButtons() {
       <CashHeaderButton />
       <SyncBadge />
       <TourTarget id="header.settings" className="flex items-center">
-        <IconButton icon="settings-outline" label={t("settings.title")} onPress={() => navigation.push("/configuracion")} />
+        <IconButton
+          icon="settings-outline"
+          label={t("settings.title")}
+          onPress={() => navigation.push("/configuracion")}
+        />
       </TourTarget>
       <AccountAvatar />
     </>
@@ -216,7 +240,9 @@ function ProductRow({
             </span>
           )}
           {product.price !== null ? (
-            <span className="text-sm text-ink-soft dark:text-night-soft">{formatMoney(product.price, priceSymbol)}</span>
+            <span className="text-sm text-ink-soft dark:text-night-soft">
+              {formatMoney(product.price, priceSymbol)}
+            </span>
           ) : null}
         </span>
       }

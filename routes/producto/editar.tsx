@@ -64,7 +64,10 @@ function Editor({ productId }: { productId: string | null }) {
   const [draft, setDraft] = useState<ProductDraft | null>(() =>
     productId ? null : emptyDraft(store.main?.id ?? "", t("stock.defaultBaseName")),
   );
-  const detail = useQuery((driver) => (productId ? getProductDetail(driver, productId) : Promise.resolve(null)), [productId]);
+  const detail = useQuery(
+    (driver) => (productId ? getProductDetail(driver, productId) : Promise.resolve(null)),
+    [productId],
+  );
   // Taken once: later reads (this device's other writes, sync) do not replace what is being typed.
   if (draft === null && detail.data) setDraft(draftFromDetail(detail.data));
 

@@ -40,11 +40,14 @@ export function receiptPreview(input: {
 }): ReceiptPreview {
   const qty = parseQty(input.qtyText);
   const cost = parseMoney(input.costText);
-  const baseQty = qty !== null && qty !== 0 && input.content !== null ? figure(() => mulDiv(qty, input.content!, QTY_SCALE)) : null;
+  const baseQty =
+    qty !== null && qty !== 0 && input.content !== null ? figure(() => mulDiv(qty, input.content!, QTY_SCALE)) : null;
   const mainTotal = cost !== null && input.rate ? figure(() => toMain(cost, input.rate!)) : null;
   // A tiny quantity of a small presentation rounds to 0 base thousandths: no per-unit figure then.
   const unitCost =
-    mainTotal !== null && baseQty !== null && baseQty !== 0 ? figure(() => mulDiv(mainTotal, QTY_SCALE, baseQty)) : null;
+    mainTotal !== null && baseQty !== null && baseQty !== 0
+      ? figure(() => mulDiv(mainTotal, QTY_SCALE, baseQty))
+      : null;
   return { qty, cost, baseQty, mainTotal, unitCost };
 }
 
@@ -82,7 +85,10 @@ export function checkLoss(qtyText: string, stock: number, stockText: string): Ch
 }
 
 /** The difference a count would book, or null while the text is not a quantity of 0 or more. */
-export function countPreview(countedText: string, stock: number): { counted: number; difference: StockDifference } | null {
+export function countPreview(
+  countedText: string,
+  stock: number,
+): { counted: number; difference: StockDifference } | null {
   const counted = parseQty(countedText);
   if (counted === null || counted < 0) return null;
   return { counted, difference: countDifference(stock, counted) };

@@ -14,9 +14,13 @@ export function movementTitle(movement: MovementTitleInput, t: Translate): strin
     case "purchase":
       return t("movements.purchase");
     case "sale":
-      return movement.saleNumber != null ? t("movements.saleNumber", { number: movement.saleNumber }) : t("movements.sale");
+      return movement.saleNumber != null
+        ? t("movements.saleNumber", { number: movement.saleNumber })
+        : t("movements.sale");
     case "loss":
-      return movement.reason ? `${t("movements.loss")} · ${t(`stock.reasons.${movement.reason}`)}` : t("movements.loss");
+      return movement.reason
+        ? `${t("movements.loss")} · ${t(`stock.reasons.${movement.reason}`)}`
+        : t("movements.loss");
     case "adjustment_in":
       return t("movements.adjustmentIn");
     case "adjustment_out":

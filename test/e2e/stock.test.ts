@@ -21,7 +21,8 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   while (at < bytes.length) {
     const marker = bytes[at + 1];
     const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
     at += 2 + length;
   }
   throw new Error("no frame header");
@@ -157,7 +158,9 @@ describe("the stock screens in the window", () => {
     await page.getByRole("button", { name: "Add photo" }).click();
     const chooser = page.waitForEvent("filechooser");
     await confirmDialog(page, "Choose from library");
-    await (await chooser).setFiles({ name: "picture.png", mimeType: "image/png", buffer: await pngOf(page, 3000, 2000) });
+    await (
+      await chooser
+    ).setFiles({ name: "picture.png", mimeType: "image/png", buffer: await pngOf(page, 3000, 2000) });
     await page.getByRole("button", { name: "Change photo" }).waitFor();
 
     await page.getByRole("button", { name: "Save" }).click();

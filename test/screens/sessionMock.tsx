@@ -9,7 +9,9 @@ export const sessionState: { current: { mode: "local" | "premium"; actor: Actor 
 };
 
 export function actAs(role: Role | null): void {
-  sessionState.current = role ? { mode: "premium", actor: { userId: `user-${role}`, roles: [role] } } : { mode: "local", actor: null };
+  sessionState.current = role
+    ? { mode: "premium", actor: { userId: `user-${role}`, roles: [role] } }
+    : { mode: "local", actor: null };
 }
 
 export async function sessionModule() {

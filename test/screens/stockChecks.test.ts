@@ -23,11 +23,19 @@ describe("receiptPreview", () => {
   });
 
   it.each([
-    ["a quantity that rounds to no base thousandth", { qtyText: "0.001", content: 100 }, { baseQty: 0, unitCost: null }],
+    [
+      "a quantity that rounds to no base thousandth",
+      { qtyText: "0.001", content: 100 },
+      { baseQty: 0, unitCost: null },
+    ],
     ["a zero quantity", { qtyText: "0", content: 1000 }, { baseQty: null, unitCost: null }],
     ["no presentation", { qtyText: "3", content: null }, { baseQty: null, unitCost: null }],
     ["unreadable text", { qtyText: "3x", content: 1000 }, { qty: null, baseQty: null }],
-    ["a quantity past the exact range", { qtyText: "9007199254740", content: 9_000_000 }, { baseQty: null, unitCost: null }],
+    [
+      "a quantity past the exact range",
+      { qtyText: "9007199254740", content: 9_000_000 },
+      { baseQty: null, unitCost: null },
+    ],
   ])("shows no per-unit cost for %s", (_, typed, expected) => {
     const preview = receiptPreview({ costText: "100", rate: MAIN_RATE, ...typed });
     expect(preview).toMatchObject({ mainTotal: 10_000, ...expected });
@@ -63,7 +71,10 @@ describe("checkReceipt", () => {
   });
 
   it("ignores the expiry text of a product without expiry", () => {
-    expect(checkReceipt({ ...good, tracksExpiry: false, expiryText: "nonsense" })).toHaveProperty("value.expiresAt", null);
+    expect(checkReceipt({ ...good, tracksExpiry: false, expiryText: "nonsense" })).toHaveProperty(
+      "value.expiresAt",
+      null,
+    );
   });
 });
 

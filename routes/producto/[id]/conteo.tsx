@@ -72,7 +72,10 @@ function CountScreen() {
         ? { text: t("stock.countMatches"), tone: "text-ink dark:text-night-ink" }
         : difference.kind === "shortage"
           ? { text: t("stock.countShortage", { qty: formatQty(difference.qty, unitLabel) }), tone: "text-danger" }
-          : { text: t("stock.countSurplus", { qty: formatQty(difference.qty, unitLabel) }), tone: "text-brand dark:text-accent" };
+          : {
+              text: t("stock.countSurplus", { qty: formatQty(difference.qty, unitLabel) }),
+              tone: "text-brand dark:text-accent",
+            };
   }
 
   return (

@@ -108,16 +108,17 @@ function ReceiptScreen() {
   return (
     <Screen
       footer={
-        <Button label={t("stock.receiveConfirm")} icon="checkmark" busy={write.busy} onPress={confirm} className="w-full" />
+        <Button
+          label={t("stock.receiveConfirm")}
+          icon="checkmark"
+          busy={write.busy}
+          onPress={confirm}
+          className="w-full"
+        />
       }
     >
       <Card className="flex flex-col gap-4">
-        <VariantPicker
-          variants={detail.variants}
-          value={variant.id}
-          onChange={setVariantId}
-          unitLabel={unitLabel}
-        />
+        <VariantPicker variants={detail.variants} value={variant.id} onChange={setVariantId} unitLabel={unitLabel} />
         {presentations.length > 1 ? (
           <div className="flex flex-col gap-2">
             <SectionTitle>{t("stock.countedIn")}</SectionTitle>

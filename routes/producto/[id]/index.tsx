@@ -3,7 +3,13 @@
 import { Fragment, useEffect } from "react";
 import { useCan } from "../../../src/cloud/session";
 import { useMutation, useQuery } from "../../../src/db/hooks";
-import { getProductDetail, setProductArchived, type Lot, type ProductDetail, type VariantDetail } from "../../../src/domain/catalog";
+import {
+  getProductDetail,
+  setProductArchived,
+  type Lot,
+  type ProductDetail,
+  type VariantDetail,
+} from "../../../src/domain/catalog";
 import { formatDateTime, formatDay, formatMoney, formatQty } from "../../../src/domain/format";
 import { addDays, localDayKey } from "../../../src/domain/localDays";
 import { listMovements, type MovementRow } from "../../../src/domain/stock";
@@ -47,7 +53,10 @@ export default function ProductDetailScreen() {
   const seesCosts = useCan("report.costs");
   const seesDetails = seesCosts || mayReceive || mayLose || mayCount;
   const read = useQuery((driver) => getProductDetail(driver, id), [id]);
-  const movements = useQuery((driver) => (seesDetails ? listMovements(driver, id, 100) : noMovements()), [id, seesDetails]);
+  const movements = useQuery(
+    (driver) => (seesDetails ? listMovements(driver, id, 100) : noMovements()),
+    [id, seesDetails],
+  );
   const detail = read.data ?? null;
   const archived = Boolean(detail?.product.archivedAt);
   const name = detail?.product.name;
@@ -59,7 +68,11 @@ export default function ProductDetailScreen() {
     navigation.setOptions({
       title: name,
       headerRight: mayEdit ? (
-        <IconButton icon="create-outline" label={t("common.edit")} onPress={() => navigation.push(`/producto/editar?id=${encodeURIComponent(id)}`)} />
+        <IconButton
+          icon="create-outline"
+          label={t("common.edit")}
+          onPress={() => navigation.push(`/producto/editar?id=${encodeURIComponent(id)}`)}
+        />
       ) : undefined,
     });
   }, [navigation, name, mayEdit, id, t]);
@@ -75,7 +88,12 @@ export default function ProductDetailScreen() {
         <div className="flex flex-wrap gap-2">
           {mayReceive ? (
             <TourTarget id="product.receive">
-              <Button compact icon="add" label={t("stock.receive")} onPress={() => navigation.push(`/producto/${id}/entrada`)} />
+              <Button
+                compact
+                icon="add"
+                label={t("stock.receive")}
+                onPress={() => navigation.push(`/producto/${id}/entrada`)}
+              />
             </TourTarget>
           ) : null}
           {mayLose ? (
@@ -111,9 +129,7 @@ export default function ProductDetailScreen() {
           seesCosts={seesCosts}
         />
       ))}
-      {seesDetails ? (
-        <MovementsCard detail={detail} movements={movements.data ?? []} seesCosts={seesCosts} />
-      ) : null}
+      {seesDetails ? <MovementsCard detail={detail} movements={movements.data ?? []} seesCosts={seesCosts} /> : null}
       {mayEdit ? <ArchiveButton productId={detail.product.id} archived={archived} /> : null}
     </Screen>
   );
@@ -148,7 +164,9 @@ function StockCard({ detail, seesCosts }: { detail: ProductDetail; seesCosts: bo
     <Card className="flex items-start justify-between gap-4">
       <div className="flex flex-col gap-1">
         <Muted>{t("stock.inStock")}</Muted>
-        <span className="text-xl font-bold text-ink dark:text-night-ink">{formatQty(inStock, detail.product.unitLabel)}</span>
+        <span className="text-xl font-bold text-ink dark:text-night-ink">
+          {formatQty(inStock, detail.product.unitLabel)}
+        </span>
       </div>
       {seesCosts ? (
         <div className="flex flex-col items-end gap-1">
@@ -187,7 +205,9 @@ function VariantCard({
           <span className="flex items-center gap-2">
             {low ? <Badge label={t("stock.low")} tone="warning" /> : null}
             {several ? (
-              <span className="text-sm font-semibold text-ink dark:text-night-ink">{formatQty(variant.stock, unitLabel)}</span>
+              <span className="text-sm font-semibold text-ink dark:text-night-ink">
+                {formatQty(variant.stock, unitLabel)}
+              </span>
             ) : null}
           </span>
         }
@@ -214,7 +234,14 @@ function VariantCard({
           <Divider />
           <SectionTitle>{t("stock.lots")}</SectionTitle>
           {variant.lots.map((lot) => (
-            <LotRow key={lot.id} lot={lot} unitLabel={unitLabel} seesCosts={seesCosts} expiryLimit={expiryLimit} locale={locale} />
+            <LotRow
+              key={lot.id}
+              lot={lot}
+              unitLabel={unitLabel}
+              seesCosts={seesCosts}
+              expiryLimit={expiryLimit}
+              locale={locale}
+            />
           ))}
         </>
       ) : null}
@@ -335,10 +362,14 @@ function ArchiveButton({ productId, archived }: { productId: string; archived: b
       }
     });
   const ask = () =>
-    showAlert(archived ? t("stock.unarchiveTitle") : t("stock.archiveTitle"), archived ? undefined : t("stock.archiveBody"), [
-      { text: t("common.cancel"), style: "cancel" },
-      { text: action, onPress: write },
-    ]);
+    showAlert(
+      archived ? t("stock.unarchiveTitle") : t("stock.archiveTitle"),
+      archived ? undefined : t("stock.archiveBody"),
+      [
+        { text: t("common.cancel"), style: "cancel" },
+        { text: action, onPress: write },
+      ],
+    );
   return (
     <div className="flex justify-center">
       <Button variant="ghost" icon="archive-outline" label={action} busy={writing.busy} onPress={ask} />

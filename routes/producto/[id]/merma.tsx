@@ -116,9 +116,7 @@ function LossScreen() {
           onSubmitEditing={confirm}
         />
       </Card>
-      {seesCosts ? (
-        <Muted>{t("stock.lossHint", { value: formatMoney(value, store.main?.symbol ?? "") })}</Muted>
-      ) : null}
+      {seesCosts ? <Muted>{t("stock.lossHint", { value: formatMoney(value, store.main?.symbol ?? "") })}</Muted> : null}
       <ErrorText message={error} />
     </Screen>
   );

@@ -21,7 +21,12 @@ afterEach(async () => {
  * Galletas (GA-2): minimum 5, stock exactly 5. Leche (LE-3): minimum 5, no stock.
  */
 async function seedList(driver: Driver) {
-  const shop = await seedShop(driver, { lots: [{ qty: 5000, cost: 100 }, { qty: 3000, cost: 100 }] });
+  const shop = await seedShop(driver, {
+    lots: [
+      { qty: 5000, cost: 100 },
+      { qty: 3000, cost: 100 },
+    ],
+  });
   await oversell(driver, shop.lotIds[1], 5000);
   const ids: Record<string, string> = { Refresco: shop.productId };
   for (const [name, code, stock] of [

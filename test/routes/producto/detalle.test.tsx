@@ -35,7 +35,12 @@ afterEach(async () => {
 
 /** Refresco with a lot of 5 u and one of 3 u that sync left at -2 u. */
 async function seedStock(driver: Driver) {
-  const shop = await seedShop(driver, { lots: [{ qty: 5000, cost: 50_000 }, { qty: 3000, cost: 30_000 }] });
+  const shop = await seedShop(driver, {
+    lots: [
+      { qty: 5000, cost: 50_000 },
+      { qty: 3000, cost: 30_000 },
+    ],
+  });
   await oversell(driver, shop.lotIds[1], 5000);
   return shop;
 }
@@ -62,7 +67,8 @@ describe("the product detail", () => {
     expect(screen.getAllByText("Entry")).toHaveLength(2);
     expect(screen.getByText("Sale")).toBeTruthy();
     expect(screen.getByText("-5 u")).toBeTruthy();
-    for (const name of ["Receive", "Loss", "Count", "Archive"]) expect(screen.getByRole("button", { name })).toBeTruthy();
+    for (const name of ["Receive", "Loss", "Count", "Archive"])
+      expect(screen.getByRole("button", { name })).toBeTruthy();
   });
 
   it.each([
@@ -95,7 +101,9 @@ describe("the product detail", () => {
       });
       // a blank name among several comes only from another device
       await driver.run(`UPDATE variants SET name = '' WHERE name = 'A'`);
-      const variant = await driver.get<{ id: string }>(`SELECT id FROM variants WHERE product_id = ? AND name = '38'`, [id]);
+      const variant = await driver.get<{ id: string }>(`SELECT id FROM variants WHERE product_id = ? AND name = '38'`, [
+        id,
+      ]);
       await addLot(driver, variant!.id, shop.mainId, { qty: 4000, cost: 100 });
       return { productId: id };
     });

@@ -38,16 +38,22 @@ const type = (label: string, value: string, index = 0) =>
 const field = (label: string, index = 0) => screen.getAllByLabelText(label)[index] as HTMLInputElement;
 
 async function drawEditor(id?: (shop: Shop) => string) {
-  return drawOnShop(<ProductEditorRoute />, (driver) => seedShop(driver), (shop) => ({
-    params: id ? { id: id(shop) } : {},
-  }));
+  return drawOnShop(
+    <ProductEditorRoute />,
+    (driver) => seedShop(driver),
+    (shop) => ({
+      params: id ? { id: id(shop) } : ({} as Record<string, string>),
+    }),
+  );
 }
 
 /** Another screen's write, bumping the revision so every live read runs again. */
 function RenameElsewhere({ shop }: { shop: () => Shop }) {
   const run = useMutation();
   const rename = () =>
-    void run((driver: Driver) => saveProduct(driver, { ...productInput(shop().mainId), id: shop().productId, name: "Renamed" }));
+    void run((driver: Driver) =>
+      saveProduct(driver, { ...productInput(shop().mainId), id: shop().productId, name: "Renamed" }),
+    );
   return (
     <button type="button" onClick={rename}>
       rename elsewhere
@@ -69,8 +75,13 @@ describe("the product editor", () => {
     const detail = (await getProductDetail(db.driver, id))!;
     expect(detail.product).toMatchObject({ name: "Café", unitLabel: "u", allowsFraction: false, tracksExpiry: false });
     expect(detail.variants).toHaveLength(1);
-    expect(detail.variants[0].presentations).toMatchObject([{ name: "Unit", baseQty: 1000, price: 1250, isBase: true }]);
-    expect(await db.driver.all(`SELECT name FROM products ORDER BY rowid`)).toEqual([{ name: "Refresco" }, { name: "Café" }]);
+    expect(detail.variants[0].presentations).toMatchObject([
+      { name: "Unit", baseQty: 1000, price: 1250, isBase: true },
+    ]);
+    expect(await db.driver.all(`SELECT name FROM products ORDER BY rowid`)).toEqual([
+      { name: "Refresco" },
+      { name: "Café" },
+    ]);
   });
 
   it("marks each bad field, keeps what was typed and writes nothing", async () => {
@@ -103,7 +114,9 @@ describe("the product editor", () => {
     type("Name", "Refresco de cola");
     // a later read of the product does not replace what is being typed
     fireEvent.click(screen.getByText("rename elsewhere"));
-    await waitFor(async () => expect((await getProductDetail(db.driver, holder.shop!.productId))!.product.name).toBe("Renamed"));
+    await waitFor(async () =>
+      expect((await getProductDetail(db.driver, holder.shop!.productId))!.product.name).toBe("Renamed"),
+    );
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(field("Name").value).toBe("Refresco de cola");
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
@@ -157,7 +170,9 @@ describe("the product editor", () => {
     expect(add().disabled).toBe(true);
     type("New category", "Bebidas");
     fireEvent.keyDown(field("New category"), { key: "Enter" });
-    await waitFor(() => expect(screen.getByRole("button", { name: "Bebidas" }).getAttribute("aria-pressed")).toBe("true"));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Bebidas" }).getAttribute("aria-pressed")).toBe("true"),
+    );
     expect(field("New category").value).toBe("");
     expect(await db.driver.all(`SELECT name FROM categories`)).toEqual([{ name: "Bebidas" }]);
     // nothing else was saved: Enter here adds, it does not save the product

@@ -35,7 +35,9 @@ async function lots(driver: Driver) {
 }
 
 async function storedUsdRate(driver: Driver, usdId: string) {
-  return driver.all<{ value: number }>(`SELECT value FROM exchange_rates WHERE currency_id = ? ORDER BY rowid`, [usdId]);
+  return driver.all<{ value: number }>(`SELECT value FROM exchange_rates WHERE currency_id = ? ORDER BY rowid`, [
+    usdId,
+  ]);
 }
 
 describe("the receive screen", () => {
@@ -107,7 +109,11 @@ describe("the receive screen", () => {
     ["no quantity", {}, "The quantity must be greater than zero."],
     ["a cost with three decimals", { "Total cost paid": "1.005" }, "The cost is not valid."],
     ["an empty rate", { "Total cost paid": "1", "Exchange rate": "" }, "That currency has no exchange rate."],
-    ["the 31st of February", { "Total cost paid": "1", "Exchange rate": "120", "Expiry date": "31/2/2026" }, "That date is not valid. Use day/month/year."],
+    [
+      "the 31st of February",
+      { "Total cost paid": "1", "Exchange rate": "120", "Expiry date": "31/2/2026" },
+      "That date is not valid. Use day/month/year.",
+    ],
   ])("refuses %s on the screen", async (_, typed: Record<string, string>, message) => {
     const { db } = await drawReceipt();
     await screen.findByLabelText("Quantity");

@@ -18,7 +18,10 @@ afterEach(async () => {
 function ReceiveTwo({ shop }: { shop: () => Shop }) {
   const run = useMutation();
   return (
-    <button type="button" onClick={() => void run((driver) => addLot(driver, shop().variantId, shop().mainId, { qty: 2000, cost: 200 }, 9))}>
+    <button
+      type="button"
+      onClick={() => void run((driver) => addLot(driver, shop().variantId, shop().mainId, { qty: 2000, cost: 200 }, 9))}
+    >
       receive two
     </button>
   );
@@ -109,9 +112,13 @@ describe("the count screen", () => {
   });
 
   it("opens on the first variant when the link names none of them, without a variant picker", async () => {
-    await drawOnShop(<StockCount />, (driver) => seedShop(driver), (shop) => ({
-      params: { id: shop.productId, variantId: "gone" },
-    }));
+    await drawOnShop(
+      <StockCount />,
+      (driver) => seedShop(driver),
+      (shop) => ({
+        params: { id: shop.productId, variantId: "gone" },
+      }),
+    );
     await screen.findByText("The app says there are 0 u.");
     expect(screen.queryByText("Variant")).toBeNull();
   });
