@@ -57,7 +57,7 @@ async function confirmDialog(page: Page, button: string) {
 
 describe("the stock screens in the window", () => {
   it(
-    "opens a scanned product, receives boxes and dollars at a new rate, books a loss and a count, archives and unarchives",
+    "opens a scanned product, receives boxes and dollars at a new rate that checkout then uses, books a loss and a count, archives and unarchives",
     { timeout: 90_000 },
     async () => {
       let productId = "";
@@ -142,6 +142,17 @@ describe("the stock screens in the window", () => {
       await confirmDialog(page, "Unarchive");
       await page.getByRole("button", { name: "Receive" }).waitFor();
       expect(query(app, `SELECT archived_at AS archivedAt FROM products`)).toEqual([{ archivedAt: null }]);
+
+      // checkout charges dollars at the rate the receipt saved
+      await page.goto(new URL("/app/venta", page.url()).toString());
+      await page.getByRole("button", { name: /^Refresco, / }).click();
+      const sheet = page.getByRole("dialog", { name: "Refresco" });
+      await sheet.getByRole("button", { name: "Unidad · $ 150.00" }).click();
+      await sheet.getByLabel("Quantity").press("Enter");
+      await page.getByRole("button", { name: "View cart (1) · $ 150.00" }).click();
+      await page.getByRole("button", { name: "Charge $ 150.00" }).click();
+      await app.waitForPath("/cobro");
+      await page.getByLabel("Dólar · 1 USD = 130 CUP").waitFor();
       expect(app.errors).toEqual([]);
     },
   );
