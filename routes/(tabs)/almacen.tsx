@@ -1,4 +1,251 @@
-// Draws nothing until its screen is built.
+// The stock tab: the catalog with stock, price and warnings, its filters and categories, and the new-product button.
+import { Fragment, useEffect, useMemo, useState } from "react";
+import { useCan, useRoleView } from "../../src/cloud/session";
+import { useQuery } from "../../src/db/hooks";
+import {
+  listCategories,
+  listProductSummaries,
+  type ProductFilter,
+  type ProductSummary,
+} from "../../src/domain/catalog";
+import { formatMoney, formatQty } from "../../src/domain/format";
+import { addDays, localDayKey } from "../../src/domain/localDays";
+import { useStore } from "../../src/domain/StoreProvider";
+import { useI18n } from "../../src/i18n/I18nProvider";
+import { photoUri } from "../../src/platform/web/photos";
+import { AccountAvatar } from "../../src/screens/AccountAvatar";
+import { CashHeaderButton } from "../../src/screens/cashEntries";
+import { Redirect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { SyncBadge } from "../../src/screens/SyncBadge";
+import { TourTarget } from "../../src/tours";
+import {
+  Badge,
+  Card,
+  Chip,
+  ChipRow,
+  Divider,
+  EmptyState,
+  Icon,
+  IconButton,
+  ProductPhoto,
+  Row,
+  Screen,
+  SearchBar,
+  Muted,
+  usePalette,
+} from "../../src/ui";
+import { cx, FOCUS_RING } from "../../src/ui/cx";
+
+const FILTERS: readonly { value: ProductFilter; label: string }[] = [
+  { value: "all", label: "common.all" },
+  { value: "low", label: "stock.filterLow" },
+  { value: "expiring", label: "stock.filterExpiring" },
+  { value: "archived", label: "stock.filterArchived" },
+];
+
 export default function StockTab() {
-  return null;
+  const view = useRoleView();
+  if (!view.stock && view.start !== "/almacen") return <Redirect href={view.start} />;
+  return <StockList />;
+}
+
+function StockHeaderButtons() {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  return (
+    <>
+      <CashHeaderButton />
+      <SyncBadge />
+      <TourTarget id="header.settings" className="flex items-center">
+        <IconButton
+          icon="settings-outline"
+          label={t("settings.title")}
+          onPress={() => navigation.push("/configuracion")}
+        />
+      </TourTarget>
+      <AccountAvatar />
+    </>
+  );
+}
+
+interface ListRead {
+  search: string;
+  rows: ProductSummary[];
+}
+
+function StockList() {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const { settings } = useStore();
+  const view = useRoleView();
+  const mayEditCatalog = useCan("catalog.edit");
+  const mayEditPrices = useCan("price.edit");
+  const mayCreate = mayEditCatalog && mayEditPrices;
+  const [search, setSearch] = useState("");
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [filter, setFilter] = useState<ProductFilter>("all");
+  // Taken when the tab is built and when the setting changes; not moved at midnight.
+  const days = settings.expiryWarningDays;
+  const expiringBefore = useMemo(() => localDayKey(addDays(new Date(), days)), [days]);
+  // The code of an Enter waiting for its search to be read.
+  const [pendingEnter, setPendingEnter] = useState<string | null>(null);
+
+  const startsHere = view.home === "none";
+  useEffect(() => {
+    navigation.setOptions({ headerRight: startsHere ? <StockHeaderButtons /> : undefined });
+  }, [navigation, startsHere]);
+
+  const categories = useQuery(listCategories);
+  const list = useQuery<ListRead>(
+    async (driver) => ({
+      search,
+      rows: await listProductSummaries(driver, { search, categoryId, filter, expiringBefore }),
+    }),
+    [search, categoryId, filter, expiringBefore],
+  );
+
+  // A scanned code ends with Enter: once the list for exactly that text is read, its one product opens.
+  useEffect(() => {
+    if (pendingEnter === null || list.loading || !list.data || list.data.search !== pendingEnter) return;
+    setPendingEnter(null);
+    if (list.data.rows.length === 1) navigation.push(`/producto/${list.data.rows[0].id}`);
+  }, [pendingEnter, list.loading, list.data, navigation]);
+
+  const categoryList = categories.data ?? [];
+  const categoryNames = new Map(categoryList.map((category) => [category.id, category.name]));
+  const rows = list.data?.rows ?? [];
+  const narrowed = search !== "" || filter !== "all" || categoryId !== null;
+
+  return (
+    <div className="relative flex min-h-0 flex-1 flex-col">
+      <Screen>
+        <SearchBar
+          value={search}
+          onChange={setSearch}
+          placeholder={t("common.search")}
+          autoFocus
+          onSubmit={(text) => setPendingEnter(text)}
+        />
+        <TourTarget id="stock.filters">
+          <ChipRow>
+            {FILTERS.map((option) => (
+              <Chip
+                key={option.value}
+                label={t(option.label)}
+                selected={filter === option.value}
+                onPress={() => setFilter(option.value)}
+              />
+            ))}
+          </ChipRow>
+        </TourTarget>
+        {categoryList.length > 0 ? (
+          <ChipRow>
+            <Chip label={t("stock.allCategories")} selected={categoryId === null} onPress={() => setCategoryId(null)} />
+            {categoryList.map((category) => (
+              <Chip
+                key={category.id}
+                label={category.name}
+                selected={categoryId === category.id}
+                onPress={() => setCategoryId(category.id)}
+              />
+            ))}
+          </ChipRow>
+        ) : null}
+        {rows.length > 0 ? (
+          <>
+            <Card className="py-1">
+              {rows.map((product, index) => (
+                <Fragment key={product.id}>
+                  {index > 0 ? <Divider /> : null}
+                  <ProductRow
+                    product={product}
+                    categoryName={product.categoryId ? categoryNames.get(product.categoryId) : undefined}
+                    onPress={() => navigation.push(`/producto/${product.id}`)}
+                  />
+                </Fragment>
+              ))}
+            </Card>
+            <Muted className="text-center">{t("stock.productCount", { count: rows.length })}</Muted>
+          </>
+        ) : list.data && !list.loading ? (
+          narrowed ? (
+            <EmptyState icon="cube-outline" title={t("stock.noMatches")} />
+          ) : (
+            <EmptyState icon="cube-outline" title={t("stock.emptyTitle")} body={t("stock.emptyBody")} />
+          )
+        ) : null}
+        {/* room under the last row for the floating button */}
+        {mayCreate ? <div className="h-16" /> : null}
+      </Screen>
+      {mayCreate ? (
+        <TourTarget id="stock.newProduct" className="absolute bottom-4 right-4">
+          <button
+            type="button"
+            aria-label={t("stock.newProduct")}
+            onClick={() => navigation.push("/producto/editar")}
+            className={cx(
+              "inline-flex min-h-12 cursor-pointer items-center gap-2 rounded-full bg-brand px-5 font-semibold text-white shadow-lg",
+              "hover:brightness-110 active:opacity-80",
+              FOCUS_RING,
+            )}
+          >
+            <Icon name="add" size={20} />
+            <span aria-hidden="true">{t("stock.newProductShort")}</span>
+          </button>
+        </TourTarget>
+      ) : null}
+    </div>
+  );
+}
+
+function ProductRow({
+  product,
+  categoryName,
+  onPress,
+}: {
+  product: ProductSummary;
+  categoryName: string | undefined;
+  onPress: () => void;
+}) {
+  const { t } = useI18n();
+  const store = useStore();
+  const palette = usePalette();
+  const subtitle =
+    [categoryName, product.variantCount > 1 ? t("stock.variantCount", { count: product.variantCount }) : undefined]
+      .filter(Boolean)
+      .join(" · ") || t("stock.noCategory");
+  const out = product.stock <= 0;
+  const priceSymbol = store.currency(product.priceCurrencyId)?.symbol ?? "";
+  return (
+    <Row
+      onPress={onPress}
+      left={<ProductPhoto uri={photoUri(product.photoPath)} name={product.name} size={48} />}
+      title={product.name}
+      subtitle={subtitle}
+      right={
+        <span className="flex shrink-0 flex-col items-end gap-1 text-right">
+          {(product.lowStock && !out) || product.expiringSoon ? (
+            <span className="flex gap-1">
+              {product.lowStock && !out ? <Badge label={t("stock.low")} tone="warning" /> : null}
+              {product.expiringSoon ? <Badge label={t("stock.expiring")} tone="danger" /> : null}
+            </span>
+          ) : null}
+          {out ? (
+            <span className="text-sm font-semibold" style={{ color: palette.danger }}>
+              {t("sale.outOfStock")}
+            </span>
+          ) : (
+            <span className="text-sm font-semibold text-ink dark:text-night-ink">
+              {formatQty(product.stock, product.unitLabel)}
+            </span>
+          )}
+          {product.price !== null ? (
+            <span className="text-sm text-ink-soft dark:text-night-soft">
+              {formatMoney(product.price, priceSymbol)}
+            </span>
+          ) : null}
+        </span>
+      }
+    />
+  );
 }

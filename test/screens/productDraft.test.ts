@@ -208,3 +208,72 @@ describe("draftFromDetail over a stored product", () => {
     ]);
   });
 });
+
+describe("draftFromDetail's variants switch and numbers", () => {
+  const pack = (baseQty: number, price: number, isBase: boolean) =>
+    ({ id: `p${baseQty}`, name: isBase ? "Unidad" : "Caja", baseQty, price, currencyId: "cup", isBase }) as never;
+  const variant = (name: string, isDefault: boolean, minStock = 0) =>
+    ({
+      id: `v-${name}`,
+      name,
+      code: null,
+      minStock,
+      isDefault,
+      stock: 0,
+      lots: [],
+      presentations: [pack(1000, 1250, true)],
+    }) as never;
+  const detail = (variants: never[]) =>
+    ({
+      product: {
+        id: "p",
+        name: "Queso",
+        categoryId: null,
+        code: null,
+        photoPath: null,
+        measure: "unit",
+        unitLabel: "u",
+        allowsFraction: false,
+        tracksExpiry: false,
+      },
+      category: null,
+      variants,
+    }) as never;
+
+  it.each([
+    ["one unnamed default variant", [variant("", true)], false],
+    ["one default variant named by another device", [variant("Blanco", true)], false],
+    ["one named variant of its own", [variant("Blanco", false)], true],
+    ["one variant of its own with a blank name", [variant("  ", false)], false],
+    ["two variants", [variant("", true), variant("38", false)], true],
+  ])("%s opens with variants %s", (_, variants, hasVariants) => {
+    expect(draftFromDetail(detail(variants)).hasVariants).toBe(hasVariants);
+  });
+
+  it.each([
+    [
+      { baseQty: 12_000, price: 150_000, minStock: 0 },
+      { baseQty: "12", price: "1500", minStock: "" },
+    ],
+    [
+      { baseQty: 500, price: 1250, minStock: 2500 },
+      { baseQty: "0.5", price: "12.5", minStock: "2.5" },
+    ],
+    [
+      { baseQty: 1, price: 1, minStock: 1 },
+      { baseQty: "0.001", price: "0.01", minStock: "0.001" },
+    ],
+  ])("writes %o as %o", (stored, text) => {
+    const v = {
+      ...(variant("", true) as object),
+      minStock: stored.minStock,
+      presentations: [pack(1000, 0, true), pack(stored.baseQty, stored.price, false)],
+    };
+    const [drafted] = draftFromDetail(detail([v as never])).variants;
+    expect({
+      baseQty: drafted.presentations[1].baseQty,
+      price: drafted.presentations[1].price,
+      minStock: drafted.minStock,
+    }).toEqual(text);
+  });
+});

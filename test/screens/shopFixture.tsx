@@ -9,7 +9,7 @@ import { StoreProvider } from "../../src/domain/StoreProvider";
 import { SessionProvider } from "../../src/cloud/session";
 import { I18nProvider } from "../../src/i18n/I18nProvider";
 import { CartProvider } from "../../src/domain/CartProvider";
-import { ScreenNavigationProvider, type ScreenNavigation } from "../../src/screens/screenNavigation";
+import { ScreenInfoProvider, ScreenNavigationProvider, type ScreenNavigation } from "../../src/screens/screenNavigation";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 
 export function recordingNavigation() {
@@ -34,11 +34,22 @@ export interface Drawn {
 
 const opened: TestDb[] = [];
 
+/** The route a screen is drawn at: its path and its parameters (path segments and query). */
+export interface DrawnRoute {
+  pathname?: string;
+  params: Record<string, string>;
+}
+
 /** Seeds a fresh database, then draws the node inside the providers once the store has loaded. */
-export async function drawOnShop(node: ReactNode, seed?: (driver: Driver) => Promise<unknown>): Promise<Drawn> {
+export async function drawOnShop<S = unknown>(
+  node: ReactNode,
+  seed?: (driver: Driver) => Promise<S>,
+  at?: DrawnRoute | ((seeded: S) => DrawnRoute),
+): Promise<Drawn & { seeded: S }> {
   const db = await openTestDb();
   opened.push(db);
-  if (seed) await seed(db.driver);
+  const seeded = seed ? await seed(db.driver) : (undefined as S);
+  const route = typeof at === "function" ? at(seeded) : at;
   const navigation = recordingNavigation();
   render(
     <DatabaseProvider databaseName={db.name}>
@@ -48,7 +59,15 @@ export async function drawOnShop(node: ReactNode, seed?: (driver: Driver) => Pro
             <I18nProvider language="en">
               <CartProvider>
                 <ScreenNavigationProvider value={navigation}>
-                  <div data-testid="ready">{node}</div>
+                  {route ? (
+                    <ScreenInfoProvider
+                      value={{ navigation, pathname: route.pathname ?? "/", params: route.params, focused: true }}
+                    >
+                      <div data-testid="ready">{node}</div>
+                    </ScreenInfoProvider>
+                  ) : (
+                    <div data-testid="ready">{node}</div>
+                  )}
                 </ScreenNavigationProvider>
               </CartProvider>
             </I18nProvider>
@@ -58,7 +77,7 @@ export async function drawOnShop(node: ReactNode, seed?: (driver: Driver) => Pro
     </DatabaseProvider>,
   );
   await waitFor(() => screen.getByTestId("ready"));
-  return { db, navigation };
+  return { db, navigation, seeded };
 }
 
 /** Closes the files of every drawing; call after cleanup(). */
