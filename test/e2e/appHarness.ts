@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterEach } from "vitest";
+import { afterEach, vi } from "vitest";
 import { build } from "vite";
 import { migrate } from "../../src/db/migrations";
 import { createSqliteFolderBackend } from "../../src/platform/node/sqliteFolderBackend";
@@ -63,6 +63,9 @@ function sourceKey(): string {
 }
 
 let built: Promise<string> | null = null;
+
+// A whole road through the window can take far longer than a unit test while every core is busy.
+vi.setConfig({ testTimeout: 120_000 });
 
 const launched: LaunchedApp[] = [];
 afterEach(async () => {
