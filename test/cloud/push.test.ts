@@ -19,7 +19,7 @@ afterEach(async () => {
 function envelope(mutationId: string): MutationEnvelope {
   return {
     mutationId,
-    kind: "product.save",
+    kind: "category.save",
     schemaVersion: 5,
     deviceId: "device-A",
     actorUserId: null,
@@ -32,7 +32,7 @@ async function queue(...ids: string[]): Promise<void> {
   for (const id of ids) {
     await insert(db.driver, syncOutbox, {
       mutationId: id,
-      kind: "product.save",
+      kind: "category.save",
       payload: id.startsWith("poison") ? '{"mutationId": "' + id : JSON.stringify(envelope(id)),
       schemaVersion: 5,
     });

@@ -183,19 +183,21 @@ describe("the requests", () => {
     expect(calls.refresh).toBe(1);
   });
 
-  it.each([
-    ["no server address: even the greeting", { baseUrl: () => null }, {}, "hello", "no server configured"],
+  const none = async (): Promise<string | null> => null;
+  const noAddress = (): string | null => null;
+  it.each<[string, Partial<SyncApiOptions>, Parameters<typeof tokens>[0], "hello" | "push" | "pull", string]>([
+    ["no server address: even the greeting", { baseUrl: noAddress }, {}, "hello", "no server configured"],
     ["no server address: a push", { baseUrl: () => "" }, {}, "push", "no server configured"],
-    ["no device token: a pull", {}, { deviceToken: async () => null }, "pull", "device not registered"],
-    ["no device token: a push", {}, { deviceToken: async () => null }, "push", "device not registered"],
+    ["no device token: a pull", {}, { deviceToken: none }, "pull", "device not registered"],
+    ["no device token: a push", {}, { deviceToken: none }, "push", "device not registered"],
     [
       "no user token at all",
       {},
-      { accessToken: async () => null, refreshAccessToken: async () => null },
+      { accessToken: none, refreshAccessToken: none },
       "push",
       "no user signed in",
     ],
-  ] as const)("%s fails unauthorized before anything is sent", async (_, options, overrides, call, message) => {
+  ])("%s fails unauthorized before anything is sent", async (_, options, overrides, call, message) => {
     const client = api(options, tokens(overrides).source);
     const run = call === "hello" ? client.hello() : call === "pull" ? client.pull(0, 500) : client.push([]);
     expect(fields(await failure(run))).toEqual({
