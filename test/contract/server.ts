@@ -17,7 +17,10 @@
 // Fault controls belong to the test, never under /v1: the handle's methods below, also reachable
 // as POST /control/<name> with a JSON body for a server in another process.
 //   failNext({ path?, method?, count?, status, code?, report? }) the next N matching requests fail
-//   stall({ path, method?, count?, part: "answer" | "body" })   no answer, or a head and half a body, then nothing
+//   stall({ path, method?, count?, part: "answer" | "body" | "request" })
+//                                                                no answer, or a head and half a body, then nothing;
+//                                                                "request" leaves the request undone as well
+// Every rule may also name `skip`: that many matching requests pass before it applies.
 //   dropAfterCommit({ path, method?, count? })                   the work is done, then the connection is cut
 //   expireAccessTokens()                                         every access token issued so far stops working
 //   recoveryCode(email)                                          a one-time password recovery code
@@ -66,6 +69,8 @@ interface Matcher {
   path?: string;
   method?: string;
   count?: number;
+  /** Matching requests let through before the rule applies. */
+  skip?: number;
 }
 
 export interface FailRule extends Matcher {
@@ -75,7 +80,7 @@ export interface FailRule extends Matcher {
 }
 
 export interface StallRule extends Matcher {
-  part: "answer" | "body";
+  part: "answer" | "body" | "request";
 }
 
 export interface RecordedRequest {
@@ -168,6 +173,10 @@ export async function startContractServer(options: ContractServerOptions): Promi
     );
     if (index < 0) return null;
     const rule = rules[index];
+    if (rule.skip) {
+      rule.skip -= 1;
+      return null;
+    }
     rule.count = (rule.count ?? 1) - 1;
     if (rule.count <= 0) rules.splice(index, 1);
     return rule;
@@ -275,6 +284,7 @@ export async function startContractServer(options: ContractServerOptions): Promi
     recorded.push({ method, path: url.pathname + url.search, headers, body: raw, json: parsed });
 
     const stall = take(stallRules, method, path)?.part;
+    if (stall === "request") return;
     const failure = take(failRules, method, path);
     if (failure) {
       const body: Record<string, unknown> = {};
