@@ -17,6 +17,7 @@ import {
   type SyncEngine,
   type SyncEngineOptions,
   type SyncSnapshot,
+  UpdateRequiredError,
 } from "../../src/cloud/syncEngine";
 import { SyncApiError, type HelloAnswer, type SyncApi } from "../../src/cloud/syncApi";
 import { createResyncFiles } from "../../src/cloud/resync";
@@ -80,6 +81,7 @@ interface Harness {
   movedTo: string[];
   /** Resolves the pull that waits for it, when `holdPull` is set. */
   holdPull: Promise<void> | null;
+  api: SyncApi;
 }
 
 async function harness(options: Partial<SyncEngineOptions> & { files?: boolean } = {}): Promise<Harness> {
@@ -99,6 +101,7 @@ async function harness(options: Partial<SyncEngineOptions> & { files?: boolean }
     movedTo: [],
     holdPull: null,
     engine: null as unknown as SyncEngine,
+    api: null as unknown as SyncApi,
   };
   const failOr = <T>(op: keyof Harness["failures"], run: () => Promise<T>): Promise<T> => {
     h.calls[op] += 1;
@@ -114,6 +117,7 @@ async function harness(options: Partial<SyncEngineOptions> & { files?: boolean }
         return feed.api.pull(cursor, limit);
       }),
   };
+  h.api = api;
   const files = options.files
     ? createResyncFiles({
         dbName: db.name,
@@ -291,6 +295,39 @@ describe("triggers and timers", () => {
     await settle();
     expect(h.calls.pull).toBe(3);
     expect(h.engine.snapshot().failures).toBe(0);
+  });
+
+  const y = true;
+  const n = false;
+  // starts a cycle?            none backing off update_required unauthorized device_revoked
+  it.each([
+    ["manual", [y, y, y, y, y]],
+    ["open", [y, y, y, y, n]],
+    ["network", [y, y, y, y, n]],
+    ["write", [y, n, n, n, n]],
+    ["interval", [y, n, n, n, n]],
+    ["retry", [y, n, n, n, n]],
+  ] as const)("the %s trigger by state", async (trigger, expected) => {
+    const states: [string, unknown[]][] = [
+      ["none", []],
+      ["backing off", [network(), network()]],
+      ["update_required", [new UpdateRequiredError("protocol 2")]],
+      ["unauthorized", [SyncApiError.noUser()]],
+      ["device_revoked", [SyncApiError.deviceRevoked()]],
+    ];
+    const started: boolean[] = [];
+    for (const [, failures] of states) {
+      h.engine.dispose();
+      h.engine = createSyncEngine({ driver: () => h.db.driver, api: h.api, clock: h.clock });
+      h.failures.hello = [...failures];
+      for (let i = 0; i < failures.length; i++) await h.engine.syncNow();
+      h.calls.hello = 0;
+      h.engine.request(trigger);
+      if (trigger === "write") await h.clock.advance(5000);
+      await settle();
+      started.push(h.calls.hello > 0);
+    }
+    expect(started).toEqual(expected);
   });
 
   it.each([
