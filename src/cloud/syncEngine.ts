@@ -190,10 +190,15 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const next = { ...state, ...changes };
     if (sameSnapshot(next, state)) return;
     state = Object.freeze(next);
+    tell(options.onState, state);
+  }
+
+  // a listener's failure is its own: the data it hears of is already committed
+  function tell<T>(listener: ((value: T) => void) | undefined, value: T): void {
     try {
-      options.onState?.(state);
+      listener?.(value);
     } catch (error) {
-      console.error("A sync state listener failed", error);
+      console.error("A sync listener failed", error);
     }
   }
 
@@ -228,7 +233,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const hello = await api.hello();
     const answer = (typeof hello === "object" && hello !== null ? hello : {}) as Partial<Record<string, unknown>>;
     // the provider must learn of a move even when this greeting then refuses the app
-    if (typeof answer.movedTo === "string" && answer.movedTo !== "") options.onMovedTo?.(answer.movedTo);
+    if (typeof answer.movedTo === "string" && answer.movedTo !== "") tell(options.onMovedTo, answer.movedTo);
     if (answer.protocol !== PROTOCOL_VERSION) throw new UpdateRequiredError(`protocol ${String(answer.protocol)}`);
     if (typeof answer.minSchemaVersion === "number" && answer.minSchemaVersion > SCHEMA_VERSION) {
       throw new UpdateRequiredError(`schema ${answer.minSchemaVersion}`);
@@ -260,7 +265,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       pushPending: push,
       gate: options.writeGate?.() ?? null,
     });
-    options.onApplied?.(null);
+    tell(options.onApplied, null);
     return true;
   }
 
@@ -283,7 +288,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const pushed = await push(driver);
     publish({ phase: "pull" });
     const pulled = await pullInto(driver, api, pullLimit);
-    if (pulled.report) options.onApplied?.(pulled.report);
+    if (pulled.report) tell(options.onApplied, pulled.report);
     let resynced = false;
     if (pulled.resyncRequested || (await getSyncState(driver, "resync_requested")) === "1") {
       await setSyncState(driver, "resync_requested", "1");

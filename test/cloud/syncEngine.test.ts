@@ -1,6 +1,6 @@
 // The sync engine on a clock the test moves: its queue, triggers, timers, back-off, blocks and
 // greeting, over a real database file and an in-memory store feed.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { openTestDb, type TestDb } from "../helpers/db";
@@ -525,6 +525,26 @@ describe("the end of a job", () => {
     expect(await h.engine.syncNow()).toMatchObject({ ok: true, resynced: false });
     expect(existsSync(bak)).toBe(false);
     expect(await getSyncState(h.db.driver, "resync_backup")).toBeNull();
+  });
+});
+
+describe("what the engine tells", () => {
+  it("a pull that changed the database with its report, a rebuild with null; a failing listener fails nothing", async () => {
+    const applied: unknown[] = [];
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    onTestFinished(() => quiet.mockRestore());
+    h = await harness({
+      files: true,
+      onApplied: (report) => {
+        applied.push(report);
+        throw new Error("listener broke");
+      },
+    });
+    expect(await h.engine.syncNow()).toMatchObject({ ok: true, pulled: true });
+    expect(await h.engine.syncNow()).toMatchObject({ ok: true, pulled: false });
+    expect(await h.engine.resync({ discardRejected: true })).toMatchObject({ ok: true, resynced: true });
+    expect(applied).toEqual([expect.objectContaining({ written: expect.any(Object) }), null]);
+    expect(quiet).toHaveBeenCalledTimes(2);
   });
 });
 
