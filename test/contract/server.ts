@@ -17,12 +17,18 @@
 // Fault controls belong to the test, never under /v1: the handle's methods below, also reachable
 // as POST /control/<name> with a JSON body for a server in another process.
 //   failNext({ path?, method?, count?, status, code?, report? }) the next N matching requests fail
-//   stall({ path, method?, count?, part: "answer" | "body" })   no answer, or a head and half a body, then nothing
+//   stall({ path, method?, count?, part: "answer" | "body" | "request" })
+//                                                                no answer, or a head and half a body, then nothing;
+//                                                                "request" leaves the request undone as well
+// Every rule may also name `skip`: that many matching requests pass before it applies.
 //   dropAfterCommit({ path, method?, count? })                   the work is done, then the connection is cut
 //   expireAccessTokens()                                         every access token issued so far stops working
 //   recoveryCode(email)                                          a one-time password recovery code
 //   setAccessTtl(seconds)                                        the lifetime of access tokens issued from now
 //   clearFaults()                                                forgets the rules not yet used up
+// Sync (sync.ts): setHello, setPullPageSize, rejectMutations, partialPush, pullFault, requestResync,
+// revokeDevice, seedDevice, putFeedRow, and the views feed(storeId) and mutations(storeId).
+// A body sent with Content-Encoding gzip is read uncompressed; `requests()` keeps it as it came.
 // Every request is kept in `requests()` (method, path with query, lower-case headers, body).
 // CORS answers only the `corsOrigin` it is given (a plain-browser test page).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -30,8 +36,10 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
+import { gunzipSync } from "node:zlib";
 import { accounts, bearer, createOrg, createUser, issueResetCode } from "./accounts";
 import { organisations } from "./organisations";
+import { sync, syncControls, type SyncControls } from "./sync";
 import {
   ApiFailure,
   isAnswer,
@@ -43,7 +51,7 @@ import {
 
 export { ApiFailure, answer } from "./router";
 
-const FAMILIES: ContractFamily[] = [accounts, organisations];
+const FAMILIES: ContractFamily[] = [accounts, organisations, sync];
 
 export interface ContractServerOptions {
   /** The folder of the server's state; the same folder after a restart keeps it. */
@@ -61,6 +69,8 @@ interface Matcher {
   path?: string;
   method?: string;
   count?: number;
+  /** Matching requests let through before the rule applies. */
+  skip?: number;
 }
 
 export interface FailRule extends Matcher {
@@ -70,7 +80,7 @@ export interface FailRule extends Matcher {
 }
 
 export interface StallRule extends Matcher {
-  part: "answer" | "body";
+  part: "answer" | "body" | "request";
 }
 
 export interface RecordedRequest {
@@ -89,7 +99,7 @@ export interface SeededAccount {
   password: string;
 }
 
-export interface ContractServer {
+export interface ContractServer extends SyncControls {
   url: string;
   port: number;
   db(): Database.Database;
@@ -163,6 +173,10 @@ export async function startContractServer(options: ContractServerOptions): Promi
     );
     if (index < 0) return null;
     const rule = rules[index];
+    if (rule.skip) {
+      rule.skip -= 1;
+      return null;
+    }
     rule.count = (rule.count ?? 1) - 1;
     if (rule.count <= 0) rules.splice(index, 1);
     return rule;
@@ -222,8 +236,12 @@ export async function startContractServer(options: ContractServerOptions): Promi
         return handle.setAccessTtl(Number(body.seconds));
       case "seedAccount":
         return handle.seedAccount(body as Parameters<ContractServer["seedAccount"]>[0]);
-      default:
-        throw new ApiFailure(404, "not_found");
+      default: {
+        const controls = syncs as unknown as Record<string, (...args: unknown[]) => unknown>;
+        if (!Object.hasOwn(controls, name)) throw new ApiFailure(404, "not_found");
+        // positional arguments as a list under `args`, or the body as the one argument
+        return controls[name](...(Array.isArray(body.args) ? body.args : [body]));
+      }
     }
   }
 
@@ -233,9 +251,18 @@ export async function startContractServer(options: ContractServerOptions): Promi
     const path = url.pathname;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) if (typeof value === "string") headers[name] = value;
+    let content = raw;
+    if ((headers["content-encoding"] ?? "").toLowerCase() === "gzip") {
+      try {
+        content = gunzipSync(raw);
+      } catch {
+        recorded.push({ method, path: url.pathname + url.search, headers, body: raw, json: undefined });
+        return send(request, response, 400, { error: "invalid_body" });
+      }
+    }
     const parsed = (() => {
       try {
-        return JSON.parse(raw.toString("utf8")) as unknown;
+        return JSON.parse(content.toString("utf8")) as unknown;
       } catch {
         return undefined;
       }
@@ -257,6 +284,7 @@ export async function startContractServer(options: ContractServerOptions): Promi
     recorded.push({ method, path: url.pathname + url.search, headers, body: raw, json: parsed });
 
     const stall = take(stallRules, method, path)?.part;
+    if (stall === "request") return;
     const failure = take(failRules, method, path);
     if (failure) {
       const body: Record<string, unknown> = {};
@@ -273,7 +301,7 @@ export async function startContractServer(options: ContractServerOptions): Promi
       params: found.params,
       query: url.searchParams,
       headers,
-      body: raw,
+      body: content,
       json() {
         if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
           throw new ApiFailure(400, "invalid_json");
@@ -324,7 +352,9 @@ export async function startContractServer(options: ContractServerOptions): Promi
     server = created;
   }
 
+  const syncs = syncControls(context);
   const handle: ContractServer = {
+    ...syncs,
     get url() {
       return `http://127.0.0.1:${port}`;
     },
