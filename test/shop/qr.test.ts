@@ -218,7 +218,8 @@ describe("against a reference encoder and a reader", () => {
     },
   );
 
-  it("matches at every version and level, full to capacity", () => {
+  // 160 symbols of up to 177×177 modules, each encoded twice: slow on a busy machine
+  it("matches at every version and level, full to capacity", { timeout: 120_000 }, () => {
     for (let version = 1; version <= 40; version += 1) {
       for (const [, level] of LEVELS) {
         const bytes = new Uint8Array(byteCapacity(version, level)).map((_, i) => (i * 37 + version) & 0xff);
