@@ -295,7 +295,7 @@ class CaptureRecorder implements MutationRecorder {
     return true;
   }
 
-  private running(run: RunStatement): Promise<{ changes: number }> {
+  private running(run: RunStatement): Promise<void> {
     this.issuing = run.sql;
     try {
       return run();
@@ -404,6 +404,9 @@ function capturingDriver(tx: Driver, recorder: CaptureRecorder): Driver {
     },
     transaction(action, options) {
       return tx.transaction(() => action(capturing), options);
+    },
+    get sendsAhead() {
+      return tx.sendsAhead;
     },
   };
   attachRecorder(capturing, recorder);

@@ -10,6 +10,8 @@ export interface SharedConnection {
   real: Promise<BackendConnection>;
   views: number;
   mutex: FifoLock;
+  /** Whether the real connection, once open, carries out requests in the order they are made. */
+  ordered: boolean;
   owner: number | null;
   ownerReleased: Promise<void>;
   releaseOwner: () => void;
@@ -28,6 +30,7 @@ function sharedConnection(key: string, open: () => Promise<BackendConnection>): 
     real: Promise.resolve(null as unknown as BackendConnection),
     views: 0,
     mutex: new FifoLock(),
+    ordered: false,
     owner: null,
     ownerReleased: Promise.resolve(),
     releaseOwner: () => {},
@@ -40,6 +43,7 @@ function sharedConnection(key: string, open: () => Promise<BackendConnection>): 
       await real.close().catch(() => {});
       throw error;
     }
+    file.ordered = real.ordered === true;
     return real;
   })();
   // an entry whose open failed leaves the registry, so the next open of the name tries again
@@ -149,18 +153,33 @@ export class SQLiteDatabase {
     }
   }
 
+  /**
+   * Whether a write of this view's transaction, sent now, may go without anyone waiting for its
+   * answer: its failure then fails every statement answered after it, and the COMMIT.
+   */
+  get sendsAhead(): boolean {
+    return !this.closed && this.file.ordered && this.file.owner === this.id;
+  }
+
   private track<T>(sent: Promise<T>): Promise<T> {
     for (const earlier of this.inFlight) earlier.unawaited = true;
     const entry: InFlight = { settled: sent, unawaited: false };
     this.inFlight.add(entry);
-    sent.then(
-      () => this.inFlight.delete(entry),
+    return sent.then(
+      (value) => {
+        this.inFlight.delete(entry);
+        // answers come in the order sent: an earlier statement nobody awaited has failed by now,
+        // and what this one read or changed stands on a transaction that will roll back
+        const failure = this.unawaitedFailure;
+        if (failure && this.file.owner === this.id) throw failure.error;
+        return value;
+      },
       (error: unknown) => {
         this.inFlight.delete(entry);
         if (entry.unawaited && this.file.owner === this.id) this.unawaitedFailure ??= { error };
+        throw error;
       },
     );
-    return sent;
   }
 
   /** Waits for the transaction's statements still on their way; fails as the first nobody awaited. */

@@ -36,6 +36,9 @@ function driverOver(view: SQLiteDatabase, openConnection: OpenDatabase | null): 
       }
       return outermost(openConnection, foreignKeys, action);
     },
+    get sendsAhead() {
+      return openConnection === null && view.sendsAhead;
+    },
   };
   return driver;
 }

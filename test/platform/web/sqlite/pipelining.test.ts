@@ -9,6 +9,7 @@ import { setSqliteBackend } from "../../../../src/platform/web/sqlite/backend";
 import { openDatabaseAsync } from "../../../../src/platform/web/sqlite/database";
 import { createDriver } from "../../../../src/platform/web/sqlite/driver";
 import type { BackendConnection, SqliteBackend } from "../../../../src/platform/web/sqlite/types";
+import { defineTable, findById, insert, text, textOrNull, update } from "../../../../src/db/table";
 
 const folder = mkdtempSync(join(tmpdir(), "bodexa-pipelining-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -94,6 +95,67 @@ describe("statements of a transaction that nobody awaits", () => {
       await tx.run("INSERT INTO t VALUES (4)");
     });
     expect(await values()).toEqual([4]);
+    await view.closeAsync();
+  });
+});
+
+describe("a statement answered after one nobody awaited had failed", () => {
+  it("fails with that failure, and the transaction rolls back whole", async () => {
+    const { view, driver, values } = await database("after-failure.db");
+    const outcome = driver.transaction(async (tx) => {
+      tx.run("INSERT INTO child VALUES ('nobody')").catch(() => {});
+      tx.run("INSERT INTO t VALUES (5)").catch(() => {});
+      // what it read stands on a transaction that will roll back
+      await expect(tx.all("SELECT v FROM t")).rejects.toThrow(/FOREIGN KEY/);
+    });
+    await expect(outcome).rejects.toThrow(/FOREIGN KEY/);
+    expect(await values()).toEqual([]);
+    await view.closeAsync();
+  });
+});
+
+const people = defineTable("people", { name: text(), teamId: textOrNull() });
+const PEOPLE =
+  "CREATE TABLE teams (id TEXT PRIMARY KEY); CREATE TABLE people (id TEXT PRIMARY KEY, created_at TEXT, updated_at TEXT, name TEXT NOT NULL, team_id TEXT REFERENCES teams(id))";
+
+describe("the table layer's writes in a transaction", () => {
+  it("go without waiting for their answers and run in order", async () => {
+    const { view, driver } = await database("table-writes.db");
+    await driver.exec(PEOPLE);
+    backend.sentBeforeAnswer.length = 0;
+    const id = await driver.transaction(async (tx) => {
+      const first = await insert(tx, people, { name: "Ana", teamId: null });
+      for (let i = 0; i < 9; i++) await insert(tx, people, { name: `p${i}`, teamId: null });
+      await update(tx, people, first.id, { name: "Ana María" });
+      return first.id;
+    });
+    expect(Math.max(...backend.sentBeforeAnswer)).toBeGreaterThanOrEqual(11);
+    expect((await findById(driver, people, id))?.name).toBe("Ana María");
+    expect((await driver.get<{ n: number }>("SELECT count(*) AS n FROM people"))?.n).toBe(10);
+    await view.closeAsync();
+  });
+
+  it.each([
+    ["at the next answer", true],
+    ["at the COMMIT", false],
+  ])("fail the transaction whole %s when one of them failed", async (_, readsAfter) => {
+    const { view, driver } = await database(`table-failure-${readsAfter}.db`);
+    await driver.exec(PEOPLE);
+    const outcome = driver.transaction(async (tx) => {
+      await insert(tx, people, { name: "Ana", teamId: null });
+      await insert(tx, people, { name: "Luis", teamId: "no-such-team" });
+      await insert(tx, people, { name: "Eva", teamId: null });
+      if (readsAfter) await tx.all("SELECT id FROM people");
+    });
+    await expect(outcome).rejects.toThrow(/FOREIGN KEY/);
+    expect(await driver.all("SELECT name FROM people")).toEqual([]);
+    await view.closeAsync();
+  });
+
+  it("outside a transaction wait, and fail at the call", async () => {
+    const { view, driver } = await database("table-plain.db");
+    await driver.exec(PEOPLE);
+    await expect(insert(driver, people, { name: "Luis", teamId: "no-such-team" })).rejects.toThrow(/FOREIGN KEY/);
     await view.closeAsync();
   });
 });
