@@ -445,9 +445,10 @@ export async function queueMutation(
   rows: MutationRows,
   options: MutationOptions = {},
 ): Promise<void> {
-  const deviceId = await getSyncState(driver, "device_id");
-  const actorUserId =
-    options.actorUserId !== undefined ? options.actorUserId : await getSyncState(driver, "actor_user_id");
+  const [deviceId, actorUserId] = await Promise.all([
+    getSyncState(driver, "device_id"),
+    options.actorUserId !== undefined ? options.actorUserId : getSyncState(driver, "actor_user_id"),
+  ]);
   const envelope: MutationEnvelope = {
     mutationId: newId(),
     kind,
