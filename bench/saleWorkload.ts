@@ -17,6 +17,8 @@ export interface SaleFigures {
   sales: number;
   /** Median milliseconds of one transaction of 1,000 inserts. */
   insert1000: number;
+  /** Trips to the back end per sale, where the caller can count them. */
+  tripsPerSale?: number;
 }
 
 const WARMUP = 10;
@@ -53,18 +55,21 @@ async function threeLineSale(driver: Driver): Promise<SaleInput> {
   };
 }
 
-export async function runSaleWorkload(name: string, samples = 100): Promise<SaleFigures> {
+export async function runSaleWorkload(name: string, samples = 100, trips?: () => number): Promise<SaleFigures> {
   const view = await openDatabaseAsync(name);
   try {
     const driver = createDriver(view, () => openDatabaseAsync(name));
     await migrate(driver);
     const input = await threeLineSale(driver);
     const times: number[] = [];
+    let tripsBefore = 0;
     for (let i = 0; i < WARMUP + samples; i++) {
+      if (i === WARMUP) tripsBefore = trips?.() ?? 0;
       const start = performance.now();
       await createSale(driver, input);
       if (i >= WARMUP) times.push(performance.now() - start);
     }
+    const tripsPerSale = trips ? (trips() - tripsBefore) / samples : undefined;
     await driver.exec("CREATE TABLE bench_items (id INTEGER PRIMARY KEY, name TEXT NOT NULL, qty INTEGER NOT NULL)");
     const inserts: number[] = [];
     for (let round = 0; round < 5; round++) {
@@ -77,7 +82,7 @@ export async function runSaleWorkload(name: string, samples = 100): Promise<Sale
       });
       inserts.push(performance.now() - start);
     }
-    return { saleP50: median(times), sales: samples, insert1000: median(inserts) };
+    return { saleP50: median(times), sales: samples, insert1000: median(inserts), tripsPerSale };
   } finally {
     await view.closeAsync();
   }

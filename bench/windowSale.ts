@@ -15,7 +15,9 @@ import { runSaleWorkload, type SaleFigures } from "./saleWorkload";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-async function inWindow(): Promise<SaleFigures & { statMs: number; startCalls: Record<string, number> }> {
+async function inWindow(): Promise<
+  SaleFigures & { statMs: number; plainGetMs: number; startCalls: Record<string, number> }
+> {
   const webRoot = mkdtempSync(join(tmpdir(), "bodexa-bench-window-page-"));
   const userData = mkdtempSync(join(tmpdir(), "bodexa-bench-window-"));
   const files = join(userData, "bodexa-data", "files");
@@ -64,8 +66,11 @@ const row = (label: string, a: number, b: number, bound: number) =>
     `${label.padEnd(36)} window ${a.toFixed(2).padStart(8)} ms   node ${b.toFixed(2).padStart(8)} ms   ratio ${(a / b).toFixed(2)}× (at most ${bound})`,
   );
 row(`three-line createSale p50 (${window.sales})`, window.saleP50, node.saleP50, 2);
+if (window.tripsPerSale !== undefined)
+  console.log(`${"trips to the host per sale".padEnd(36)} ${window.tripsPerSale.toFixed(1)}`);
 row("1,000 inserts, one transaction", window.insert1000, node.insert1000, 3);
 console.log(`${"blocking fs.stat through the window".padEnd(36)} ${window.statMs.toFixed(3)} ms each (at most 1)`);
+console.log(`${"blocking GET of a small app file".padEnd(36)} ${window.plainGetMs.toFixed(3)} ms each (the floor of any blocking call)`);
 const calls = Object.entries(window.startCalls);
 console.log(
   `${"blocking calls of the app's start".padEnd(36)} ${calls.reduce((sum, [, n]) => sum + n, 0)} (${calls.map(([call, n]) => `${call} ${n}`).join(", ")})`,

@@ -25,6 +25,14 @@ function blockingCalls(): Record<string, number> {
   return counts;
 }
 
+// every frame the page sends on the bridge's channel is one trip to the host and back
+let framesSent = 0;
+const send = WebSocket.prototype.send;
+WebSocket.prototype.send = function (this: WebSocket, data) {
+  framesSent++;
+  return send.call(this, data);
+};
+
 (async () => {
   await prepareFileSystem();
   const registry = await loadRegistry();
@@ -39,6 +47,15 @@ function blockingCalls(): Record<string, number> {
   const start = performance.now();
   for (let i = 0; i < stats; i++) bridge.fs.stat("document");
   const statMs = (performance.now() - start) / stats;
-  const figures = await runSaleWorkload("bench.db");
-  save("bench-figures.json", JSON.stringify({ ...figures, statMs, startCalls }));
+  // the floor under it: a blocking GET of a small file of the app, with no bridge work at all
+  const gets = 500;
+  const getStart = performance.now();
+  for (let i = 0; i < gets; i++) {
+    const request = new XMLHttpRequest();
+    request.open("GET", "/app/index.html", false);
+    request.send();
+  }
+  const plainGetMs = (performance.now() - getStart) / gets;
+  const figures = await runSaleWorkload("bench.db", 100, () => framesSent);
+  save("bench-figures.json", JSON.stringify({ ...figures, statMs, plainGetMs, startCalls }));
 })().catch((error: unknown) => save("bench-error.txt", String((error as Error)?.stack ?? error)));

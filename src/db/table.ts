@@ -143,11 +143,22 @@ function toSql(definition: ColumnDefinition | undefined, value: unknown): SqlVal
 
 /** What a mutation recorder is given to run: the statement itself, exactly once, with its text. */
 export interface RunStatement {
-  (): Promise<{ changes: number }>;
+  (): Promise<void>;
   readonly sql: string;
 }
 
-function statement(sql: string, run: () => Promise<{ changes: number }>): RunStatement {
+/**
+ * The table layer's write. Nobody reads its answer, so inside a transaction that a failed write
+ * fails whole it goes without waiting: the failure reaches the next answer and the COMMIT.
+ */
+function statement(driver: Driver, sql: string, params: SqlValue[]): RunStatement {
+  const run = async () => {
+    if (!driver.sendsAhead) {
+      await driver.run(sql, params);
+      return;
+    }
+    driver.run(sql, params).catch(() => {});
+  };
   return Object.assign(run, { sql });
 }
 
@@ -198,7 +209,7 @@ export async function insert<T extends TableDefinition>(
   }
   const names = fieldsOf(table).map(snake);
   const sql = `INSERT INTO ${table.name} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
-  const run = statement(sql, () => driver.run(sql, params));
+  const run = statement(driver, sql, params);
   const result = fromDb(table, stored);
   const recorder = recorderOf(driver);
   if (recorder) await recorder.recordInsert(table, result as Record<string, FieldValue>, run);
@@ -224,7 +235,7 @@ export async function update<T extends TableDefinition>(
   sets.push("updated_at = ?");
   params.push(nowIso(), id);
   const sql = `UPDATE ${table.name} SET ${sets.join(", ")} WHERE id = ?`;
-  const run = statement(sql, () => driver.run(sql, params));
+  const run = statement(driver, sql, params);
   const recorder = recorderOf(driver);
   if (recorder) await recorder.recordUpdate(table, id, kept, run);
   else await run();

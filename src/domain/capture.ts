@@ -295,7 +295,7 @@ class CaptureRecorder implements MutationRecorder {
     return true;
   }
 
-  private running(run: RunStatement): Promise<{ changes: number }> {
+  private running(run: RunStatement): Promise<void> {
     this.issuing = run.sql;
     try {
       return run();
@@ -405,6 +405,9 @@ function capturingDriver(tx: Driver, recorder: CaptureRecorder): Driver {
     transaction(action, options) {
       return tx.transaction(() => action(capturing), options);
     },
+    get sendsAhead() {
+      return tx.sendsAhead;
+    },
   };
   attachRecorder(capturing, recorder);
   return capturing;
@@ -442,9 +445,10 @@ export async function queueMutation(
   rows: MutationRows,
   options: MutationOptions = {},
 ): Promise<void> {
-  const deviceId = await getSyncState(driver, "device_id");
-  const actorUserId =
-    options.actorUserId !== undefined ? options.actorUserId : await getSyncState(driver, "actor_user_id");
+  const [deviceId, actorUserId] = await Promise.all([
+    getSyncState(driver, "device_id"),
+    options.actorUserId !== undefined ? options.actorUserId : getSyncState(driver, "actor_user_id"),
+  ]);
   const envelope: MutationEnvelope = {
     mutationId: newId(),
     kind,

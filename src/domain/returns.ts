@@ -112,7 +112,22 @@ export async function createReturn(driver: Driver, input: ReturnInput): Promise<
 
       let amountMain = 0;
       let costMain = 0;
+      // the statements whose answers nobody reads, checked before the return counts as written
+      const written: Promise<unknown>[] = [];
+      const send = (sql: string, params: (string | number)[]) => {
+        const sent = tx.run(sql, params);
+        sent.catch(() => {});
+        written.push(sent);
+      };
       for (const entry of entries) {
+        // the line's draws are read with it and looked at after its checks
+        const allocationsRead = tx.all<AllocationRow>(
+          `SELECT id AS "id", lot_id AS "lotId", qty AS "qty", cost_main AS "costMain",
+                  returned_qty AS "returnedQty", returned_cost_main AS "returnedCostMain"
+             FROM sale_line_lots WHERE sale_line_id = ? ORDER BY rowid`,
+          [entry.saleLineId],
+        );
+        allocationsRead.catch(() => {});
         // read as stored now, so an entry repeated for one line counts against what the first left
         const line = await tx.get<ReturnedLineRow>(
           `SELECT l.id AS "id", l.sale_id AS "saleId", l.variant_id AS "variantId", l.base_qty AS "baseQty",
@@ -133,14 +148,7 @@ export async function createReturn(driver: Driver, input: ReturnInput): Promise<
         if (!line.allowsFraction && qty % 1000 !== 0) throw new ValidationError("fraction_not_allowed", line.id);
 
         const refund = remainingShare(Number(line.netMain), Number(line.returnedAmountMain), sold, returnedQty, qty);
-        const allocations = (
-          await tx.all<AllocationRow>(
-            `SELECT id AS "id", lot_id AS "lotId", qty AS "qty", cost_main AS "costMain",
-                    returned_qty AS "returnedQty", returned_cost_main AS "returnedCostMain"
-               FROM sale_line_lots WHERE sale_line_id = ? ORDER BY rowid`,
-            [line.id],
-          )
-        ).map((row) => ({
+        const allocations = (await allocationsRead).map((row) => ({
           ...row,
           qty: Number(row.qty),
           costMain: Number(row.costMain),
@@ -162,12 +170,12 @@ export async function createReturn(driver: Driver, input: ReturnInput): Promise<
           if (!allocation) throw new Error(`Allocation for lot ${draw.lotId} not found`);
           const now = nowIso();
           // lot balances and returned sums are derived: every device recomputes them, none sends them
-          await tx.run(
+          send(
             `UPDATE lots SET qty_remaining = qty_remaining + ?, cost_remaining_main = cost_remaining_main + ?, updated_at = ?
               WHERE id = ?`,
             [draw.qty, draw.costMain, now, draw.lotId],
           );
-          await tx.run(
+          send(
             `UPDATE sale_line_lots SET returned_qty = returned_qty + ?, returned_cost_main = returned_cost_main + ?,
                     updated_at = ? WHERE id = ?`,
             [draw.qty, draw.costMain, now, allocation.id],
@@ -187,7 +195,7 @@ export async function createReturn(driver: Driver, input: ReturnInput): Promise<
             occurredAt: at,
           });
         }
-        await tx.run(
+        send(
           `UPDATE sale_lines SET returned_base_qty = returned_base_qty + ?, returned_amount_main = returned_amount_main + ?,
                   returned_cost_main = returned_cost_main + ?, updated_at = ? WHERE id = ?`,
           [qty, refund, restockCost, nowIso(), line.id],
@@ -196,6 +204,7 @@ export async function createReturn(driver: Driver, input: ReturnInput): Promise<
         costMain += restockCost;
       }
       await update(tx, returns, header.id, { amountMain, costMain });
+      await Promise.all(written);
       return header.id;
     },
     actorMeta(input.actor),

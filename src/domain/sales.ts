@@ -11,7 +11,7 @@ import { actorMeta, allows, assertCan, type Actor } from "./permissions";
 import { withMutation } from "./capture";
 import { getDeviceCode } from "./syncState";
 import { getRates, nextSaleNumber } from "./store";
-import { applyDraws, getVariantStock, loadLotBalances, planConsumption, type LotBalance, type LotDraw } from "./stock";
+import { getVariantStock, loadLotBalances, planConsumption, sendDraws, type LotBalance, type LotDraw } from "./stock";
 import { checkCartStock, computeCartTotals, lineAmount, lineBaseQty, type Discount } from "./cart";
 
 export interface SaleLineInput {
@@ -212,6 +212,12 @@ function resolveLine(line: SaleLineInput, row: PresentationRow | undefined): Res
   };
 }
 
+/** A read started ahead of its check: its failure waits for the check and is never left unhandled. */
+function unlessLookedAt<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
+}
+
 function sameRate(a: Rate, b: Rate | undefined): boolean {
   return b !== undefined && a.value === b.value && a.direction === b.direction;
 }
@@ -237,13 +243,8 @@ interface CheckedSale {
   change: SaleChangeInput | null;
 }
 
-/** The checks before any permission, in order: lines present, each line resolved, discount, rates. */
-async function resolveSale(tx: Driver, input: SaleInput): Promise<CheckedSale> {
-  if (input.lines.length === 0) throw new ValidationError("cart_empty");
-  const found = await loadPresentations(
-    tx,
-    input.lines.map((line) => line.presentationId),
-  );
+/** The checks before any permission, in order, once lines are known present: each line resolved, discount, rates. */
+function resolveSale(input: SaleInput, found: Map<string, PresentationRow>): CheckedSale {
   const lines = input.lines.map((line) => resolveLine(line, found.get(line.presentationId)));
   checkDiscount(input.discount);
   const paying = input.payments.filter((payment) => payment.amount !== 0);
@@ -266,12 +267,10 @@ interface PlannedDraws {
  * Every line's draws are planned before anything is written, so the rows go in with their final
  * costs; lines of one variant plan on what the lines before them left.
  */
-async function planSaleDraws(tx: Driver, lines: readonly ResolvedLine[]): Promise<PlannedDraws> {
-  const balances = new Map<string, LotBalance[]>();
+function planSaleDraws(lines: readonly ResolvedLine[], balances: Map<string, LotBalance[]>): PlannedDraws {
   const draws: LotDraw[][] = [];
   for (const line of lines) {
-    const held = balances.get(line.variantId) ?? (await loadLotBalances(tx, line.variantId));
-    balances.set(line.variantId, held);
+    const held = balances.get(line.variantId)!;
     const planned = planConsumption(held, line.baseQty);
     for (const draw of planned) {
       const lot = held.find((balance) => balance.id === draw.lotId)!;
@@ -289,7 +288,32 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
     driver,
     "sale.create",
     async (tx) => {
-      const { lines: resolved, paying, change } = await resolveSale(tx, input);
+      if (input.lines.length === 0) throw new ValidationError("cart_empty");
+      // Reads go out together and are looked at where their checks stand, so the refusals come in
+      // the same order; a read whose check is never reached is left alone.
+      const storedRates = allows(input.actor, "sale.override_rate") ? null : unlessLookedAt(getRates(tx));
+      const deviceCodeRead = unlessLookedAt(getDeviceCode(tx));
+      const found = await loadPresentations(
+        tx,
+        input.lines.map((line) => line.presentationId),
+      );
+      const { lines: resolved, paying, change } = resolveSale(input, found);
+      // The number is taken ahead too (a failed sale rolls it back with everything else); its
+      // failure, and the device code's, are thrown where they were taken before.
+      const deviceCodeEarly = await deviceCodeRead.catch(() => null);
+      const numberRead = deviceCodeEarly === null ? null : unlessLookedAt(nextSaleNumber(tx, deviceCodeEarly));
+      const variantIds = [...new Set(resolved.map((line) => line.variantId))];
+      const stockRead = unlessLookedAt(
+        getVariantStock(
+          tx,
+          resolved.map((line) => line.variantId),
+        ),
+      );
+      const balancesRead = unlessLookedAt(
+        Promise.all(variantIds.map((id) => loadLotBalances(tx, id))).then(
+          (lists) => new Map(variantIds.map((id, i) => [id, lists[i]])),
+        ),
+      );
 
       if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
       if (
@@ -299,8 +323,8 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
       ) {
         assertCan(input.actor, "sale.edit_price");
       }
-      if (!allows(input.actor, "sale.override_rate")) {
-        const stored = await getRates(tx);
+      if (storedRates) {
+        const stored = await storedRates;
         const used = [
           ...input.lines.map((line) => [line.currencyId, line.rate] as const),
           ...paying.map((payment) => [payment.currencyId, payment.rate] as const),
@@ -311,10 +335,7 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
         }
       }
 
-      const stock = await getVariantStock(
-        tx,
-        resolved.map((line) => line.variantId),
-      );
+      const stock = await stockRead;
       const shortage = checkCartStock(
         resolved.map((line) => ({
           variantId: line.variantId,
@@ -354,10 +375,10 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
       if (summary.changeMain > 0 && !change) throw new ValidationError("rate_missing", "change");
 
       const at = input.at || nowIso();
-      const deviceCode = await getDeviceCode(tx);
-      const number = await nextSaleNumber(tx, deviceCode);
+      const deviceCode = await deviceCodeRead;
+      const number = await (numberRead ?? nextSaleNumber(tx, deviceCode));
       const note = (input.note ?? "").trim() || null;
-      const { draws: planned, lineCosts } = await planSaleDraws(tx, resolved);
+      const { draws: planned, lineCosts } = planSaleDraws(resolved, await balancesRead);
 
       const sale = await insert(tx, sales, {
         number,
@@ -373,6 +394,9 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
         actorUserId: input.actor?.userId ?? null,
         deviceId: null,
       });
+      // each line's lots are checked once their answers come, all before the sale counts as written
+      const drawn: Promise<void>[] = [];
+      const allDrawn = () => Promise.all(drawn);
       for (const [i, line] of resolved.entries()) {
         const saleLine = await insert(tx, saleLines, {
           saleId: sale.id,
@@ -397,12 +421,13 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
           returnedCostMain: 0,
           sortOrder: i,
         });
-        await applyDraws(tx, planned[i], {
+        const sent = await sendDraws(tx, planned[i], {
           variantId: line.variantId,
           kind: "sale",
           occurredAt: at,
           saleLineId: saleLine.id,
         });
+        drawn.push(sent.checked);
         for (const draw of planned[i]) {
           await insert(tx, saleLineLots, {
             saleLineId: saleLine.id,
@@ -417,6 +442,8 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
 
       for (const payment of paying) {
         if (!Number.isSafeInteger(payment.amount) || payment.amount < 0) {
+          // a lot that changed under a line is refused first, as when each draw was awaited
+          await allDrawn();
           throw new ValidationError("price_invalid", "payment");
         }
         await insert(tx, paymentsTable, {
@@ -440,6 +467,7 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
           isChange: true,
         });
       }
+      await allDrawn();
       return {
         id: sale.id,
         number,

@@ -190,16 +190,35 @@ export async function getVariantStock(driver: Driver, variantIds: readonly strin
 
 /** Applies planned draws inside the caller's mutation; returns the main-currency cost drawn. */
 export async function applyDraws(driver: Driver, draws: readonly LotDraw[], movement: DrawMovement): Promise<number> {
+  const sent = await sendDraws(driver, draws, movement);
+  await sent.checked;
+  return sent.costMain;
+}
+
+/**
+ * Sends planned draws without waiting for their answers; `checked` fails, as `applyDraws` does,
+ * when a lot no longer held what planning read. The caller waits for it before its mutation ends.
+ */
+export async function sendDraws(
+  driver: Driver,
+  draws: readonly LotDraw[],
+  movement: DrawMovement,
+): Promise<{ costMain: number; checked: Promise<void> }> {
   let total = 0;
+  const checks: Promise<void>[] = [];
   for (const draw of draws) {
     // Guarded on the figures planning read rather than on "holds at least": a lot that sync left
     // with stock but a negative remaining cost could otherwise never be drawn from.
-    const result = await driver.run(
+    const drawn = driver.run(
       `UPDATE lots SET qty_remaining = qty_remaining - ?, cost_remaining_main = cost_remaining_main - ?, updated_at = ?
         WHERE id = ? AND qty_remaining = ? AND cost_remaining_main = ? AND qty_remaining >= ?`,
       [draw.qty, draw.costMain, nowIso(), draw.lotId, draw.lotQtyRemaining, draw.lotCostRemainingMain, draw.qty],
     );
-    if (result.changes !== 1) throw new Error(`Lot ${draw.lotId} changed while drawing stock`);
+    const check = drawn.then((result) => {
+      if (result.changes !== 1) throw new Error(`Lot ${draw.lotId} changed while drawing stock`);
+    });
+    check.catch(() => {});
+    checks.push(check);
     await insert(driver, stockMovements, {
       variantId: movement.variantId,
       lotId: draw.lotId,
@@ -214,7 +233,10 @@ export async function applyDraws(driver: Driver, draws: readonly LotDraw[], move
     });
     total += draw.costMain;
   }
-  return total;
+  const checked = Promise.all(checks).then(() => undefined);
+  // a caller that fails before it looks leaves no unhandled failure behind
+  checked.catch(() => {});
+  return { costMain: total, checked };
 }
 
 async function loadVariantAndProduct(
@@ -238,11 +260,15 @@ export async function receiveStock(driver: Driver, input: ReceiveInput): Promise
     driver,
     "stock.receive",
     async (tx) => {
+      // the pack is read with the variant and looked at after the variant's and product's checks
+      const packId = input.presentationId;
+      const packRead = packId ? findById(tx, presentations, packId) : null;
+      packRead?.catch(() => {});
       const { product } = await loadVariantAndProduct(tx, input.variantId);
       let factor = 1000;
-      if (input.presentationId) {
-        const pack = await findById(tx, presentations, input.presentationId);
-        if (!pack || pack.variantId !== input.variantId) throw new ValidationError("not_found", input.presentationId);
+      if (packRead) {
+        const pack = await packRead;
+        if (!pack || pack.variantId !== input.variantId) throw new ValidationError("not_found", packId!);
         factor = Number(pack.baseQty);
       }
       if (!Number.isSafeInteger(input.qty) || input.qty <= 0) throw new ValidationError("quantity_invalid");

@@ -10,6 +10,8 @@ export interface SharedConnection {
   real: Promise<BackendConnection>;
   views: number;
   mutex: FifoLock;
+  /** Whether the real connection, once open, carries out requests in the order they are made. */
+  ordered: boolean;
   owner: number | null;
   ownerReleased: Promise<void>;
   releaseOwner: () => void;
@@ -28,6 +30,7 @@ function sharedConnection(key: string, open: () => Promise<BackendConnection>): 
     real: Promise.resolve(null as unknown as BackendConnection),
     views: 0,
     mutex: new FifoLock(),
+    ordered: false,
     owner: null,
     ownerReleased: Promise.resolve(),
     releaseOwner: () => {},
@@ -40,6 +43,7 @@ function sharedConnection(key: string, open: () => Promise<BackendConnection>): 
       await real.close().catch(() => {});
       throw error;
     }
+    file.ordered = real.ordered === true;
     return real;
   })();
   // an entry whose open failed leaves the registry, so the next open of the name tries again
@@ -108,6 +112,10 @@ export class SQLiteDatabase {
   private inFlight = new Set<InFlight>();
   /** The first failure of a statement nobody awaited: the COMMIT fails with it. */
   private unawaitedFailure: { error: unknown } | null = null;
+  /** A BEGIN sent ahead whose answer has not come: its failure, or null once it began. */
+  private begun: Promise<{ error: unknown } | null> | null = null;
+  /** The BEGIN sent ahead failed: the transaction never began. */
+  private beginFailure: { error: unknown } | null = null;
 
   constructor(
     readonly databaseName: string,
@@ -140,7 +148,11 @@ export class SQLiteDatabase {
       let sent: Promise<T>;
       try {
         const real = await file.real;
-        if (!(single && real.ordered && file.owner === this.id)) return await action(real);
+        const own = file.owner === this.id;
+        // reads travel behind a BEGIN sent ahead; anything else waits for its answer
+        if (own && this.begun && !(single && readOnly)) await this.begun;
+        if (own && single && this.beginFailure) throw this.beginFailure.error;
+        if (!(single && real.ordered && own)) return await action(real);
         sent = action(real);
       } finally {
         release();
@@ -149,18 +161,44 @@ export class SQLiteDatabase {
     }
   }
 
+  /**
+   * Whether a write of this view's transaction, sent now, may go without anyone waiting for its
+   * answer: its failure then fails every statement answered after it, and the COMMIT.
+   */
+  get sendsAhead(): boolean {
+    return !this.closed && this.file.ordered && this.file.owner === this.id;
+  }
+
   private track<T>(sent: Promise<T>): Promise<T> {
     for (const earlier of this.inFlight) earlier.unawaited = true;
     const entry: InFlight = { settled: sent, unawaited: false };
     this.inFlight.add(entry);
-    sent.then(
-      () => this.inFlight.delete(entry),
+    const begun = this.begun;
+    // answers come in the order sent: an earlier statement nobody awaited has failed by now,
+    // and what this one read or changed stands on a transaction that will roll back
+    const checked = (value: T): T => {
+      const failure = this.unawaitedFailure;
+      if (failure && this.file.owner === this.id) throw failure.error;
+      return value;
+    };
+    return sent.then(
+      (value) => {
+        this.inFlight.delete(entry);
+        if (!begun) return checked(value);
+        return begun.then((failed) => {
+          if (failed) throw failed.error;
+          return checked(value);
+        });
+      },
       (error: unknown) => {
         this.inFlight.delete(entry);
         if (entry.unawaited && this.file.owner === this.id) this.unawaitedFailure ??= { error };
+        if (!begun) throw error;
+        return begun.then((failed) => {
+          throw failed ? failed.error : error;
+        });
       },
     );
-    return sent;
   }
 
   /** Waits for the transaction's statements still on their way; fails as the first nobody awaited. */
@@ -174,6 +212,8 @@ export class SQLiteDatabase {
   private take(): void {
     const file = this.file;
     this.unawaitedFailure = null;
+    this.begun = null;
+    this.beginFailure = null;
     file.owner = this.id;
     file.ownerReleased = new Promise<void>((resolve) => {
       file.releaseOwner = resolve;
@@ -185,6 +225,8 @@ export class SQLiteDatabase {
     if (file.owner !== this.id) return;
     if (!this.foreignKeys) await real.exec("PRAGMA foreign_keys = ON").catch(() => {});
     this.unawaitedFailure = null;
+    this.begun = null;
+    this.beginFailure = null;
     file.owner = null;
     file.releaseOwner();
   }
@@ -217,6 +259,7 @@ export class SQLiteDatabase {
       case "COMMIT":
       case "END":
         return this.turn(async (real) => {
+          if (this.beginFailure) throw this.beginFailure.error;
           // a statement nobody awaited that failed fails the COMMIT, so the transaction rolls back whole
           await this.settleInFlight();
           await real.exec(source);
@@ -225,7 +268,8 @@ export class SQLiteDatabase {
       case "ROLLBACK":
         return this.turn(async (real) => {
           try {
-            await real.exec(source);
+            // a transaction whose BEGIN failed has nothing to roll back
+            if (!(this.beginFailure && this.file.owner === this.id)) await real.exec(source);
           } finally {
             await this.giveBack(real);
           }
@@ -233,6 +277,32 @@ export class SQLiteDatabase {
       default:
         return this.turn((real) => real.exec(source), false, true);
     }
+  }
+
+  /**
+   * Begins this view's transaction. Over a back end that keeps request order the BEGIN goes
+   * without waiting for its answer: reads travel with it, writes wait for it, and its failure is
+   * thrown by the statements behind it and by the COMMIT; a ROLLBACK after it then sends nothing.
+   */
+  beginAhead(source: string): Promise<void> {
+    if (!this.file.ordered) return this.execAsync(source);
+    return this.turn(async (real) => {
+      const settings = this.foreignKeys ? null : real.exec("PRAGMA foreign_keys = OFF");
+      const begin = real.exec(source);
+      this.take();
+      const begun = Promise.all([settings, begin]).then(
+        () => {
+          if (this.begun === begun) this.begun = null;
+          return null;
+        },
+        (error: unknown) => {
+          const failed = { error };
+          if (this.begun === begun) this.beginFailure = failed;
+          return failed;
+        },
+      );
+      this.begun = begun;
+    }, false);
   }
 
   getAllAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T[]> {

@@ -36,6 +36,9 @@ function driverOver(view: SQLiteDatabase, openConnection: OpenDatabase | null): 
       }
       return outermost(openConnection, foreignKeys, action);
     },
+    get sendsAhead() {
+      return openConnection === null && view.sendsAhead;
+    },
   };
   return driver;
 }
@@ -47,10 +50,12 @@ async function outermost<T>(
 ): Promise<T> {
   const view = await openConnection();
   try {
-    // a settings-only text: it changes only the view's foreign-keys flag; a failure here or of
-    // the BEGIN leaves nothing to roll back
+    // a settings-only text: it changes only the view's foreign-keys flag; a failure here leaves
+    // nothing to roll back
     await view.execAsync(`PRAGMA foreign_keys = ${foreignKeys ? "ON" : "OFF"}; PRAGMA busy_timeout = 5000`);
-    await view.execAsync("BEGIN IMMEDIATE");
+    // the BEGIN travels with the action's first reads; should it fail, the action's statements
+    // and the COMMIT fail with its failure, and the ROLLBACK sends nothing
+    await view.beginAhead("BEGIN IMMEDIATE");
     let result: T;
     try {
       result = await action(driverOver(view, null));

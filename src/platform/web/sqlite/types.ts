@@ -50,4 +50,9 @@ export interface Driver {
   run(sql: string, params?: SqlParams): Promise<{ changes: number }>;
   exec(sql: string): Promise<void>;
   transaction<T>(action: (tx: Driver) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * True inside an outermost transaction whose failed statement fails every statement answered
+   * after it and the COMMIT: a write whose answer nobody needs may then go without waiting for it.
+   */
+  readonly sendsAhead?: boolean;
 }

@@ -156,6 +156,7 @@ describe("Driver", () => {
       const tx = await openDatabaseAsync(db.name);
       const exec = tx.execAsync.bind(tx);
       tx.execAsync = (sql: string) => (sql.startsWith("BEGIN") ? Promise.reject(new Error("no begin")) : exec(sql));
+      tx.beginAhead = () => Promise.reject(new Error("no begin"));
       return tx;
     });
     await expect(failing.transaction(async () => 1)).rejects.toThrow("no begin");

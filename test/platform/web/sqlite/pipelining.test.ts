@@ -8,13 +8,14 @@ import { createSqliteFolderBackend } from "../../../../src/platform/node/sqliteF
 import { setSqliteBackend } from "../../../../src/platform/web/sqlite/backend";
 import { openDatabaseAsync } from "../../../../src/platform/web/sqlite/database";
 import { createDriver } from "../../../../src/platform/web/sqlite/driver";
-import type { BackendConnection, SqliteBackend } from "../../../../src/platform/web/sqlite/types";
+import type { BackendConnection, Driver, SqliteBackend } from "../../../../src/platform/web/sqlite/types";
+import { defineTable, findById, insert, text, textOrNull, update } from "../../../../src/db/table";
 
 const folder = mkdtempSync(join(tmpdir(), "bodexa-pipelining-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** Runs each request at once, in order, and answers it a moment later; counts what waits for its answer. */
-function laterBackend(): SqliteBackend & { sentBeforeAnswer: number[] } {
+function laterBackend(): SqliteBackend & { sentBeforeAnswer: number[]; beginFails: boolean; execs: string[] } {
   const inner = createSqliteFolderBackend(folder);
   let unanswered = 0;
   const sentBeforeAnswer: number[] = [];
@@ -33,7 +34,12 @@ function laterBackend(): SqliteBackend & { sentBeforeAnswer: number[] } {
   };
   const wrap = (real: BackendConnection): BackendConnection => ({
     ordered: true,
-    exec: (sql) => later(() => real.exec(sql)),
+    exec: (sql) =>
+      later(() => {
+        backend.execs.push(sql);
+        if (backend.beginFails && sql.startsWith("BEGIN")) return Promise.reject(new Error("database is locked"));
+        return real.exec(sql);
+      }),
     all: (sql, params) => later(() => real.all(sql, params)),
     run: (sql, params) => later(() => real.run(sql, params)),
     serialize: () => real.serialize(),
@@ -42,6 +48,8 @@ function laterBackend(): SqliteBackend & { sentBeforeAnswer: number[] } {
   return {
     ...inner,
     sentBeforeAnswer,
+    beginFails: false,
+    execs: [],
     open: async (name) => wrap(await inner.open(name)),
   };
 }
@@ -52,7 +60,9 @@ setSqliteBackend(backend);
 async function database(name: string) {
   const view = await openDatabaseAsync(name);
   const driver = createDriver(view, () => openDatabaseAsync(name));
-  await driver.exec("CREATE TABLE parent (id TEXT PRIMARY KEY); CREATE TABLE child (parent_id TEXT REFERENCES parent(id)); CREATE TABLE t (v INTEGER)");
+  await driver.exec(
+    "CREATE TABLE parent (id TEXT PRIMARY KEY); CREATE TABLE child (parent_id TEXT REFERENCES parent(id)); CREATE TABLE t (v INTEGER)",
+  );
   const values = async () => (await driver.all<{ v: number }>("SELECT v FROM t ORDER BY rowid")).map((row) => row.v);
   return { view, driver, values };
 }
@@ -94,6 +104,105 @@ describe("statements of a transaction that nobody awaits", () => {
       await tx.run("INSERT INTO t VALUES (4)");
     });
     expect(await values()).toEqual([4]);
+    await view.closeAsync();
+  });
+});
+
+describe("a statement answered after one nobody awaited had failed", () => {
+  it("fails with that failure, and the transaction rolls back whole", async () => {
+    const { view, driver, values } = await database("after-failure.db");
+    const outcome = driver.transaction(async (tx) => {
+      tx.run("INSERT INTO child VALUES ('nobody')").catch(() => {});
+      tx.run("INSERT INTO t VALUES (5)").catch(() => {});
+      // what it read stands on a transaction that will roll back
+      await expect(tx.all("SELECT v FROM t")).rejects.toThrow(/FOREIGN KEY/);
+    });
+    await expect(outcome).rejects.toThrow(/FOREIGN KEY/);
+    expect(await values()).toEqual([]);
+    await view.closeAsync();
+  });
+});
+
+const people = defineTable("people", { name: text(), teamId: textOrNull() });
+const PEOPLE =
+  "CREATE TABLE teams (id TEXT PRIMARY KEY); CREATE TABLE people (id TEXT PRIMARY KEY, created_at TEXT, updated_at TEXT, name TEXT NOT NULL, team_id TEXT REFERENCES teams(id))";
+
+describe("the table layer's writes in a transaction", () => {
+  it("go without waiting for their answers and run in order", async () => {
+    const { view, driver } = await database("table-writes.db");
+    await driver.exec(PEOPLE);
+    backend.sentBeforeAnswer.length = 0;
+    const id = await driver.transaction(async (tx) => {
+      const first = await insert(tx, people, { name: "Ana", teamId: null });
+      for (let i = 0; i < 9; i++) await insert(tx, people, { name: `p${i}`, teamId: null });
+      await update(tx, people, first.id, { name: "Ana María" });
+      return first.id;
+    });
+    expect(Math.max(...backend.sentBeforeAnswer)).toBeGreaterThanOrEqual(11);
+    expect((await findById(driver, people, id))?.name).toBe("Ana María");
+    expect((await driver.get<{ n: number }>("SELECT count(*) AS n FROM people"))?.n).toBe(10);
+    await view.closeAsync();
+  });
+
+  it.each([
+    ["at the next answer", true],
+    ["at the COMMIT", false],
+  ])("fail the transaction whole %s when one of them failed", async (_, readsAfter) => {
+    const { view, driver } = await database(`table-failure-${readsAfter}.db`);
+    await driver.exec(PEOPLE);
+    const outcome = driver.transaction(async (tx) => {
+      await insert(tx, people, { name: "Ana", teamId: null });
+      await insert(tx, people, { name: "Luis", teamId: "no-such-team" });
+      await insert(tx, people, { name: "Eva", teamId: null });
+      if (readsAfter) await tx.all("SELECT id FROM people");
+    });
+    await expect(outcome).rejects.toThrow(/FOREIGN KEY/);
+    expect(await driver.all("SELECT name FROM people")).toEqual([]);
+    await view.closeAsync();
+  });
+
+  it("outside a transaction wait, and fail at the call", async () => {
+    const { view, driver } = await database("table-plain.db");
+    await driver.exec(PEOPLE);
+    await expect(insert(driver, people, { name: "Luis", teamId: "no-such-team" })).rejects.toThrow(/FOREIGN KEY/);
+    await view.closeAsync();
+  });
+});
+
+describe("the BEGIN of a transaction", () => {
+  it("travels with the first reads, and writes wait for its answer", async () => {
+    const { view, driver, values } = await database("begin-ahead.db");
+    backend.sentBeforeAnswer.length = 0;
+    await driver.transaction(async (tx) => {
+      const read = tx.all("SELECT v FROM t");
+      await tx.run("INSERT INTO t VALUES (6)");
+      await read;
+    });
+    // the BEGIN and the read went out together; the write only after the BEGIN answered
+    expect(backend.sentBeforeAnswer.slice(0, 2)).toEqual([1, 2]);
+    expect(await values()).toEqual([6]);
+    await view.closeAsync();
+  });
+
+  it.each([
+    ["a read", "read", (tx: Driver) => tx.all("SELECT v FROM t")],
+    ["a write", "write", (tx: Driver) => tx.run("INSERT INTO t VALUES (7)")],
+    ["nothing before the COMMIT", "nothing", async () => {}],
+  ])("fails the transaction with its own failure when it fails, behind %s", async (_, file, action) => {
+    const { view, driver, values } = await database(`begin-fails-${file}.db`);
+    backend.beginFails = true;
+    backend.execs.length = 0;
+    try {
+      await expect(driver.transaction(async (tx) => void (await action(tx)))).rejects.toThrow("database is locked");
+    } finally {
+      backend.beginFails = false;
+    }
+    // nothing began, so nothing is rolled back
+    expect(backend.execs.filter((sql) => !sql.startsWith("PRAGMA"))).toEqual(["BEGIN IMMEDIATE"]);
+    expect(await values()).toEqual([]);
+    // the view was given back: the next transaction runs
+    await driver.transaction((tx) => tx.run("INSERT INTO t VALUES (8)"));
+    expect(await values()).toEqual([8]);
     await view.closeAsync();
   });
 });
