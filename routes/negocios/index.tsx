@@ -37,7 +37,8 @@ export default function Businesses() {
         text: t("business.discard"),
         style: "destructive",
         // the root layout's dialog reports a failure
-        onPress: () => void remove(entry.id).catch((error: unknown) => console.warn("Could not discard the business", error)),
+        onPress: () =>
+          void remove(entry.id).catch((error: unknown) => console.warn("Could not discard the business", error)),
       },
     ]);
   };
@@ -104,7 +105,9 @@ function BusinessCard({ entry, color, isActive, canManage, onPress, onDiscard, o
         <span className="flex min-w-0 flex-1 flex-col gap-0.5">
           <span className="truncate font-semibold text-ink dark:text-night-ink">{displayName}</span>
           {roleLine ? <span className={MUTED_CLASS}>{roleLine}</span> : null}
-          <span className={MUTED_CLASS}>{t("business.lastOpened", { date: formatDate(entry.lastOpenedAt, locale) })}</span>
+          <span className={MUTED_CLASS}>
+            {t("business.lastOpened", { date: formatDate(entry.lastOpenedAt, locale) })}
+          </span>
           {isActive ? (
             <Badge tone="success" label={t("business.current")} />
           ) : unnamed ? (
