@@ -53,6 +53,7 @@ export default function Businesses() {
           key={entry.id}
           entry={entry}
           color={businessColor(index)}
+          autoFocus={index === 0}
           isActive={entry.id === active.id}
           canManage={canManage}
           onPress={() => switchTo(entry)}
@@ -67,6 +68,7 @@ export default function Businesses() {
 interface BusinessCardProps {
   entry: BusinessEntry;
   color: string;
+  autoFocus: boolean;
   isActive: boolean;
   canManage: boolean;
   onPress: () => void;
@@ -74,7 +76,16 @@ interface BusinessCardProps {
   onDelete: () => void;
 }
 
-function BusinessCard({ entry, color, isActive, canManage, onPress, onDiscard, onDelete }: BusinessCardProps) {
+function BusinessCard({
+  entry,
+  color,
+  autoFocus,
+  isActive,
+  canManage,
+  onPress,
+  onDiscard,
+  onDelete,
+}: BusinessCardProps) {
   const { t, locale } = useI18n();
   const palette = usePalette();
   const unnamed = entry.name.trim() === "";
@@ -87,6 +98,7 @@ function BusinessCard({ entry, color, isActive, canManage, onPress, onDiscard, o
       {/* the button's box covers the whole card; the trash button stands above it */}
       <button
         type="button"
+        autoFocus={autoFocus}
         onClick={onPress}
         className={cx(
           "flex min-w-0 flex-1 cursor-pointer items-center gap-3 text-left outline-hidden",

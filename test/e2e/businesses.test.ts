@@ -71,6 +71,8 @@ describe("the businesses list in the window", () => {
       await open(app, "/negocios");
       await page.getByText("Each business has its own products, sales, currencies and backups.").waitFor();
       const bodega = page.getByRole("button", { name: /^Bodega/ });
+      // the focus starts on the first card
+      await expect.poll(() => focusedText(page)).toContain("Bodega");
       expect(await bodega.textContent()).toContain("Owner");
       expect(await bodega.textContent()).toContain("Open now");
       expect(await page.getByRole("button", { name: "Delete Bodega" }).isVisible()).toBe(true);
