@@ -155,8 +155,6 @@ export interface LaunchedApp {
   openDatabase(name?: string): Database.Database;
   /** Whether a file of that name is in the databases folder. */
   hasDatabase(name: string): boolean;
-  /** Runs a write on a database file beside the running app, which sees it once it reads again. */
-  writeDatabase(name: string, write: (driver: Driver) => Promise<unknown>): Promise<void>;
   /** The current route path ("/inicio"), without the app's prefix. */
   pathname(): string;
   waitForPath(path: string, timeoutMs?: number): Promise<void>;
@@ -164,28 +162,19 @@ export interface LaunchedApp {
   close(): Promise<void>;
 }
 
-async function withDatabase(
-  databases: string,
-  name: string,
-  work: (driver: Driver) => Promise<unknown>,
-): Promise<void> {
+async function seedDatabase(databases: string, seed: Seed, name = "bodexa.db"): Promise<void> {
   setSqliteBackend(createSqliteFolderBackend(databases));
   const open = () => openTracked(name, () => openDatabaseAsync(name));
   const database = await open();
   try {
     await database.execAsync("PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON");
-    await work(createDriver(database, open));
-  } finally {
-    await database.closeAsync();
-  }
-}
-
-function seedDatabase(databases: string, seed: Seed, name = "bodexa.db"): Promise<void> {
-  return withDatabase(databases, name, async (driver) => {
+    const driver = createDriver(database, open);
     await migrate(driver);
     if (seed === "shop") await seedShop(driver);
     else await seed(driver);
-  });
+  } finally {
+    await database.closeAsync();
+  }
 }
 
 async function waitFor<T>(
@@ -336,7 +325,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     errors,
     openDatabase: (name = "bodexa.db") => new Database(join(databases, name), { readonly: true, fileMustExist: true }),
     hasDatabase: (name) => existsSync(join(databases, name)),
-    writeDatabase: (name, write) => withDatabase(databases, name, write),
     pathname: () => routePath(page.url()),
     async waitForPath(path, timeoutMs = 15_000) {
       await page.waitForURL((url) => routePath(url.toString()) === path, { timeout: timeoutMs });

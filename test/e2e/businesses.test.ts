@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { completeSetup, updateSettings } from "../../src/domain/store";
+import { updateSettings } from "../../src/domain/store";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 import { seedShop } from "../helpers/shop";
 import { launchApp, type LaunchedApp } from "./appHarness";
@@ -62,7 +62,7 @@ function lastBackupAt(app: LaunchedApp, dbName = "bodexa.db"): string | null {
 
 describe("the businesses list in the window", () => {
   it(
-    "adds a business through New business and setup, then switches back to the first from its card by the keyboard",
+    "adds a business through New business and setup, then switches back from the list that Settings opens, by the keyboard",
     { timeout: 90_000 },
     async () => {
       const app = await launchApp({ seed: "shop", business: { name: "Bodega" }, locale: "en" });
@@ -85,17 +85,20 @@ describe("the businesses list in the window", () => {
       expect(added.activeId).toBe(fresh.id);
       expect(fresh.name).toBe("");
 
-      // the setup screen's one write, made on the new business's own file
-      await expect.poll(() => app.hasDatabase(fresh.dbName)).toBe(true);
-      await app.writeDatabase(fresh.dbName, (driver) =>
-        completeSetup(driver, { storeName: "Kiosco", currency: { code: "usd", name: "Dólar", symbol: "US$" } }),
-      );
-      await open(app, "/");
+      await page.getByRole("button", { name: "English" }).click();
+      await page.getByRole("button", { name: "Start from scratch" }).click();
+      await page.getByLabel("Store name").fill("Kiosco");
+      await page.getByLabel("Store name").press("Enter");
+      await page.getByRole("button", { name: "Create my store" }).click();
+      await page.getByRole("button", { name: "Continue without connection" }).click();
       await app.waitForPath("/inicio");
       expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Kiosco");
       await expect.poll(() => registry(app).businesses[1].name).toBe("Kiosco");
 
-      await open(app, "/negocios");
+      // back to the first business through Settings
+      await open(app, "/configuracion");
+      await page.getByRole("button", { name: /My businesses/ }).click();
+      await app.waitForPath("/negocios");
       const kiosco = page.getByRole("button", { name: /^Kiosco/ });
       await kiosco.waitFor();
       expect(await kiosco.textContent()).toContain("Open now");
@@ -297,6 +300,7 @@ describe("the businesses list in the window", () => {
       await final.getByRole("button", { name: "Eliminar" }).click();
 
       await app.waitForPath("/bienvenida");
+      await page.locator("[data-step-dots]").waitFor();
       await expect.poll(() => registry(app).businesses.map((entry) => entry.id === first.id)).toEqual([false]);
       const now = registry(app);
       expect(now.activeId).toBe(now.businesses[0].id);
