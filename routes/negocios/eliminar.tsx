@@ -1,4 +1,293 @@
-// Draws nothing until its screen is built.
-export default function DeleteBusiness() {
-  return null;
+// Deleting a business from this computer: what it holds, what goes and what stays, a backup first,
+// the business's name typed as confirmation and one last dialog.
+import { useEffect, useRef, useState } from "react";
+import { BusinessFilesError, BusinessStillOpenError, useBusiness } from "../../src/db/BusinessProvider";
+import { afterRemoval, confirmsDeletion, type RemovalEffect } from "../../src/db/businessRemoval";
+import { shareBackup } from "../../src/db/backup";
+import { readBusinessSummary, readClosedBusinessSummary, type BusinessSummary } from "../../src/db/databaseSummary";
+import { useDatabase, useQuery } from "../../src/db/hooks";
+import type { BusinessEntry } from "../../src/db/registry";
+import { markBackupDone } from "../../src/domain/store";
+import { useI18n } from "../../src/i18n/I18nProvider";
+import type { Translate } from "../../src/i18n/translate";
+import type { Driver } from "../../src/platform/web/sqlite/types";
+import { showAlert } from "../../src/screens/alerts";
+import { errorMessage } from "../../src/screens/errorMessage";
+import { RequirePermission } from "../../src/screens/guards";
+import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useInFlight } from "../../src/screens/useInFlight";
+import { Body, Button, Card, EmptyState, ErrorText, Field, Icon, Muted, Screen, SectionTitle } from "../../src/ui";
+
+export default function DeleteBusinessRoute() {
+  return (
+    <RequirePermission anyOf={["store.settings"]}>
+      <DeleteBusiness />
+    </RequirePermission>
+  );
+}
+
+type Running = "backup" | "delete" | null;
+
+type SummaryState = { status: "loading" } | { status: "ready"; summary: BusinessSummary } | { status: "unavailable" };
+
+function removalErrorMessage(error: unknown, t: Translate): string {
+  if (error instanceof BusinessStillOpenError) return t("businessDelete.stillOpen");
+  if (error instanceof BusinessFilesError) return t("businessDelete.failed");
+  return errorMessage(error, t);
+}
+
+function readLiveSummary(driver: Driver): Promise<BusinessSummary> {
+  return readBusinessSummary(driver).catch((error: unknown) => {
+    console.warn("Could not read the business summary", error);
+    throw error;
+  });
+}
+
+/** Live on the open database; read once from the file of a business that is not open. */
+function useBusinessSummary(entry: BusinessEntry | undefined, isOpen: boolean): SummaryState {
+  const live = useQuery((driver) => (isOpen ? readLiveSummary(driver) : Promise.resolve(null)), [isOpen]);
+  const [closed, setClosed] = useState<SummaryState>({ status: "loading" });
+  const dbName = entry?.dbName;
+  useEffect(() => {
+    if (isOpen || dbName === undefined) return;
+    let gone = false;
+    setClosed({ status: "loading" });
+    readClosedBusinessSummary(dbName).then(
+      (summary) => {
+        if (!gone) setClosed(summary ? { status: "ready", summary } : { status: "unavailable" });
+      },
+      (error: unknown) => {
+        console.warn("Could not read the business summary", error);
+        if (!gone) setClosed({ status: "unavailable" });
+      },
+    );
+    return () => {
+      gone = true;
+    };
+  }, [entry?.id, dbName, isOpen]);
+  if (!isOpen) return closed;
+  if (live.data) return { status: "ready", summary: live.data };
+  return live.error ? { status: "unavailable" } : { status: "loading" };
+}
+
+function afterText(effect: RemovalEffect, t: Translate): string | null {
+  if (effect.kind === "switches") {
+    return t("businessDelete.afterSwitch", { name: effect.to.name.trim() || t("business.unnamed") });
+  }
+  return effect.kind === "starts_fresh" ? t("businessDelete.afterFresh") : null;
+}
+
+function DeleteBusiness() {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const { id = "" } = useRouteParams<{ id: string }>();
+  const { businesses, active, open, remove } = useBusiness();
+  const { database, driver, invalidate } = useDatabase();
+  const guard = useInFlight();
+  const [typed, setTyped] = useState("");
+  const [running, setRunning] = useState<Running>(null);
+  const [backupDone, setBackupDone] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const confirmField = useRef<HTMLDivElement>(null);
+
+  // The entry stays shown while its own removal takes it out of the registry.
+  const found = businesses.find((business) => business.id === id);
+  const lastFound = useRef(found);
+  if (found) lastFound.current = found;
+  const entry = found ?? (running === "delete" ? lastFound.current : undefined);
+  const isOpen = entry !== undefined && entry.id === active.id;
+  const summary = useBusinessSummary(entry, isOpen);
+
+  // Focus the field without scrolling past the warnings above it.
+  const hasEntry = entry !== undefined;
+  useEffect(() => {
+    if (hasEntry) confirmField.current?.querySelector("input")?.focus({ preventScroll: true });
+  }, [hasEntry]);
+
+  if (!entry) {
+    return (
+      <Screen>
+        <EmptyState icon="trash-outline" title={t("businessDelete.notFound")} />
+      </Screen>
+    );
+  }
+
+  const displayName = entry.name.trim() === "" ? t("business.unnamed") : entry.name;
+  const expectedName = entry.name.trim() || t("businessDelete.fallbackName");
+  const effect = afterRemoval({ activeId: active.id, businesses }, entry.id);
+  const after = afterText(effect, t);
+  const busy = guard.busy || running !== null;
+  const canDelete = confirmsDeletion(typed, expectedName) && !busy;
+
+  const makeBackup = () =>
+    void guard.run(async () => {
+      setError(null);
+      setBackupDone(false);
+      setRunning("backup");
+      try {
+        // a cancelled save dialog is no backup
+        if (await shareBackup(database, driver, t("backup.shareTitle"), markBackupDone)) {
+          invalidate();
+          setBackupDone(true);
+        }
+      } catch (failure) {
+        setError(removalErrorMessage(failure, t));
+      } finally {
+        setRunning(null);
+      }
+    });
+
+  const openIt = () => {
+    navigation.replace("/");
+    open(entry.id);
+  };
+
+  const deleteNow = () =>
+    void guard.run(async () => {
+      setError(null);
+      setRunning("delete");
+      if (isOpen) {
+        // The screens are rebuilt for the next business; the root layout reports a failure.
+        navigation.replace("/");
+        void remove(entry.id).catch((failure: unknown) => console.warn("Could not delete the business", failure));
+        return;
+      }
+      try {
+        await remove(entry.id);
+        navigation.back();
+      } catch (failure) {
+        setError(removalErrorMessage(failure, t));
+        setRunning(null);
+      }
+    });
+
+  const askFinal = () => {
+    if (!canDelete) return;
+    const body = t("businessDelete.finalBody");
+    showAlert(t("businessDelete.finalTitle", { name: displayName }), after ? `${body}\n\n${after}` : body, [
+      { text: t("common.cancel"), style: "cancel" },
+      { text: t("businessDelete.finalAction"), style: "destructive", onPress: deleteNow },
+    ]);
+  };
+
+  const cross = <Icon name="close" size={18} className="mt-0.5 shrink-0 text-danger" />;
+  const check = <Icon name="checkmark" size={18} className="mt-0.5 shrink-0 text-brand" />;
+  const line = (mark: typeof cross, text: string) => (
+    <li key={text} className="flex items-start gap-2">
+      {mark}
+      <Body>{text}</Body>
+    </li>
+  );
+
+  return (
+    <Screen
+      footer={
+        <Button
+          variant="danger"
+          icon="trash-outline"
+          className="w-full"
+          label={t("businessDelete.action")}
+          disabled={!canDelete}
+          busy={running === "delete"}
+          onPress={askFinal}
+        />
+      }
+    >
+      <Body>{t("businessDelete.intro", { name: displayName })}</Body>
+
+      <Card className="flex flex-col gap-3">
+        <SectionTitle>{t("businessDelete.summaryTitle")}</SectionTitle>
+        {summary.status === "loading" ? (
+          <Muted>{t("common.loading")}</Muted>
+        ) : summary.status === "ready" ? (
+          <dl className="flex flex-col gap-2">
+            {[
+              [t("businessDelete.summaryStore"), summary.summary.storeName.trim() || displayName],
+              [t("businessDelete.summaryProducts"), String(summary.summary.products)],
+              [t("businessDelete.summarySales"), String(summary.summary.sales)],
+            ].map(([label, value]) => (
+              <div key={label} className="flex justify-between gap-3">
+                <dt className="text-ink-soft dark:text-night-soft">{label}</dt>
+                <dd className="font-semibold text-ink dark:text-night-ink">{value}</dd>
+              </div>
+            ))}
+          </dl>
+        ) : (
+          <Muted>{t("businessDelete.summaryUnavailable")}</Muted>
+        )}
+      </Card>
+
+      <Card className="flex flex-col gap-3">
+        <SectionTitle>{t("businessDelete.deletedTitle")}</SectionTitle>
+        <ul className="flex flex-col gap-2">
+          {(
+            [
+              "businessDelete.deletedProducts",
+              "businessDelete.deletedStock",
+              "businessDelete.deletedSales",
+              "businessDelete.deletedReports",
+              "businessDelete.deletedSettings",
+              "businessDelete.deletedPhotos",
+            ] as const
+          ).map((key) => line(cross, t(key)))}
+        </ul>
+        <p className="font-bold text-danger">{t("businessDelete.deletedWarning")}</p>
+      </Card>
+
+      <Card className="flex flex-col gap-3">
+        <SectionTitle>{t("businessDelete.keptTitle")}</SectionTitle>
+        <ul className="flex flex-col gap-2">
+          {line(check, t("businessDelete.keptBackups"))}
+          {entry.remote ? line(check, t("businessDelete.keptRemote")) : null}
+          {businesses.length > 1 ? line(check, t("businessDelete.keptOthers")) : null}
+        </ul>
+      </Card>
+
+      <Card className="flex flex-col gap-3">
+        <SectionTitle>{t("businessDelete.backupTitle")}</SectionTitle>
+        <Body>{t("businessDelete.backupBody")}</Body>
+        {isOpen ? (
+          <Button
+            icon="share-outline"
+            label={t("businessDelete.backupMake")}
+            disabled={busy}
+            busy={running === "backup"}
+            onPress={makeBackup}
+          />
+        ) : (
+          <>
+            <Muted>{t("businessDelete.backupNotOpen")}</Muted>
+            <Button variant="secondary" label={t("businessDelete.openIt")} disabled={busy} onPress={openIt} />
+          </>
+        )}
+        {backupDone ? <p className="font-bold text-ink dark:text-night-ink">{t("businessDelete.backupDone")}</p> : null}
+      </Card>
+
+      {after ? (
+        <Card>
+          <Body>{after}</Body>
+        </Card>
+      ) : null}
+
+      <Card className="flex flex-col gap-3">
+        <SectionTitle>{t("businessDelete.confirmTitle")}</SectionTitle>
+        <div ref={confirmField}>
+          <Field
+            label={t("businessDelete.confirmLabel", { name: expectedName })}
+            hint={t("businessDelete.confirmHint")}
+            value={typed}
+            autoCapitalize="none"
+            autoCorrect="off"
+            autoComplete="off"
+            spellCheck={false}
+            editable={!busy}
+            onChangeText={setTyped}
+            onSubmitEditing={askFinal}
+          />
+        </div>
+      </Card>
+
+      <ErrorText message={error} />
+    </Screen>
+  );
 }

@@ -11,7 +11,8 @@
 //
 // Options: `seed` ("shop", or a function given the migrated driver; none leaves the data folder
 // empty, so the app starts as on a new computer), `business` (registry fields of the seeded
-// business, such as `language`), `secrets` (laid as clear "p:" entries of secure-store.json, which
+// business, such as `language`), `others` (more businesses listed after it, each with its own
+// database and seed; `activeId` names the one open at launch, the seeded one unless set), `secrets` (laid as clear "p:" entries of secure-store.json, which
 // the host reads), `save` ("save" writes every saved file to `savedFolder`, "cancel" answers the
 // prompt with a cancel), `locale` (the window's system language, "es" unless "en"), `toursSeen` (the guided tours' seen marks laid before
 // launch: every current tour unless a test about tours names the marks it wants, [] for none) and
@@ -111,9 +112,21 @@ export function buildApp(): Promise<string> {
   return built;
 }
 
+type Seed = "shop" | ((driver: Driver) => Promise<unknown>);
+
+/** A business laid after the seeded one: `business-<id>.db` seeded as asked (none leaves no file). */
+export interface OtherBusiness {
+  id: string;
+  name?: string;
+  seed?: Seed;
+  lastOpenedAt?: string;
+}
+
 export interface LaunchOptions {
-  seed?: "shop" | ((driver: Driver) => Promise<unknown>);
-  business?: Partial<Pick<BusinessEntry, "id" | "name" | "language">>;
+  seed?: Seed;
+  business?: Partial<Pick<BusinessEntry, "id" | "name" | "language" | "lastOpenedAt">>;
+  others?: readonly OtherBusiness[];
+  activeId?: string;
   secrets?: Record<string, string>;
   save?: "save" | "cancel";
   toursSeen?: "all" | readonly string[];
@@ -140,6 +153,8 @@ export interface LaunchedApp {
   errors: string[];
   /** The business's database file, opened read-only for assertions; the caller closes it. */
   openDatabase(name?: string): Database.Database;
+  /** Whether a file of that name is in the databases folder. */
+  hasDatabase(name: string): boolean;
   /** The current route path ("/inicio"), without the app's prefix. */
   pathname(): string;
   waitForPath(path: string, timeoutMs?: number): Promise<void>;
@@ -147,9 +162,9 @@ export interface LaunchedApp {
   close(): Promise<void>;
 }
 
-async function seedDatabase(databases: string, seed: NonNullable<LaunchOptions["seed"]>): Promise<void> {
+async function seedDatabase(databases: string, seed: Seed, name = "bodexa.db"): Promise<void> {
   setSqliteBackend(createSqliteFolderBackend(databases));
-  const open = () => openTracked("bodexa.db", () => openDatabaseAsync("bodexa.db"));
+  const open = () => openTracked(name, () => openDatabaseAsync(name));
   const database = await open();
   try {
     await database.execAsync("PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON");
@@ -209,11 +224,30 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       filesDir: "",
       createdAt: time,
       lastOpenedAt: time,
+      ...(options.business?.lastOpenedAt ? { lastOpenedAt: options.business.lastOpenedAt } : {}),
       ...(options.business?.language ? { language: options.business.language } : {}),
     };
+    const others: BusinessEntry[] = [];
+    for (const other of options.others ?? []) {
+      const dbName = `business-${other.id}.db`;
+      if (other.seed) await seedDatabase(databases, other.seed, dbName);
+      others.push({
+        id: other.id,
+        name: other.name ?? "",
+        dbName,
+        filesDir: `businesses/${other.id}`,
+        createdAt: time,
+        lastOpenedAt: other.lastOpenedAt ?? time,
+      });
+    }
     writeFileSync(
       join(documents, "businesses.json"),
-      JSON.stringify({ version: 2, installId: "e2e-install", activeId: businessId, businesses: [entry] }),
+      JSON.stringify({
+        version: 2,
+        installId: "e2e-install",
+        activeId: options.activeId ?? businessId,
+        businesses: [entry, ...others],
+      }),
     );
   }
   // A tour's overlay would stand over the screen under test, so every tour counts as seen by default.
@@ -290,6 +324,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     businessId,
     errors,
     openDatabase: (name = "bodexa.db") => new Database(join(databases, name), { readonly: true, fileMustExist: true }),
+    hasDatabase: (name) => existsSync(join(databases, name)),
     pathname: () => routePath(page.url()),
     async waitForPath(path, timeoutMs = 15_000) {
       await page.waitForURL((url) => routePath(url.toString()) === path, { timeout: timeoutMs });
