@@ -5,7 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { allowed, roleView, type Actor, type Permission, type Role, type RoleView } from "../domain/permissions";
 import { setSyncState } from "../domain/syncState";
 import { ActorContext } from "../db/actor";
-import { useOptionalBusiness } from "../db/BusinessProvider";
+import { useBusinessOrNull } from "./activeBusiness";
 import { useDatabase, useQuery } from "../db/hooks";
 import type { BusinessEntry, RemoteLink } from "../db/registry";
 import { findMany } from "../db/table";
@@ -73,7 +73,7 @@ function Publish({ value, children }: { value: SessionContextValue; children?: R
 
 /** Publishes the session and its actor; shows no waiting element of its own. */
 export function SessionProvider({ children }: { children?: ReactNode }) {
-  const business = useOptionalBusiness();
+  const business = useBusinessOrNull();
   const active = business?.active;
   if (!business || !active?.remote) return <Publish value={LOCAL_SESSION}>{children}</Publish>;
   return (

@@ -2,7 +2,7 @@
 // removal that asks first, and, on the sign-in screen, a pick.
 import { useState } from "react";
 import { rememberedInitials, rememberedRolesHere, type RememberedAccount } from "../cloud/rememberedAccounts";
-import { useOptionalBusiness } from "../db/BusinessProvider";
+import { useBusinessOrNull } from "../cloud/activeBusiness";
 import { useI18n } from "../i18n/I18nProvider";
 import { Divider, ErrorText, Icon, IconButton } from "../ui";
 import { MUTED_CLASS } from "../ui/text";
@@ -20,7 +20,7 @@ export interface RememberedAccountListProps {
 
 export function RememberedAccountList({ accounts, onRemove, onPick, disabled = false }: RememberedAccountListProps) {
   const { t } = useI18n();
-  const remote = useOptionalBusiness()?.active.remote ?? null;
+  const remote = useBusinessOrNull()?.active.remote ?? null;
   const [failed, setFailed] = useState(false);
 
   const askToRemove = (account: RememberedAccount, name: string) => {
