@@ -1,6 +1,7 @@
 // The account, organisation, store, device, staff and import calls of the service's server.
 import type { Role } from "../domain/permissions";
 import { authedCaller, json, send, type ApiClientConfig } from "./apiClient";
+import type { Membership } from "./offlineLogin";
 
 export * from "./apiClient";
 
@@ -9,11 +10,7 @@ export const SIGNUP_PASSWORD_MIN_LENGTH = 6;
 
 export const IMPORT_TIMEOUT_MS = 600000;
 
-export interface Membership {
-  orgId: string;
-  storeId: string | null;
-  role: string;
-}
+export type { Membership } from "./offlineLogin";
 
 export interface LoginResult {
   user: { id: string; email: string; name: string };
@@ -21,6 +18,7 @@ export interface LoginResult {
   expiresIn: number;
   refreshToken: string;
   sa?: boolean;
+  /** As the server sends them: read through `parseMemberships` before trusting their roles. */
   memberships?: Membership[];
 }
 

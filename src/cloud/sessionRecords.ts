@@ -1,5 +1,5 @@
 // Who is signed in on this device for each connected business, kept as a secret value per business.
-import { ROLE_ORDER, type Role } from "../domain/permissions";
+import { normalizeRoles, type Role } from "../domain/permissions";
 import { deleteItemAsync, getItemAsync, setItemAsync } from "../platform/web/secrets";
 
 export interface SessionRecord {
@@ -21,7 +21,7 @@ export function parseRoles(value: unknown): Role[] {
     }
   }
   if (!Array.isArray(list)) return [];
-  return ROLE_ORDER.filter((role) => list.includes(role));
+  return normalizeRoles(list.filter((name): name is string => typeof name === "string"));
 }
 
 export async function readSession(businessId: string): Promise<SessionRecord | null> {

@@ -22,6 +22,7 @@
 //                                                                "request" leaves the request undone as well
 // Every rule may also name `skip`: that many matching requests pass before it applies.
 //   dropAfterCommit({ path, method?, count? })                   the work is done, then the connection is cut
+//   hold({ path, method?, count? }) / releaseHeld()              answered as of its arrival, sent only on release
 //   expireAccessTokens()                                         every access token issued so far stops working
 //   recoveryCode(email)                                          a one-time password recovery code
 //   setAccessTtl(seconds)                                        the lifetime of access tokens issued from now
@@ -106,6 +107,10 @@ export interface ContractServer extends SyncControls {
   failNext(rule: FailRule): void;
   stall(rule: StallRule): void;
   dropAfterCommit(rule: Matcher): void;
+  /** The next N matching requests are worked out on arrival, but their answers wait for `releaseHeld`. */
+  hold(rule: Matcher): void;
+  /** Sends every held answer, oldest first; gives how many there were. */
+  releaseHeld(): number;
   expireAccessTokens(): void;
   recoveryCode(email: string): string;
   setAccessTtl(seconds: number): void;
@@ -139,6 +144,8 @@ export async function startContractServer(options: ContractServerOptions): Promi
   const failRules: (FailRule & { count: number })[] = [];
   const stallRules: (StallRule & { count: number })[] = [];
   const dropRules: (Matcher & { count: number })[] = [];
+  const holdRules: (Matcher & { count: number })[] = [];
+  const held: (() => void)[] = [];
   const recorded: RecordedRequest[] = [];
   let db: Database.Database | null = null;
   let server: Server | null = null;
@@ -226,6 +233,10 @@ export async function startContractServer(options: ContractServerOptions): Promi
         return handle.stall(body as unknown as StallRule);
       case "dropAfterCommit":
         return handle.dropAfterCommit(body as unknown as Matcher);
+      case "hold":
+        return handle.hold(body as unknown as Matcher);
+      case "releaseHeld":
+        return { released: handle.releaseHeld() };
       case "expireAccessTokens":
         return handle.expireAccessTokens();
       case "recoveryCode":
@@ -330,6 +341,10 @@ export async function startContractServer(options: ContractServerOptions): Promi
       request.socket.destroy();
       return;
     }
+    if (take(holdRules, method, path)) {
+      held.push(() => send(request, response, status, body, stall));
+      return;
+    }
     send(request, response, status, body, stall);
   }
 
@@ -371,6 +386,14 @@ export async function startContractServer(options: ContractServerOptions): Promi
     dropAfterCommit(rule) {
       dropRules.push({ ...rule, count: rule.count ?? 1 });
     },
+    hold(rule) {
+      holdRules.push({ ...rule, count: rule.count ?? 1 });
+    },
+    releaseHeld() {
+      const waiting = held.splice(0);
+      for (const answer of waiting) answer();
+      return waiting.length;
+    },
     expireAccessTokens() {
       state()
         .prepare("UPDATE access_tokens SET expires_at = ?")
@@ -384,6 +407,7 @@ export async function startContractServer(options: ContractServerOptions): Promi
       failRules.length = 0;
       stallRules.length = 0;
       dropRules.length = 0;
+      holdRules.length = 0;
     },
     seedAccount(input) {
       const db = state();

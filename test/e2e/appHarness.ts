@@ -16,7 +16,8 @@
 // the host reads), `save` ("save" writes every saved file to `savedFolder`, "cancel" answers the
 // prompt with a cancel), `locale` (the window's system language, "es" unless "en"), `toursSeen` (the guided tours' seen marks laid before
 // launch: every current tour unless a test about tours names the marks it wants, [] for none) and
-// `env` (more variables for the host).
+// `env` (more variables for the host). `app.restart()` stops the host and starts it again over the
+// same data folder, as a person closing and opening the program does.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -124,7 +125,7 @@ export interface OtherBusiness {
 
 export interface LaunchOptions {
   seed?: Seed;
-  business?: Partial<Pick<BusinessEntry, "id" | "name" | "language" | "lastOpenedAt">>;
+  business?: Partial<Pick<BusinessEntry, "id" | "name" | "language" | "lastOpenedAt" | "remote">>;
   others?: readonly OtherBusiness[];
   activeId?: string;
   secrets?: Record<string, string>;
@@ -159,6 +160,8 @@ export interface LaunchedApp {
   pathname(): string;
   waitForPath(path: string, timeoutMs?: number): Promise<void>;
   readJson<T = Record<string, unknown>>(pathInDocuments: string): T;
+  /** Stops the host and starts it again over the same data folder; `page` is then the new window. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -226,6 +229,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       lastOpenedAt: time,
       ...(options.business?.lastOpenedAt ? { lastOpenedAt: options.business.lastOpenedAt } : {}),
       ...(options.business?.language ? { language: options.business.language } : {}),
+      ...(options.business?.remote ? { remote: options.business.remote } : {}),
     };
     const others: BusinessEntry[] = [];
     for (const other of options.others ?? []) {
@@ -276,40 +280,45 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   };
   if (options.save === "cancel") env.BODEXA_SAVE_CANCEL = "1";
   else env.BODEXA_SAVE_TO = savedFolder;
-  const host = run.launch(env);
-  const portFile = join(run.userData, "window-profile", "DevToolsActivePort");
-  const port = await waitFor(
-    () => (existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] || null : null),
-    "the window's debugging port",
-    20_000,
-    host,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const errors: string[] = [];
+  const portFile = join(run.userData, "window-profile", "DevToolsActivePort");
   const isApp = (url: string) => new URL(url).pathname.startsWith(APP_PREFIX);
-  const page = await waitFor(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => isApp(candidate.url())),
-    "the app's page",
-    20_000,
-    host,
-  );
-  // attaching resets the page's emulated media; the host runs the window in the dark scheme
-  await page.emulateMedia({ colorScheme: "dark" });
-  // playwright takes the window's downloads over when it connects: each saved file is kept where
-  // the host would have written it
-  if (options.save !== "cancel") {
-    page.on("download", (download) => {
-      download.saveAs(join(savedFolder, download.suggestedFilename())).catch(() => {});
+  const open = async () => {
+    rmSync(portFile, { force: true });
+    const host = run.launch(env);
+    const port = await waitFor(
+      () => (existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] || null : null),
+      "the window's debugging port",
+      20_000,
+      host,
+    );
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await waitFor(
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => isApp(candidate.url())),
+      "the app's page",
+      20_000,
+      host,
+    );
+    // attaching resets the page's emulated media; the host runs the window in the dark scheme
+    await page.emulateMedia({ colorScheme: "dark" });
+    // playwright takes the window's downloads over when it connects: each saved file is kept where
+    // the host would have written it
+    if (options.save !== "cancel") {
+      page.on("download", (download) => {
+        download.saveAs(join(savedFolder, download.suggestedFilename())).catch(() => {});
+      });
+    }
+    page.on("pageerror", (error) => errors.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
     });
-  }
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
+    return { host, browser, page };
+  };
+  const { host, browser, page } = await open();
 
   let closed = false;
   const app: LaunchedApp = {
@@ -325,16 +334,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     errors,
     openDatabase: (name = "bodexa.db") => new Database(join(databases, name), { readonly: true, fileMustExist: true }),
     hasDatabase: (name) => existsSync(join(databases, name)),
-    pathname: () => routePath(page.url()),
+    pathname: () => routePath(app.page.url()),
     async waitForPath(path, timeoutMs = 15_000) {
-      await page.waitForURL((url) => routePath(url.toString()) === path, { timeout: timeoutMs });
+      await app.page.waitForURL((url) => routePath(url.toString()) === path, { timeout: timeoutMs });
     },
     readJson: (pathInDocuments) => JSON.parse(readFileSync(join(documents, pathInDocuments), "utf8")),
+    async restart() {
+      await app.browser.close().catch(() => {});
+      await app.host.stop();
+      Object.assign(app, await open());
+    },
     async close() {
       if (closed) return;
       closed = true;
-      await browser.close().catch(() => {});
-      await host.stop();
+      await app.browser.close().catch(() => {});
+      await app.host.stop();
     },
   };
   launched.push(app);

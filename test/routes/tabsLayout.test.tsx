@@ -6,7 +6,7 @@ import { CartProvider, useCart } from "../../src/domain/CartProvider";
 import { I18nProvider } from "../../src/i18n/I18nProvider";
 import { RootStack, RootStackProvider, RouteTableProvider } from "../../src/screens/navigation/RootStack";
 import { buildRouteTable } from "../../src/screens/navigation/routeTable";
-import { accountInitials } from "../../src/cloud/accountHolder";
+import { initialsOf } from "../../src/cloud/accountHolder";
 import { newLine } from "../helpers/cartLine";
 import TabsLayout from "../../routes/(tabs)/_layout";
 
@@ -122,9 +122,9 @@ describe("the tab bar", () => {
 });
 
 describe("the account button", () => {
-  it("shows a local business without an account the outline glyph and the amber dot, and opens the account screen", () => {
+  it("shows a local business without an account the outline glyph and the amber dot, and opens the account screen", async () => {
     show();
-    const avatar = screen.getByRole("button", { name: "Tu cuenta: falta crearla" });
+    const avatar = await screen.findByRole("button", { name: "Tu cuenta: falta crearla" });
     expect(avatar.querySelector('[data-glyph="person-circle-outline"]')).toBeTruthy();
     expect(avatar.querySelector("[data-avatar-dot]")).toBeTruthy();
     expect(avatar.closest('[data-tour-target="header.avatar"]')).toBeTruthy();
@@ -142,6 +142,6 @@ describe("the account button", () => {
     ["李 小龙", "李小"],
     ["3d printing", "3P"],
   ])("takes the initials of %j as %j", (name, initials) => {
-    expect(accountInitials(name)).toBe(initials);
+    expect(initialsOf(name)).toBe(initials);
   });
 });
