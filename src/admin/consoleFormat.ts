@@ -40,3 +40,9 @@ export function cutMessage(message: string, limit: number = MESSAGE_CUT): string
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return `${message.slice(0, end)}…`;
 }
+
+/** The mark written before a store's amounts: its symbol, else its code, else nothing. */
+export function currencyMark(currency: { symbol: string; code: string } | null | undefined): string {
+  if (!currency) return "";
+  return currency.symbol || currency.code;
+}

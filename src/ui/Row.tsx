@@ -16,7 +16,7 @@ export function Row({ title, subtitle, left, right, onPress }: RowProps) {
       {left}
       <span className="flex min-w-0 flex-1 flex-col">
         <span className="truncate text-base text-ink dark:text-night-ink">{title}</span>
-        {subtitle ? <span className="line-clamp-2 text-sm text-ink-soft dark:text-night-soft">{subtitle}</span> : null}
+        {subtitle ? <span className="line-clamp-2 whitespace-pre-line text-sm text-ink-soft dark:text-night-soft">{subtitle}</span> : null}
       </span>
       {right}
       {onPress ? <Icon name="chevron-forward" size={18} className="shrink-0 text-ink-muted" /> : null}

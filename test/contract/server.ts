@@ -41,6 +41,8 @@ import { gunzipSync } from "node:zlib";
 import { accounts, bearer, createOrg, createUser, issueResetCode } from "./accounts";
 import { organisations } from "./organisations";
 import { sync, syncControls, type SyncControls } from "./sync";
+import { errorReports } from "./errorReports";
+import { admin } from "./admin";
 import {
   ApiFailure,
   isAnswer,
@@ -52,7 +54,7 @@ import {
 
 export { ApiFailure, answer } from "./router";
 
-const FAMILIES: ContractFamily[] = [accounts, organisations, sync];
+const FAMILIES: ContractFamily[] = [accounts, organisations, sync, errorReports, admin];
 
 export interface ContractServerOptions {
   /** The folder of the server's state; the same folder after a restart keeps it. */
