@@ -43,7 +43,10 @@ export default function AdminConsole() {
 function SectionChips({ value, onChange }: { value: AdminSection; onChange: (section: AdminSection) => void }) {
   const { t } = useI18n();
   return (
-    <div role="tablist" className="-my-1 flex gap-2 overflow-x-auto py-1 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden">
+    <div
+      role="tablist"
+      className="-my-1 flex gap-2 overflow-x-auto py-1 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+    >
       {ADMIN_SECTIONS.map((section) => {
         const selected = section === value;
         return (

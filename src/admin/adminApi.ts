@@ -195,7 +195,8 @@ export function photoDataAddress(answer: unknown): string {
   const { contentType, base64 } = (answer ?? {}) as { contentType?: unknown; base64?: unknown };
   const type = typeof contentType === "string" ? contentType.trim().toLowerCase() : "";
   if (!PHOTO_TYPES.has(type)) throw new Error(`Not a photo: ${String(contentType).slice(0, 40)}`);
-  if (typeof base64 !== "string" || base64 === "" || !BASE64.test(base64)) throw new Error("The photo's data is damaged");
+  if (typeof base64 !== "string" || base64 === "" || !BASE64.test(base64))
+    throw new Error("The photo's data is damaged");
   return `data:${type};base64,${base64}`;
 }
 
@@ -210,7 +211,8 @@ export function createAdminApi(config: ApiClientConfig): AdminApi {
     stats: (period, offset) => get(`/v1/admin/stats${queryString({ period, offset })}`),
     listOrgs: (query) => get(`/v1/admin/orgs${queryString(page(query))}`),
     getOrg: (orgId) => get(`/v1/admin/orgs/${segment(orgId)}`),
-    getStore: (storeId, period, offset) => get(`/v1/admin/stores/${segment(storeId)}${queryString({ period, offset })}`),
+    getStore: (storeId, period, offset) =>
+      get(`/v1/admin/stores/${segment(storeId)}${queryString({ period, offset })}`),
     listStoreProducts: (storeId, query) =>
       get(`/v1/admin/stores/${segment(storeId)}/products${queryString(page(query))}`),
     storeProductPhoto: async (storeId, productId) =>

@@ -40,7 +40,12 @@ export function withMorePage<T extends { id: string }>(
     ids.add(row.id);
     return true;
   });
-  return { ...list, appended: [...list.appended, ...fresh], receivedMore: list.receivedMore + page.rows.length, total: page.total };
+  return {
+    ...list,
+    appended: [...list.appended, ...fresh],
+    receivedMore: list.receivedMore + page.rows.length,
+    total: page.total,
+  };
 }
 
 /** The next page's offset counts rows received, not rows shown: else repeats would fetch the same rows for ever. */

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createAdminApi, photoDataAddress, type AdminApi } from "../../src/admin/adminApi";
-import { confirmPasswordReset, login, PremiumApiError, type ApiClientConfig, type TokenSource } from "../../src/cloud/api";
+import {
+  confirmPasswordReset,
+  login,
+  PremiumApiError,
+  type ApiClientConfig,
+  type TokenSource,
+} from "../../src/cloud/api";
 import { platformFetch } from "../../src/cloud/platformFetch";
 import { adminControls } from "../contract/admin";
 import { contractServer } from "../contract/fixture";
@@ -34,8 +40,17 @@ async function refusal(run: Promise<unknown>): Promise<PremiumApiError> {
 }
 
 function shopWithDevice(name: string) {
-  const owner = server().seedAccount({ email: `${name}@example.com`, password: "secreto1", name, organizationName: `${name} SRL` });
-  const device = adminControls(server()).addDevice({ orgId: owner.orgId!, storeId: owner.storeId!, name: `${name}'s PC` });
+  const owner = server().seedAccount({
+    email: `${name}@example.com`,
+    password: "secreto1",
+    name,
+    organizationName: `${name} SRL`,
+  });
+  const device = adminControls(server()).addDevice({
+    orgId: owner.orgId!,
+    storeId: owner.storeId!,
+    name: `${name}'s PC`,
+  });
   return { owner, device };
 }
 
@@ -95,12 +110,14 @@ describe("the admin client against the server", () => {
     expect(Date.parse(code.expiresAt) - Date.now()).toBeGreaterThan(23 * 3600_000);
     await confirmPasswordReset(base(), { email: code.email, code: code.code, newPassword: "nueva123" });
     expect((await login(base(), "rosa@example.com", "nueva123")).user.id).toBe(owner.userId);
-    const reused = await refusal(confirmPasswordReset(base(), { email: code.email, code: code.code, newPassword: "otra1234" }));
+    const reused = await refusal(
+      confirmPasswordReset(base(), { email: code.email, code: code.code, newPassword: "otra1234" }),
+    );
     expect(reused.code).toBe("invalid_code");
 
     adminControls(server()).dropEmail(owner.userId);
     const refused = await refusal(api.issueResetCode(owner.userId));
-    expect([refused.status < 500, refused.code]).toEqual([true, "no_email"]);
+    expect([refused.status, refused.code]).toEqual([409, "no_email"]);
     const users = (await api.getOrg(owner.orgId!)).users;
     expect(users.map((user) => [user.email, user.username])).toEqual([[null, "rosa"]]);
   });
@@ -126,13 +143,17 @@ describe("the admin client against the server", () => {
         body: JSON.stringify({ installId: "install-1", appVersion: "1.2.0", os: "web", schemaVersion: 5, errors }),
       });
     const unique = `boom ${crypto.randomUUID()}`;
-    expect((await post("/v1/errors", { "X-Device-Token": device.token }, [report(unique, { context: { cart: 2 } })])).status).toBe(200);
+    expect(
+      (await post("/v1/errors", { "X-Device-Token": device.token }, [report(unique, { context: { cart: 2 } })])).status,
+    ).toBe(200);
     expect((await post("/v1/errors/anon", {}, [report(unique), report(unique)])).status).toBe(200);
     expect((await post("/v1/errors", { "X-Device-Token": "nobody" }, [report(unique)])).status).toBe(401);
 
     const group = (await api.listErrors()).find((one) => one.lastMessage === unique)!;
     expect(group).toMatchObject({ channels: ["premium", "anon"], total: 3, appVersions: ["1.2.0"] });
-    expect((await api.listErrors({ channel: "premium" })).some((one) => one.fingerprint === group.fingerprint)).toBe(true);
+    expect((await api.listErrors({ channel: "premium" })).some((one) => one.fingerprint === group.fingerprint)).toBe(
+      true,
+    );
     const detail = await api.getErrorGroup(group.fingerprint);
     expect(detail.group).toMatchObject({ total: 3, source: "boundary", installs: 1, devices: 1, organizations: 1 });
     expect(detail.samples.map((sample) => [sample.channel, sample.org?.name ?? null, sample.context])).toEqual([

@@ -5,7 +5,13 @@ import { adminVisible, useAdminAccount, useAdminApi, type AdminVisibility } from
 import { endOwnerSession, forgetAccessTokens, startOwnerSession, type OwnerAccount } from "../../src/cloud/credentials";
 import { setItemAsync } from "../../src/platform/web/secrets";
 
-const ana: OwnerAccount = { serverUrl: "https://api.test", userId: "u-ana", email: "ana@x.test", name: "Ana", sa: true };
+const ana: OwnerAccount = {
+  serverUrl: "https://api.test",
+  userId: "u-ana",
+  email: "ana@x.test",
+  name: "Ana",
+  sa: true,
+};
 
 describe("adminVisible", () => {
   it.each<[string, AdminVisibility, boolean]>([
@@ -15,7 +21,11 @@ describe("adminVisible", () => {
     ["sa, connected, the account's user signed in", { account: ana, mode: "premium", signedInUserId: "u-ana" }, true],
     ["sa, connected, someone else signed in", { account: ana, mode: "premium", signedInUserId: "u-luis" }, false],
     ["sa, connected, nobody signed in", { account: ana, mode: "premium", signedInUserId: null }, false],
-    ["sa false, connected, its user signed in", { account: { ...ana, sa: false }, mode: "premium", signedInUserId: "u-ana" }, false],
+    [
+      "sa false, connected, its user signed in",
+      { account: { ...ana, sa: false }, mode: "premium", signedInUserId: "u-ana" },
+      false,
+    ],
   ])("%s", (_case, input, visible) => {
     expect(adminVisible(input)).toBe(visible);
   });

@@ -15,9 +15,10 @@
 // database and seed; `activeId` names the one open at launch, the seeded one unless set), `secrets` (laid as clear "p:" entries of secure-store.json, which
 // the host reads), `save` ("save" writes every saved file to `savedFolder`, "cancel" answers the
 // prompt with a cancel), `locale` (the window's system language, "es" unless "en"), `toursSeen` (the guided tours' seen marks laid before
-// launch: every current tour unless a test about tours names the marks it wants, [] for none) and
-// `env` (more variables for the host). `app.restart()` stops the host and starts it again over the
-// same data folder, as a person closing and opening the program does.
+// launch: every current tour unless a test about tours names the marks it wants, [] for none),
+// `apiUrlOverride` (the registry's server address, a contract server's) and `env` (more variables
+// for the host). `app.restart()` stops the host and starts it again over the same data folder, as a
+// person closing and opening the program does.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -134,6 +135,8 @@ export interface LaunchOptions {
   /** The system language of the window: "es" (the default) or "en". */
   locale?: "es" | "en";
   env?: Record<string, string>;
+  /** The registry's server address override, where a test's contract server listens. */
+  apiUrlOverride?: string;
 }
 
 export interface LaunchedApp {
@@ -251,6 +254,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
         installId: "e2e-install",
         activeId: options.activeId ?? businessId,
         businesses: [entry, ...others],
+        ...(options.apiUrlOverride ? { apiUrlOverride: options.apiUrlOverride } : {}),
       }),
     );
   }

@@ -18,7 +18,13 @@ vi.mock("../../src/admin/useAdminVisible", async (importOriginal) => ({
   useAdminApi: () => controls.api,
 }));
 
-const ana: OwnerAccount = { serverUrl: "https://api.test", userId: "u-ana", email: "ana@x.test", name: "Ana", sa: true };
+const ana: OwnerAccount = {
+  serverUrl: "https://api.test",
+  userId: "u-ana",
+  email: "ana@x.test",
+  name: "Ana",
+  sa: true,
+};
 
 function signedIn() {
   const fake = pendingApi();
@@ -93,7 +99,14 @@ describe("the admin tab", () => {
     const fake = signedIn();
     drawSection(<AdminConsole />, { seccion: "errors" });
     await fake.answer(fake.of("listErrors")[0], [
-      { fingerprint: "f1", lastMessage: "x".repeat(141), channels: ["premium", "anon"], lastReceived: null, appVersions: ["1.0", "1.1"], total: 12 },
+      {
+        fingerprint: "f1",
+        lastMessage: "x".repeat(141),
+        channels: ["premium", "anon"],
+        lastReceived: null,
+        appVersions: ["1.0", "1.1"],
+        total: 12,
+      },
     ]);
     const row = screen.getByRole("button", { name: /x{140}…/ });
     expect(row.textContent).toContain("Connected, Anonymous · last ");
@@ -107,17 +120,62 @@ const detail: AdminOrgDetail = {
   stores: [{ id: "s1", name: "Centro", createdAt: null, archivedAt: "2026-01-01T00:00:00.000Z" }],
   users: [
     { id: "u1", name: "Ana", email: "ana@x.test", username: "ana", roles: [{ role: "owner" }], disabledAt: null },
-    { id: "u2", name: "Old Pedro", email: null, username: "pedro", roles: [{ role: "seller" }, { role: "cashier" }], disabledAt: null },
-    { id: "u3", name: "Gone Eva", email: "eva@x.test", username: "eva", roles: [], disabledAt: "2026-01-01T00:00:00.000Z" },
+    {
+      id: "u2",
+      name: "Old Pedro",
+      email: null,
+      username: "pedro",
+      roles: [{ role: "seller" }, { role: "cashier" }],
+      disabledAt: null,
+    },
+    {
+      id: "u3",
+      name: "Gone Eva",
+      email: "eva@x.test",
+      username: "eva",
+      roles: [],
+      disabledAt: "2026-01-01T00:00:00.000Z",
+    },
   ],
   devices: [
-    { id: "d1", name: "Caja 1", code: "AB12", storeId: "s1", lastPullAt: null, lastPushAt: null, appVersion: null, revokedAt: null, resyncRequestedAt: null },
-    { id: "d2", name: "Caja 2", code: "CD34", storeId: "elsewhere", lastPullAt: null, lastPushAt: null, appVersion: "1.2", revokedAt: null, resyncRequestedAt: "2026-01-01T00:00:00.000Z" },
-    { id: "d3", name: "Caja 3", code: "EF56", storeId: "s1", lastPullAt: null, lastPushAt: null, appVersion: null, revokedAt: "2026-01-01T00:00:00.000Z", resyncRequestedAt: null },
+    {
+      id: "d1",
+      name: "Caja 1",
+      code: "AB12",
+      storeId: "s1",
+      lastPullAt: null,
+      lastPushAt: null,
+      appVersion: null,
+      revokedAt: null,
+      resyncRequestedAt: null,
+    },
+    {
+      id: "d2",
+      name: "Caja 2",
+      code: "CD34",
+      storeId: "elsewhere",
+      lastPullAt: null,
+      lastPushAt: null,
+      appVersion: "1.2",
+      revokedAt: null,
+      resyncRequestedAt: "2026-01-01T00:00:00.000Z",
+    },
+    {
+      id: "d3",
+      name: "Caja 3",
+      code: "EF56",
+      storeId: "s1",
+      lastPullAt: null,
+      lastPushAt: null,
+      appVersion: null,
+      revokedAt: "2026-01-01T00:00:00.000Z",
+      resyncRequestedAt: null,
+    },
   ],
 };
 
-const deviceEntry = (name: string) => screen.getAllByTestId("admin-device").find((entry) => entry.textContent?.includes(name))!;
+const deviceEntry = (name: string) =>
+  screen.getAllByTestId("admin-device").find((entry) => entry.textContent?.includes(name))!;
 
 describe("the organisation screen", () => {
   it("offers recovery codes only to users with an e-mail who are not disabled, and shows the code it gets", async () => {
@@ -134,8 +192,14 @@ describe("the organisation screen", () => {
     fireEvent.click(button);
     confirmAlert("Create a recovery code for ana@x.test?");
     expect(button.getAttribute("aria-busy")).toBe("true");
-    await fake.answer(fake.of("issueResetCode")[0], { email: "ana@x.test", code: "K7QX-2M9P", expiresAt: "2026-01-02T10:00:00.000Z" });
-    expect(screen.getByTestId("reset-code").textContent).toMatch(/^Code for ana@x.test: K7QX-2M9P \(expires .+\)\. Shown only now\.$/);
+    await fake.answer(fake.of("issueResetCode")[0], {
+      email: "ana@x.test",
+      code: "K7QX-2M9P",
+      expiresAt: "2026-01-02T10:00:00.000Z",
+    });
+    expect(screen.getByTestId("reset-code").textContent).toMatch(
+      /^Code for ana@x.test: K7QX-2M9P \(expires .+\)\. Shown only now\.$/,
+    );
     expect(button.getAttribute("aria-busy")).toBeNull();
 
     fireEvent.click(button);
@@ -160,9 +224,13 @@ describe("the organisation screen", () => {
     fireEvent.click(within(deviceEntry("Caja 1")).getByRole("button", { name: "Request resync" }));
     confirmAlert("Ask Caja 1 to resync?");
     const actionButtons = () =>
-      ["Caja 1", "Caja 2"].flatMap((name) => within(deviceEntry(name)).getAllByRole("button")).map((one) => one.hasAttribute("disabled"));
+      ["Caja 1", "Caja 2"]
+        .flatMap((name) => within(deviceEntry(name)).getAllByRole("button"))
+        .map((one) => one.hasAttribute("disabled"));
     expect(actionButtons()).toEqual([true, true, true, true]);
-    expect(within(deviceEntry("Caja 1")).getByRole("button", { name: "Request resync" }).getAttribute("aria-busy")).toBe("true");
+    expect(
+      within(deviceEntry("Caja 1")).getByRole("button", { name: "Request resync" }).getAttribute("aria-busy"),
+    ).toBe("true");
     await fake.answer(fake.of("requestResync")[0], undefined);
     expect(fake.of("getOrg")).toHaveLength(2);
     expect(actionButtons()).toEqual([false, false, false, false]);
@@ -171,7 +239,10 @@ describe("the organisation screen", () => {
     const [alert] = getAlerts();
     expect(alert.buttons[1].style).toBe("destructive");
     confirmAlert("Revoke Caja 2?");
-    await fake.fail(fake.of("revokeDevice")[0], new PremiumApiError("http", "HTTP 409 device_revoked", 409, "device_revoked"));
+    await fake.fail(
+      fake.of("revokeDevice")[0],
+      new PremiumApiError("http", "HTTP 409 device_revoked", 409, "device_revoked"),
+    );
     expect(screen.getByRole("alert").textContent).toBe("That device is revoked.");
     expect(fake.of("getOrg")).toHaveLength(2);
   });
@@ -179,10 +250,46 @@ describe("the organisation screen", () => {
 
 describe("the error group screen", () => {
   const group: AdminErrorGroupDetail = {
-    group: { lastMessage: "boom", total: 3, source: "boundary", installs: 2, devices: 1, organizations: 1, firstSeen: null, lastSeen: null, appVersions: [] },
+    group: {
+      lastMessage: "boom",
+      total: 3,
+      source: "boundary",
+      installs: 2,
+      devices: 1,
+      organizations: 1,
+      firstSeen: null,
+      lastSeen: null,
+      appVersions: [],
+    },
     samples: [
-      { id: "e1", occurredAt: null, channel: "anon", org: null, storeName: null, deviceName: null, userName: null, route: null, appVersion: null, message: "boom", stack: null, context: null },
-      { id: "e2", occurredAt: null, channel: "premium", org: { name: "Bodega" }, storeName: "Centro", deviceName: null, userName: "Ana", route: "/venta", appVersion: "1.2", message: "boom", stack: "at x", context: { cart: { lines: 2 } } },
+      {
+        id: "e1",
+        occurredAt: null,
+        channel: "anon",
+        org: null,
+        storeName: null,
+        deviceName: null,
+        userName: null,
+        route: null,
+        appVersion: null,
+        message: "boom",
+        stack: null,
+        context: null,
+      },
+      {
+        id: "e2",
+        occurredAt: null,
+        channel: "premium",
+        org: { name: "Bodega" },
+        storeName: "Centro",
+        deviceName: null,
+        userName: "Ana",
+        route: "/venta",
+        appVersion: "1.2",
+        message: "boom",
+        stack: "at x",
+        context: { cart: { lines: 2 } },
+      },
     ],
   };
 

@@ -11,7 +11,8 @@ import { useRouteParams, useScreenNavigation } from "../../../src/screens/screen
 import { Badge, Card, Muted, Screen, SectionTitle } from "../../../src/ui";
 
 const SELECTABLE = "select-text whitespace-pre-wrap break-words";
-const CODE = "select-text overflow-x-auto whitespace-pre rounded-lg bg-paper p-2 font-mono text-xs text-ink dark:bg-night dark:text-night-ink";
+const CODE =
+  "select-text overflow-x-auto whitespace-pre rounded-lg bg-paper p-2 font-mono text-xs text-ink dark:bg-night dark:text-night-ink";
 
 export default function AdminErrorGroup() {
   const { t } = useI18n();

@@ -43,9 +43,13 @@ function OrganisationBody({ api, detail, reload }: { api: AdminApi; detail: Admi
     <>
       <Card className="flex flex-col gap-1">
         <p className="text-lg font-bold text-ink dark:text-night-ink">{org.name}</p>
-        {joinPresent([org.owner.name, org.owner.email]) ? <Muted>{joinPresent([org.owner.name, org.owner.email])}</Muted> : null}
+        {joinPresent([org.owner.name, org.owner.email]) ? (
+          <Muted>{joinPresent([org.owner.name, org.owner.email])}</Muted>
+        ) : null}
         <Muted>
-          {org.lastSyncAt ? t("admin.lastSync", { date: formatDateTime(org.lastSyncAt, locale) }) : t("admin.neverSynced")}
+          {org.lastSyncAt
+            ? t("admin.lastSync", { date: formatDateTime(org.lastSyncAt, locale) })
+            : t("admin.neverSynced")}
         </Muted>
       </Card>
 
@@ -101,7 +105,10 @@ function UsersPart({ api, users }: { api: AdminApi; users: readonly AdminUser[] 
     <>
       <SectionTitle>{t("admin.users")}</SectionTitle>
       {issued ? (
-        <p data-testid="reset-code" className="select-text rounded-xl bg-brand-soft p-3 text-sm text-ink dark:text-night-ink">
+        <p
+          data-testid="reset-code"
+          className="select-text rounded-xl bg-brand-soft p-3 text-sm text-ink dark:text-night-ink"
+        >
           {t("admin.resetIssued", {
             email: issued.email,
             code: issued.code,
@@ -113,7 +120,7 @@ function UsersPart({ api, users }: { api: AdminApi; users: readonly AdminUser[] 
       <RowsCard>
         <Divided>
           {users.map((user) => (
-            <div key={user.id} className="flex flex-col gap-1 py-1">
+            <div key={user.id} data-testid="admin-user" className="flex flex-col gap-1 py-1">
               <Row
                 title={user.name}
                 subtitle={joinPresent([
@@ -191,7 +198,9 @@ function DevicesPart({ api, detail, reload }: { api: AdminApi; detail: AdminOrgD
                     device.lastPullAt
                       ? t("admin.lastPull", { date: formatDateTime(device.lastPullAt, locale) })
                       : t("admin.neverSynced"),
-                    ...(device.lastPushAt ? [t("admin.lastPush", { date: formatDateTime(device.lastPushAt, locale) })] : []),
+                    ...(device.lastPushAt
+                      ? [t("admin.lastPush", { date: formatDateTime(device.lastPushAt, locale) })]
+                      : []),
                     ...(device.appVersion ? [t("admin.appVersion", { version: device.appVersion })] : []),
                   ].join("\n")}
                   right={

@@ -3,7 +3,15 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { AdminApi, AdminPeriod, AdminStoreProduct, AdminStoreView } from "../../../src/admin/adminApi";
 import { adminErrorMessage } from "../../../src/admin/adminErrorMessage";
 import { currencyMark, timeZoneOffset } from "../../../src/admin/consoleFormat";
-import { EMPTY_PAGED, hasMore, nextOffset, shownRows, withFirstPage, withMorePage, type PagedList } from "../../../src/admin/paging";
+import {
+  EMPTY_PAGED,
+  hasMore,
+  nextOffset,
+  shownRows,
+  withFirstPage,
+  withMorePage,
+  type PagedList,
+} from "../../../src/admin/paging";
 import { formatDateTime, formatMoney, formatQty } from "../../../src/domain/format";
 import { useI18n } from "../../../src/i18n/I18nProvider";
 import { AdminGate } from "../../../src/screens/admin/AdminGate";
@@ -11,7 +19,18 @@ import { PeriodChooser } from "../../../src/screens/admin/Dashboard";
 import { Divided, joinPresent, Loaded } from "../../../src/screens/admin/parts";
 import { useAdminData } from "../../../src/screens/admin/useAdminData";
 import { useRouteParams, useScreenNavigation } from "../../../src/screens/screenNavigation";
-import { Badge, Button, Card, ErrorText, Loading, Muted, ProductPhoto, Screen, SearchBar, SectionTitle } from "../../../src/ui";
+import {
+  Badge,
+  Button,
+  Card,
+  ErrorText,
+  Loading,
+  Muted,
+  ProductPhoto,
+  Screen,
+  SearchBar,
+  SectionTitle,
+} from "../../../src/ui";
 import { Spinner } from "../../../src/ui/Spinner";
 import { cx, FOCUS_RING } from "../../../src/ui/cx";
 
@@ -58,7 +77,11 @@ function StoreCard({ view }: { view: AdminStoreView }) {
         {view.store.archivedAt ? <Badge label={t("admin.archived")} /> : null}
       </div>
       {owner ? <Muted>{owner}</Muted> : null}
-      <Muted>{view.lastSyncAt ? t("admin.lastSync", { date: formatDateTime(view.lastSyncAt, locale) }) : t("admin.neverSynced")}</Muted>
+      <Muted>
+        {view.lastSyncAt
+          ? t("admin.lastSync", { date: formatDateTime(view.lastSyncAt, locale) })
+          : t("admin.neverSynced")}
+      </Muted>
       <Muted className="pt-1">{t("admin.storeReadOnly")}</Muted>
     </Card>
   );
@@ -71,7 +94,11 @@ function Line({ label, value, tone }: { label: string; value: string; tone?: "pr
       <span
         className={cx(
           "shrink-0 font-semibold tabular-nums",
-          tone === "loss" ? "text-danger" : tone === "profit" ? "text-brand dark:text-accent" : "text-ink dark:text-night-ink",
+          tone === "loss"
+            ? "text-danger"
+            : tone === "profit"
+              ? "text-brand dark:text-accent"
+              : "text-ink dark:text-night-ink",
         )}
       >
         {value}
@@ -88,7 +115,9 @@ function SalesCard({ view }: { view: AdminStoreView }) {
     <Card className="flex flex-col gap-2">
       <SectionTitle>{t("admin.storeSales")}</SectionTitle>
       <Line label={t("admin.statsSalesCount", { count: sales.count })} value={formatMoney(sales.netSales, mark)} />
-      {sales.returnsTotal > 0 ? <Line label={t("admin.storeReturns")} value={formatMoney(sales.returnsTotal, mark)} /> : null}
+      {sales.returnsTotal > 0 ? (
+        <Line label={t("admin.storeReturns")} value={formatMoney(sales.returnsTotal, mark)} />
+      ) : null}
       <Line
         label={t("home.grossProfit")}
         value={formatMoney(sales.grossProfit, mark)}
@@ -175,7 +204,11 @@ export function ProductList({ api, storeId, mark }: { api: AdminApi; storeId: st
     setLoadingMore(true);
     const mine = latest.current;
     try {
-      const page = await api.listStoreProducts(storeId, { q: searched.current, limit: PRODUCT_PAGE, offset: nextOffset(list) });
+      const page = await api.listStoreProducts(storeId, {
+        q: searched.current,
+        limit: PRODUCT_PAGE,
+        offset: nextOffset(list),
+      });
       if (mine === latest.current) {
         setList((current) => (current ? withMorePage(current, { rows: page.products, total: page.total }) : current));
         setFailure(null);
@@ -191,11 +224,15 @@ export function ProductList({ api, storeId, mark }: { api: AdminApi; storeId: st
   const rows = list ? shownRows(list) : [];
   return (
     <Card className="flex flex-col gap-3">
-      <SectionTitle>{list ? t("admin.storeProductsTotal", { count: list.total }) : t("admin.storeProducts")}</SectionTitle>
+      <SectionTitle>
+        {list ? t("admin.storeProductsTotal", { count: list.total }) : t("admin.storeProducts")}
+      </SectionTitle>
       <SearchBar value={text} onChange={setText} placeholder={t("admin.storeSearch")} />
       <ErrorText message={failure} />
       {list === null ? (
-        failure ? null : <Loading />
+        failure ? null : (
+          <Loading />
+        )
       ) : rows.length === 0 ? (
         <Muted>{t("admin.storeNoProducts")}</Muted>
       ) : (
@@ -261,17 +298,24 @@ function ProductRow({
         type="button"
         aria-expanded={open}
         onClick={() => setOpen((value) => !value)}
-        className={cx("flex w-full cursor-pointer items-start gap-3 rounded-lg text-left active:opacity-70", FOCUS_RING)}
+        className={cx(
+          "flex w-full cursor-pointer items-start gap-3 rounded-lg text-left active:opacity-70",
+          FOCUS_RING,
+        )}
       >
         <ProductPhoto name={product.name} size={40} />
         <span className="flex min-w-0 flex-1 flex-col">
-          <span className={cx("text-base text-ink dark:text-night-ink", open ? "break-words" : "truncate")}>{product.name}</span>
+          <span className={cx("text-base text-ink dark:text-night-ink", open ? "break-words" : "truncate")}>
+            {product.name}
+          </span>
           <span className="truncate whitespace-pre text-sm text-ink-soft dark:text-night-soft">{note}</span>
           {product.archivedAt ? <Badge label={t("admin.archived")} /> : null}
         </span>
         <span className="flex shrink-0 flex-col items-end">
           <span className="font-semibold tabular-nums text-ink dark:text-night-ink">{price}</span>
-          <span className="text-sm tabular-nums text-ink-soft dark:text-night-soft">{formatQty(product.stock, product.unitLabel)}</span>
+          <span className="text-sm tabular-nums text-ink-soft dark:text-night-soft">
+            {formatQty(product.stock, product.unitLabel)}
+          </span>
         </span>
       </button>
       {open ? (
@@ -281,7 +325,12 @@ function ProductRow({
           <ErrorText message={photoFailure} />
           {product.hasPhoto ? (
             photo ? (
-              <img src={photo} alt={product.name} data-testid="admin-product-photo" className="size-[220px] rounded-xl object-cover" />
+              <img
+                src={photo}
+                alt={product.name}
+                data-testid="admin-product-photo"
+                className="size-[220px] rounded-xl object-cover"
+              />
             ) : photoFailure ? null : (
               <Spinner size={24} className="text-brand" />
             )

@@ -1,6 +1,13 @@
 // The service's figures for a period: tiles, sales per store, sign-ups per day.
 import { useCallback, useState } from "react";
-import { ADMIN_PERIODS, type AdminApi, type AdminPeriod, type AdminSection, type AdminStats, type AdminStoreSales } from "../../admin/adminApi";
+import {
+  ADMIN_PERIODS,
+  type AdminApi,
+  type AdminPeriod,
+  type AdminSection,
+  type AdminStats,
+  type AdminStoreSales,
+} from "../../admin/adminApi";
 import { currencyMark, signupBars, timeZoneOffset } from "../../admin/consoleFormat";
 import { formatDateTime, formatMoney } from "../../domain/format";
 import { useI18n } from "../../i18n/I18nProvider";
@@ -42,7 +49,9 @@ export function Dashboard({ api, onOpenSection }: { api: AdminApi; onOpenSection
             <Tiles stats={stats} onOpenSection={onOpenSection} />
             <SalesCard sales={stats.sales} />
             <SignupsCard days={stats.signupsByDay} />
-            <Muted>{loading ? t("common.loading") : t("admin.statsUpdated", { date: formatDateTime(stats.to, locale) })}</Muted>
+            <Muted>
+              {loading ? t("common.loading") : t("admin.statsUpdated", { date: formatDateTime(stats.to, locale) })}
+            </Muted>
           </>
         )}
       </Loaded>
@@ -106,7 +115,9 @@ function Tile({ tile }: { tile: TileSpec }) {
       >
         {tile.value}
       </span>
-      {tile.detail ? <span className="line-clamp-2 text-sm text-ink-soft dark:text-night-soft">{tile.detail}</span> : null}
+      {tile.detail ? (
+        <span className="line-clamp-2 text-sm text-ink-soft dark:text-night-soft">{tile.detail}</span>
+      ) : null}
     </>
   );
   const box =
@@ -154,15 +165,25 @@ function StoreSalesRow({ store }: { store: AdminStoreSales }) {
     <button
       type="button"
       onClick={() => navigation.push("/admin/tienda/[id]", { id: store.storeId })}
-      className={cx("flex w-full cursor-pointer flex-col gap-0.5 rounded-lg py-2 text-left active:opacity-70", FOCUS_RING)}
+      className={cx(
+        "flex w-full cursor-pointer flex-col gap-0.5 rounded-lg py-2 text-left active:opacity-70",
+        FOCUS_RING,
+      )}
     >
       <span className="flex w-full items-baseline gap-3">
         <span className="min-w-0 flex-1 truncate font-semibold text-ink dark:text-night-ink">{store.storeName}</span>
-        <span className="shrink-0 font-semibold tabular-nums text-ink dark:text-night-ink">{money(store.netSales)}</span>
+        <span className="shrink-0 font-semibold tabular-nums text-ink dark:text-night-ink">
+          {money(store.netSales)}
+        </span>
       </span>
       <span className="flex w-full items-baseline gap-3 text-sm">
         <span className="min-w-0 flex-1 truncate text-ink-soft dark:text-night-soft">{store.orgName}</span>
-        <span className={cx("shrink-0 tabular-nums", store.grossProfit < 0 ? "text-danger" : "text-ink-soft dark:text-night-soft")}>
+        <span
+          className={cx(
+            "shrink-0 tabular-nums",
+            store.grossProfit < 0 ? "text-danger" : "text-ink-soft dark:text-night-soft",
+          )}
+        >
           {t("admin.statsProfit", { amount: money(store.grossProfit) })}
         </span>
       </span>

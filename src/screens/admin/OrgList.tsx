@@ -2,7 +2,15 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AdminApi, AdminOrgSummary } from "../../admin/adminApi";
 import { adminErrorMessage } from "../../admin/adminErrorMessage";
-import { EMPTY_PAGED, hasMore, nextOffset, shownRows, withFirstPage, withMorePage, type PagedList } from "../../admin/paging";
+import {
+  EMPTY_PAGED,
+  hasMore,
+  nextOffset,
+  shownRows,
+  withFirstPage,
+  withMorePage,
+  type PagedList,
+} from "../../admin/paging";
 import { formatDateTime } from "../../domain/format";
 import { useI18n } from "../../i18n/I18nProvider";
 import { Button, ErrorText, Loading, Row, SearchBar } from "../../ui";
@@ -69,7 +77,9 @@ export function OrgList({ api }: { api: AdminApi }) {
       <SearchBar value={text} onChange={setText} placeholder={t("admin.searchOrgs")} autoFocus />
       <ErrorText message={first.error} />
       {data === null ? (
-        first.error ? null : <Loading />
+        first.error ? null : (
+          <Loading />
+        )
       ) : (
         <>
           <RowsCard>
@@ -95,7 +105,12 @@ export function OrgList({ api }: { api: AdminApi }) {
             )}
           </RowsCard>
           {hasMore(list) ? (
-            <Button variant="secondary" label={t("admin.loadMore")} busy={loadingMore} onPress={() => void loadMore()} />
+            <Button
+              variant="secondary"
+              label={t("admin.loadMore")}
+              busy={loadingMore}
+              onPress={() => void loadMore()}
+            />
           ) : null}
         </>
       )}

@@ -71,7 +71,9 @@ function Focusable({
 }) {
   const [focused, setState] = useState(true);
   setFocused = setState;
-  return <ScreenInfoProvider value={{ navigation, pathname: "/admin", params, focused }}>{children}</ScreenInfoProvider>;
+  return (
+    <ScreenInfoProvider value={{ navigation, pathname: "/admin", params, focused }}>{children}</ScreenInfoProvider>
+  );
 }
 
 /** Draws a console screen as the navigator would, focused, with these route parameters. */
