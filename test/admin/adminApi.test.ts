@@ -89,14 +89,25 @@ describe("the admin client against the server", () => {
     const { api } = adminOf(true);
     const { owner, device } = shopWithDevice("luis");
     const controls = adminControls(server());
+    const sync = (path: string, method = "GET") =>
+      fetch(server().url + path, {
+        method,
+        headers: { "X-Device-Token": device.token, "Content-Type": "application/json" },
+        ...(method === "POST" ? { body: JSON.stringify({ mutations: [] }) } : {}),
+      });
     await api.requestResync(device.id);
     expect(controls.device(device.id)?.resyncRequestedAt).toMatch(/^\d{4}-/);
+    const pulled = (await (await sync("/v1/sync/pull?cursor=1&limit=10")).json()) as { resyncRequested: boolean };
+    expect(pulled.resyncRequested).toBe(true);
     const org = await api.getOrg(owner.orgId!);
     expect(org.devices.map((one) => [one.name, one.resyncRequestedAt !== null, one.revokedAt])).toEqual([
       ["luis's PC", true, null],
     ]);
     await api.revokeDevice(device.id);
     expect(controls.device(device.id)?.revokedAt).toMatch(/^\d{4}-/);
+    for (const answer of [await sync("/v1/sync/pull?cursor=1&limit=10"), await sync("/v1/sync/push", "POST")]) {
+      expect([answer.status, ((await answer.json()) as { error: string }).error]).toEqual([401, "device_revoked"]);
+    }
     for (const again of [api.revokeDevice(device.id), api.requestResync(device.id)]) {
       expect((await refusal(again)).code).toBe("device_revoked");
     }

@@ -29,6 +29,8 @@
 //   clearFaults()                                                forgets the rules not yet used up
 // Sync (sync.ts): setHello, setPullPageSize, rejectMutations, partialPush, pullFault, requestResync,
 // revokeDevice, seedDevice, putFeedRow, and the views feed(storeId) and mutations(storeId).
+// Admin and error reports (admin.ts, errorReports.ts): `adminControls(server)` lays a store's sales and
+// products, registers devices, files error reports and turns a user into an old account without e-mail.
 // A body sent with Content-Encoding gzip is read uncompressed; `requests()` keeps it as it came.
 // Every request is kept in `requests()` (method, path with query, lower-case headers, body).
 // CORS answers only the `corsOrigin` it is given (a plain-browser test page).

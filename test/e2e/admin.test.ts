@@ -144,6 +144,9 @@ describe("the admin console in the window", { timeout: 60_000 }, () => {
     await app.waitForPath("/inicio");
     await page.getByRole("navigation").getByRole("button", { name: "Sell" }).waitFor();
     expect(await page.getByRole("navigation").getByRole("button", { name: "Admin" }).count()).toBe(0);
+    await page.goto(page.url().replace(/\/inicio$/, "/configuracion"));
+    await page.getByRole("button", { name: /^Backup and restore/ }).waitFor();
+    expect(await page.getByRole("button", { name: /^Bodexa administration/ }).count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 
@@ -219,7 +222,10 @@ describe("the admin console in the window", { timeout: 60_000 }, () => {
 
   it("lists a store's products by 50, opens a photo, and refuses one that is not a picture", async () => {
     const { app, page } = await openConsole();
-    await page.goto(page.url().replace(/\/inicio$/, `/admin/tienda/${world.storeId}`));
+    // the settings index offers the console too
+    await page.goto(page.url().replace(/\/inicio$/, "/configuracion"));
+    await page.getByRole("button", { name: /^Bodexa administration/ }).waitFor();
+    await page.goto(page.url().replace(/\/configuracion$/, `/admin/tienda/${world.storeId}`));
     await page.getByRole("heading", { name: "Products (60)" }).waitFor();
     const products = page.getByTestId("admin-product");
     await products.nth(49).waitFor();
