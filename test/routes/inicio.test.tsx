@@ -23,8 +23,22 @@ afterEach(async () => {
   await closeShops();
 });
 
-const SELLER: RoleView = { home: "seller", sale: true, stock: false, start: "/inicio", costs: false, ownSalesOnly: false };
-const STOCKER: RoleView = { home: "none", sale: false, stock: true, start: "/almacen", costs: false, ownSalesOnly: true };
+const SELLER: RoleView = {
+  home: "seller",
+  sale: true,
+  stock: false,
+  start: "/inicio",
+  costs: false,
+  ownSalesOnly: false,
+};
+const STOCKER: RoleView = {
+  home: "none",
+  sale: false,
+  stock: true,
+  start: "/almacen",
+  costs: false,
+  ownSalesOnly: true,
+};
 
 const table = buildRouteTable({
   "../routes/(tabs)/_layout.tsx": { default: TabsLayout },
@@ -64,10 +78,14 @@ describe("the home tab", () => {
     expect(title.querySelector(".truncate")).toBeTruthy();
     const right = header().lastElementChild as HTMLElement;
     expect(right.classList.contains("shrink-0")).toBe(true);
-    expect(within(right).getAllByRole("button").map((button) => button.getAttribute("aria-label"))).toEqual([
-      "Settings",
-      "Your account: not created yet",
-    ]);
+    // the account's label follows the stored account's read
+    await waitFor(() =>
+      expect(
+        within(right)
+          .getAllByRole("button")
+          .map((button) => button.getAttribute("aria-label")),
+      ).toEqual(["Settings", "Your account: not created yet"]),
+    );
     expect(screen.getByRole("button", { name: "Today" }).getAttribute("aria-pressed")).toBe("true");
 
     fireEvent.click(title);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import DrawerHome from "../../../routes/caja/index";
 import { closeSession, openSession } from "../../../src/domain/cashSessions";
@@ -27,7 +27,8 @@ describe("the drawer home", () => {
     expect(await screen.findByText("The drawer is closed")).toBeTruthy();
     expect(screen.getByText("No counts yet.")).toBeTruthy();
     expect(navigation.setTitle).toHaveBeenCalledWith("Cash drawer");
-    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open the drawer" }));
+    // the focus goes to the card once its read has answered
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open the drawer" })));
     fireEvent.click(screen.getByRole("button", { name: "Open the drawer" }));
     expect(navigation.push).toHaveBeenCalledWith("/caja/abrir");
   });
