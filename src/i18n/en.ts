@@ -9,6 +9,7 @@ export const en: Messages = {
     add: "Add",
     close: "Close",
     search: "Search by name or code",
+    clearSearch: "Clear search",
     all: "All",
     none: "None",
     loading: "Loading…",

@@ -8,6 +8,7 @@ export const es = {
     add: "Agregar",
     close: "Cerrar",
     search: "Buscar por nombre o código",
+    clearSearch: "Borrar la búsqueda",
     all: "Todos",
     none: "Ninguna",
     loading: "Cargando…",

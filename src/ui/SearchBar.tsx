@@ -1,4 +1,5 @@
 import { useImperativeHandle, useRef, type Ref } from "react";
+import { useI18n } from "../i18n/I18nProvider";
 import { Icon } from "./Icon";
 import { cx, FOCUS_RING } from "./cx";
 
@@ -15,6 +16,7 @@ export interface SearchBarProps {
 }
 
 export function SearchBar({ value = "", onChange, placeholder, onSubmit, autoFocus = false, ref }: SearchBarProps) {
+  const { t } = useI18n();
   const input = useRef<HTMLInputElement>(null);
   useImperativeHandle<HTMLInputElement | null, HTMLInputElement | null>(ref, () => input.current, []);
   return (
@@ -50,7 +52,7 @@ export function SearchBar({ value = "", onChange, placeholder, onSubmit, autoFoc
       {value !== "" ? (
         <button
           type="button"
-          aria-label="clear"
+          aria-label={t("common.clearSearch")}
           onClick={() => {
             onChange?.("");
             input.current?.focus();

@@ -199,7 +199,7 @@ describe.each([
       const segment = page.getByRole("button", { name: "Mes" });
       await segment.click();
       expect(await segment.getAttribute("aria-pressed")).toBe("true");
-      await page.getByRole("button", { name: "clear" }).first().click();
+      await page.getByRole("button", { name: "Borrar la búsqueda" }).first().click();
       expect(await page.getByRole("searchbox", { name: "Buscar producto" }).inputValue()).toBe("");
     } finally {
       await page.context().close();

@@ -186,6 +186,16 @@ describe("a scan in the search box", () => {
     expect(cartOnScreen().lines).toHaveLength(1);
   });
 
+  it("clears the search with a button named in the screen's language, and keeps the box focused", async () => {
+    await drawCounter();
+    await row("Agua");
+    fireEvent.change(searchBox(), { target: { value: "agu" } });
+    fireEvent.click(screen.getByRole("button", { name: "Clear search" }));
+    expect(searchBox().value).toBe("");
+    expect(document.activeElement).toBe(searchBox());
+    await row("Refresco");
+  });
+
   it.each([
     ["several products are listed", "a"],
     ["none is listed", "no-such-code"],

@@ -107,12 +107,12 @@ describe("SearchBar", () => {
   it("shows the clear button only while there is text, and clearing empties it", async () => {
     render(<Search />);
     const input = screen.getByRole("searchbox", { name: "Buscar producto" });
-    expect(screen.queryByRole("button", { name: "clear" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Borrar la búsqueda" })).toBeNull();
     await userEvent.type(input, "arroz");
     expect(input).toHaveProperty("value", "arroz");
-    await userEvent.click(screen.getByRole("button", { name: "clear" }));
+    await userEvent.click(screen.getByRole("button", { name: "Borrar la búsqueda" }));
     expect(input).toHaveProperty("value", "");
-    expect(screen.queryByRole("button", { name: "clear" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Borrar la búsqueda" })).toBeNull();
     expect(document.activeElement).toBe(input);
   });
 
