@@ -4,7 +4,13 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 import { seedCounter, WATER_CODE } from "../helpers/counter";
+import { darkPalette } from "../../src/ui/palette";
 import { launchApp } from "./appHarness";
+
+const hexToRgb = (hex: string) => {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${value >> 16}, ${(value >> 8) & 255}, ${value & 255})`;
+};
 
 async function openSaleTab(refrescoUnits: number) {
   let productId = "";
@@ -79,6 +85,9 @@ describe("selling at the counter in the window", () => {
     await page.getByLabel(/^Dólar/).press("Enter");
 
     await page.waitForURL(/\/ventas\/[0-9a-f-]{36}\?nueva=1$/);
+    // the window is dark: the brand teal on a dark card is too faint to read, so the status takes the accent
+    const saved = page.getByRole("status").filter({ hasText: "Sale saved" });
+    expect(await saved.evaluate((element) => getComputedStyle(element).color)).toBe(hexToRgb(darkPalette.accent));
     const saleId = app.pathname().split("/")[2];
     const db = app.openDatabase();
     try {

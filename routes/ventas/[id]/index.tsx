@@ -72,7 +72,7 @@ export default function SaleDetailScreen() {
     <Screen footer={footer}>
       {nueva ? (
         <Card className="flex flex-col gap-1">
-          <span role="status" className="text-lg font-semibold text-brand">
+          <span role="status" className="text-lg font-semibold text-brand dark:text-accent">
             {t("sale.saved")}
           </span>
           {change ? (
