@@ -120,5 +120,11 @@ describe("sales history and returns in the window", () => {
     } finally {
       db.close();
     }
+
+    // opened by its address, the screen has nothing below it: a recorded return shows the sale instead
+    await qty.fill("1");
+    await page.getByRole("button", { name: "Reembolsar $ 150.00" }).click();
+    await app.waitForPath(`/ventas/${seeded.saleId}`);
+    await page.getByText("Devuelto: 1 u ($ 150.00)").waitFor();
   });
 });

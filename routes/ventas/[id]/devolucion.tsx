@@ -64,7 +64,9 @@ function ReturnScreen() {
         );
         // Busy stays on while the screen leaves, so nothing is pressed twice.
         setLeaving(true);
-        navigation.back();
+        // opened by its address there is nothing below to go back to: the sale's detail takes its place
+        if (navigation.canGoBack()) navigation.back();
+        else navigation.replace(`/ventas/${encodeURIComponent(sale.id)}`);
       })
       .catch((failure: unknown) => setError(errorMessage(failure, t)));
   };
