@@ -45,6 +45,7 @@ import { organisations } from "./organisations";
 import { sync, syncControls, type SyncControls } from "./sync";
 import { errorReports } from "./errorReports";
 import { admin } from "./admin";
+import { shop } from "./shop";
 import {
   ApiFailure,
   isAnswer,
@@ -56,7 +57,7 @@ import {
 
 export { ApiFailure, answer } from "./router";
 
-const FAMILIES: ContractFamily[] = [accounts, organisations, sync, errorReports, admin];
+const FAMILIES: ContractFamily[] = [accounts, organisations, sync, errorReports, admin, shop];
 
 export interface ContractServerOptions {
   /** The folder of the server's state; the same folder after a restart keeps it. */
