@@ -1,4 +1,259 @@
-// Draws nothing until its screen is built.
-export default function WebOrder() {
-  return null;
+// One web order: the customer and how to reach them, what was ordered, and what can be done with it
+// (confirm, charge and deliver through the cart, mark delivered without a sale, cancel).
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useDatabase } from "../../src/db/hooks";
+import { useCart } from "../../src/domain/CartProvider";
+import { formatDateTime, formatMoney } from "../../src/domain/format";
+import { useMainSymbol, useStore } from "../../src/domain/StoreProvider";
+import { useI18n } from "../../src/i18n/I18nProvider";
+import { openUrl } from "../../src/platform/web/opener";
+import { showAlert } from "../../src/screens/alerts";
+import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { ShopGuard } from "../../src/screens/ShopGuard";
+import { shopErrorMessage } from "../../src/screens/shopErrors";
+import { useInFlight } from "../../src/screens/useInFlight";
+import type { ShopApi } from "../../src/shop/api";
+import { copyText } from "../../src/shop/copyText";
+import { customerChatLink, orderLink, phoneLink } from "../../src/shop/links";
+import {
+  isOpenOrder,
+  statusLabel,
+  statusTone,
+  webOrderCartLines,
+  type WebOrder,
+  type WebOrderStatus,
+} from "../../src/shop/webOrders";
+import { Badge, Button, Card, Divider, ErrorText, Loading, Muted, Screen, SectionTitle } from "../../src/ui";
+
+export default function WebOrderScreen() {
+  const { id = "" } = useRouteParams<{ id: string }>();
+  return (
+    <ShopGuard permission="sale.create">
+      {(api, storeId) => <OrderDetail api={api} storeId={storeId} orderId={id} />}
+    </ShopGuard>
+  );
+}
+
+function Line({ label, value, bold = false }: { label: string; value: string; bold?: boolean }) {
+  return (
+    <div className={bold ? "flex justify-between gap-3 py-1 font-semibold" : "flex justify-between gap-3 py-1"}>
+      <span>{label}</span>
+      <span className="shrink-0">{value}</span>
+    </div>
+  );
+}
+
+function firstWord(name: string): string {
+  return name.trim().split(/\s+/)[0] ?? "";
+}
+
+function OrderDetail({ api, storeId, orderId }: { api: ShopApi; storeId: string; orderId: string }) {
+  const { t, locale } = useI18n();
+  const navigation = useScreenNavigation();
+  const symbol = useMainSymbol();
+  const store = useStore();
+  const cart = useCart();
+  const { driver } = useDatabase();
+  const [order, setOrder] = useState<WebOrder | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
+  const [changing, setChanging] = useState<WebOrderStatus | null>(null);
+  const charging = useInFlight();
+  const loads = useRef(0);
+  const start = useRef<HTMLDivElement>(null);
+
+  const load = useCallback(() => {
+    const attempt = ++loads.current;
+    setFailure(null);
+    api.getOrder(storeId, orderId).then(
+      (answer) => {
+        if (attempt !== loads.current) return;
+        setOrder(answer);
+        setFailure(null);
+      },
+      (error: unknown) => {
+        if (attempt === loads.current) setFailure(error);
+      },
+    );
+  }, [api, storeId, orderId]);
+
+  useEffect(() => {
+    load();
+    return () => {
+      loads.current += 1;
+    };
+  }, [load]);
+
+  const title = order ? `#${order.code}` : t("webOrders.title");
+  useEffect(() => {
+    navigation.setTitle(title);
+  }, [navigation, title]);
+
+  // the work starts at the first action, unless the user already put the focus somewhere
+  const shownId = order?.id ?? null;
+  useEffect(() => {
+    if (!shownId) return;
+    const active = document.activeElement;
+    if (!active || active === document.body) start.current?.querySelector("button")?.focus();
+  }, [shownId]);
+
+  const error = failure ? shopErrorMessage(failure, t) : "";
+  if (!order) {
+    return (
+      <Screen>
+        <ErrorText message={error} />
+        {error ? <Button variant="secondary" label={t("common.retry")} onPress={load} /> : <Loading />}
+      </Screen>
+    );
+  }
+
+  const changeStatus = (status: WebOrderStatus) => {
+    setChanging(status);
+    setFailure(null);
+    api
+      .setOrderStatus(storeId, order.id, status)
+      .then(
+        (answer) => setOrder(answer),
+        (refusal: unknown) => setFailure(refusal),
+      )
+      .finally(() => setChanging((current) => (current === status ? null : current)));
+  };
+  const ask = (status: WebOrderStatus, titleKey: string, bodyKey: string, confirmKey: string) =>
+    showAlert(t(titleKey), t(bodyKey), [
+      { text: t("common.cancel"), style: "cancel" },
+      { text: t(confirmKey), style: "destructive", onPress: () => changeStatus(status) },
+    ]);
+
+  const chargeAndDeliver = () =>
+    void charging.run(async () => {
+      const main = store.main;
+      if (!main) return;
+      const { lines, missing } = await webOrderCartLines(driver, order, main.id);
+      // the dialogs queue: the missing names first, then the question about the cart
+      if (missing.length > 0) showAlert(t("webOrders.deliver"), t("webOrders.missing", { names: missing.join(", ") }));
+      if (lines.length === 0) return;
+      const loadCart = () => {
+        cart.loadWebOrder({ id: order.id, code: order.code, deliveryFee: order.deliveryFee }, lines);
+        navigation.push("/carrito");
+      };
+      if (cart.lines.length > 0 && cart.webOrder?.id !== order.id) {
+        showAlert(t("webOrders.replaceCart"), t("webOrders.replaceCartBody", { code: order.code }), [
+          { text: t("common.cancel"), style: "cancel" },
+          { text: t("webOrders.replace"), style: "destructive", onPress: loadCart },
+        ]);
+      } else {
+        loadCart();
+      }
+    });
+
+  const call = phoneLink(order.customerPhone);
+  const greeting = t("webOrders.chatHello", {
+    name: firstWord(order.customerName),
+    store: store.settings.storeName,
+    code: order.code,
+  });
+  const open = isOpenOrder(order);
+
+  return (
+    <Screen>
+      <Card className="flex flex-col gap-2">
+        <div className="flex items-center gap-2">
+          <span className="min-w-0 flex-1 truncate text-lg font-semibold">{order.customerName}</span>
+          <Badge label={statusLabel(order.status, t)} tone={statusTone(order.status)} />
+        </div>
+        <span>{order.customerPhone}</span>
+        {order.createdAt ? <Muted>{formatDateTime(order.createdAt, locale)}</Muted> : null}
+        <span>
+          {order.fulfillment === "delivery"
+            ? `${t("webOrders.delivery")}: ${order.address ?? ""}`
+            : t("webOrders.pickup")}
+        </span>
+        {order.paymentMethod ? <span>{t("webOrders.payment", { method: order.paymentMethod })}</span> : null}
+        <div className="flex gap-2">
+          <Button
+            variant="secondary"
+            compact
+            icon="logo-whatsapp"
+            label={t("webOrders.chat")}
+            disabled={!call}
+            onPress={() => openUrl(customerChatLink(order.customerPhone, greeting))}
+          />
+          <Button
+            variant="secondary"
+            compact
+            label={t("webOrders.call")}
+            disabled={!call}
+            onPress={() => call && openUrl(call)}
+          />
+        </div>
+      </Card>
+
+      {order.note ? (
+        <Card className="flex flex-col gap-1">
+          <SectionTitle>{t("webOrders.note")}</SectionTitle>
+          <span className="whitespace-pre-wrap">{order.note}</span>
+        </Card>
+      ) : null}
+
+      <Card>
+        {order.lines.map((line, index) => (
+          <Line key={index} label={`${line.qty} × ${line.name}`} value={formatMoney(line.total, symbol)} />
+        ))}
+        <Divider />
+        {order.deliveryFee > 0 ? (
+          <>
+            <Line label={t("webOrders.subtotal")} value={formatMoney(order.subtotal, symbol)} />
+            <Line label={t("webOrders.fee")} value={formatMoney(order.deliveryFee, symbol)} />
+          </>
+        ) : null}
+        <Line label={t("webOrders.total")} value={formatMoney(order.total, symbol)} bold />
+      </Card>
+
+      <ErrorText message={error} />
+
+      <div ref={start} className="flex flex-col gap-2">
+        {open ? (
+          <>
+            <Button
+              label={t("webOrders.deliver")}
+              icon="cart-outline"
+              disabled={changing !== null}
+              busy={charging.busy}
+              onPress={chargeAndDeliver}
+            />
+            <Muted>{t("webOrders.deliverHint")}</Muted>
+            {order.status === "new" ? (
+              <Button
+                variant="secondary"
+                label={t("webOrders.confirm")}
+                busy={changing === "confirmed"}
+                onPress={() => changeStatus("confirmed")}
+              />
+            ) : null}
+            <Button
+              variant="ghost"
+              label={t("webOrders.deliverOnly")}
+              busy={changing === "delivered"}
+              onPress={() =>
+                ask("delivered", "webOrders.deliverOnly", "webOrders.deliverOnlyBody", "webOrders.statusDelivered")
+              }
+            />
+            <Button
+              variant="ghost"
+              label={t("webOrders.cancel")}
+              busy={changing === "cancelled"}
+              onPress={() => ask("cancelled", "webOrders.cancel", "webOrders.cancelBody", "webOrders.cancel")}
+            />
+          </>
+        ) : null}
+        {order.saleId ? (
+          <Button
+            variant="secondary"
+            label={t("webOrders.sale")}
+            onPress={() => navigation.push(`/ventas/${encodeURIComponent(order.saleId!)}`)}
+          />
+        ) : null}
+        <Button variant="ghost" label={t("webOrders.tracking")} onPress={() => void copyText(orderLink(order.code))} />
+      </div>
+    </Screen>
+  );
 }

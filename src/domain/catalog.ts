@@ -442,6 +442,13 @@ export async function setProductArchived(
 
 // ---- reads ------------------------------------------------------------------------------------
 
+/** The products not archived, as id and name, by name whatever its case (the shop's product picker). */
+export async function listActiveProductNames(driver: Driver): Promise<{ id: string; name: string }[]> {
+  return driver.all<{ id: string; name: string }>(
+    `SELECT id, name FROM products WHERE archived_at IS NULL ORDER BY lower(name), name, id`,
+  );
+}
+
 /** A LIKE pattern that finds the text anywhere, with \, % and _ matching only themselves. */
 export function likePattern(text: string): string {
   return "%" + text.replace(/[\\%_]/g, (char) => "\\" + char) + "%";
