@@ -23,9 +23,7 @@ export default function WebOrders() {
   useEffect(() => {
     navigation.setTitle(title);
   }, [navigation, title]);
-  return (
-    <ShopGuard permission="sale.create">{(api, storeId) => <OrderList api={api} storeId={storeId} />}</ShopGuard>
-  );
+  return <ShopGuard permission="sale.create">{(api, storeId) => <OrderList api={api} storeId={storeId} />}</ShopGuard>;
 }
 
 function OrderList({ api, storeId }: { api: ShopApi; storeId: string }) {
@@ -83,10 +81,7 @@ function OrderList({ api, storeId }: { api: ShopApi; storeId: string }) {
           <Loading />
         )
       ) : orders.length === 0 ? (
-        <EmptyState
-          icon="receipt-outline"
-          title={filter === "open" ? t("webOrders.empty") : t("webOrders.emptyAll")}
-        />
+        <EmptyState icon="receipt-outline" title={filter === "open" ? t("webOrders.empty") : t("webOrders.emptyAll")} />
       ) : (
         <OrderCards orders={orders} />
       )}

@@ -11,7 +11,12 @@ const SHOP_CODE_KEYS: Readonly<Record<string, string>> = {
 };
 
 export function shopErrorMessage(error: unknown, t: Translate): string {
-  if (error instanceof PremiumApiError && error.kind === "http" && error.code && Object.hasOwn(SHOP_CODE_KEYS, error.code))
+  if (
+    error instanceof PremiumApiError &&
+    error.kind === "http" &&
+    error.code &&
+    Object.hasOwn(SHOP_CODE_KEYS, error.code)
+  )
     return t(SHOP_CODE_KEYS[error.code]);
   return managementErrorMessage(error, t);
 }

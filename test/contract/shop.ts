@@ -13,7 +13,10 @@ CREATE TABLE IF NOT EXISTS web_orders (id TEXT PRIMARY KEY, store_id TEXT NOT NU
 
 const SLUG = /^[a-z0-9][a-z0-9-]{1,38}[a-z0-9]$/;
 const OPEN = ["new", "confirmed"];
-const NEXT: Record<string, string[]> = { new: ["confirmed", "delivered", "cancelled"], confirmed: ["delivered", "cancelled"] };
+const NEXT: Record<string, string[]> = {
+  new: ["confirmed", "delivered", "cancelled"],
+  confirmed: ["delivered", "cancelled"],
+};
 
 interface StoreRow {
   id: string;
@@ -115,7 +118,10 @@ export const shop: ContractFamily = {
       const { store, roles } = access(context, request);
       requireManager(roles);
       const current = shopOf(db, store.id);
-      return { shop: current, suggestedSlug: typeof current?.slug === "string" ? current.slug : suggestedSlug(db, store.name) };
+      return {
+        shop: current,
+        suggestedSlug: typeof current?.slug === "string" ? current.slug : suggestedSlug(db, store.name),
+      };
     });
 
     router.on("PUT", "/v1/tienda/:storeId", (request) => {
@@ -123,8 +129,7 @@ export const shop: ContractFamily = {
       requireManager(roles);
       const record = checkedShop(request.json(), context.now());
       const owner = db.prepare("SELECT store_id AS storeId FROM shops WHERE slug = ?").get(record.slug) as
-        | { storeId: string }
-        | undefined;
+        { storeId: string } | undefined;
       if (owner && owner.storeId !== store.id) throw new ApiFailure(409, "slug_taken");
       db.prepare(
         "INSERT INTO shops (store_id, slug, record) VALUES (?, ?, ?) ON CONFLICT (store_id) DO UPDATE SET slug = excluded.slug, record = excluded.record",
@@ -195,8 +200,7 @@ export interface PlacedOrder {
 /** Places an order on the open shop of that slug as the public site would; gives the stored order. */
 export function placeWebOrder(db: Database.Database, slug: string, input: PlacedOrder): Record<string, unknown> {
   const row = db.prepare("SELECT store_id AS storeId, record FROM shops WHERE slug = ?").get(slug) as
-    | { storeId: string; record: string }
-    | undefined;
+    { storeId: string; record: string } | undefined;
   const settings = row ? (JSON.parse(row.record) as { enabled: boolean; deliveryFee: number }) : null;
   if (!row || !settings?.enabled) throw new Error(`No open shop at ${slug}`);
   const lines = input.lines.map((line) => ({ ...line, total: Math.round(line.qty * line.unitPrice) }));

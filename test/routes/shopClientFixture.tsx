@@ -40,7 +40,13 @@ export async function connectedOwner(
     filesDir: "",
     createdAt: "2026-01-01T00:00:00.000Z",
     lastOpenedAt: "2026-01-01T00:00:00.000Z",
-    remote: { serverUrl: server.url, orgId: account.orgId!, storeId: account.storeId!, deviceId: "d-1", deviceCode: "AB" },
+    remote: {
+      serverUrl: server.url,
+      orgId: account.orgId!,
+      storeId: account.storeId!,
+      deviceId: "d-1",
+      deviceCode: "AB",
+    },
   };
   const actor = { userId: account.userId, roles };
   world.session = { mode: "premium", loaded: true, signedOut: false, user: { ...actor, name: "Olga Ruiz" }, actor };

@@ -20,7 +20,11 @@ const world = vi.hoisted(() => {
 vi.mock("../../src/cloud/session", async (original) => {
   const real = await original<typeof import("../../src/cloud/session")>();
   const current = () => ({ ...real.LOCAL_SESSION, ...world.session }) as SessionContextValue;
-  return { ...real, useSession: current, useCan: (permission: Parameters<typeof allowed>[1]) => allowed(current(), permission) };
+  return {
+    ...real,
+    useSession: current,
+    useCan: (permission: Parameters<typeof allowed>[1]) => allowed(current(), permission),
+  };
 });
 vi.mock("../../src/db/BusinessProvider", async (original) => ({
   ...(await original<typeof import("../../src/db/BusinessProvider")>()),
@@ -99,7 +103,12 @@ describe("a store without a shop record", () => {
 
   it.each([
     ["a link of two characters", "Shop link", "ab", "The link needs 3 to 40 lowercase letters, numbers or hyphens."],
-    ["a link ending with a hyphen", "Shop link", "tienda-", "The link needs 3 to 40 lowercase letters, numbers or hyphens."],
+    [
+      "a link ending with a hyphen",
+      "Shop link",
+      "tienda-",
+      "The link needs 3 to 40 lowercase letters, numbers or hyphens.",
+    ],
     ["an unparsable fee", "Delivery fee", "5,5,5", "The price is not valid."],
     ["a negative fee", "Delivery fee", "-5", "The price is not valid."],
   ])("refuses %s next to its field before any request, keeping the typing", async (_, label, text, message) => {
@@ -186,9 +195,7 @@ describe("publishing the shop", () => {
     expect(writeText).toHaveBeenCalledWith(link);
 
     fireEvent.click(button("Share"));
-    await waitFor(() =>
-      expect(share).toHaveBeenLastCalledWith({ text: `Order from Bodega: ${link}` }),
-    );
+    await waitFor(() => expect(share).toHaveBeenLastCalledWith({ text: `Order from Bodega: ${link}` }));
     Reflect.deleteProperty(navigator, "share");
   });
 
@@ -216,11 +223,13 @@ describe("publishing the shop", () => {
   });
 
   it("shows slug_taken when another store has the link", async () => {
-    const other = server().seedAccount({ email: `other${Date.now()}@example.com`, password: "secreto1", name: "X", storeName: "Z" });
-    server()
-      .db()
-      .prepare("INSERT INTO shops (store_id, slug, record) VALUES (?, 'ocupado', '{}')")
-      .run(other.storeId);
+    const other = server().seedAccount({
+      email: `other${Date.now()}@example.com`,
+      password: "secreto1",
+      name: "X",
+      storeName: "Z",
+    });
+    server().db().prepare("INSERT INTO shops (store_id, slug, record) VALUES (?, 'ocupado', '{}')").run(other.storeId);
     await drawShopScreen();
     type("Shop link", "ocupado");
     fireEvent.click(saveButton());
@@ -288,10 +297,18 @@ describe("the product picker", () => {
     fireEvent.click(button("Choose products · 0 chosen"));
     const open = await screen.findByRole("dialog", { name: "Shop products" });
     await within(open).findByRole("checkbox", { name: "agua" });
-    expect(within(open).getAllByRole("checkbox").map((row) => row.textContent)).toEqual(["agua", "Refresco"]);
+    expect(
+      within(open)
+        .getAllByRole("checkbox")
+        .map((row) => row.textContent),
+    ).toEqual(["agua", "Refresco"]);
     fireEvent.click(within(open).getByRole("checkbox", { name: "Refresco" }));
     fireEvent.change(within(open).getByRole("searchbox"), { target: { value: " AG " } });
-    expect(within(open).getAllByRole("checkbox").map((row) => row.textContent)).toEqual(["agua"]);
+    expect(
+      within(open)
+        .getAllByRole("checkbox")
+        .map((row) => row.textContent),
+    ).toEqual(["agua"]);
     fireEvent.click(within(open).getByRole("checkbox", { name: "agua" }));
     fireEvent.click(within(open).getByRole("button", { name: "Done · 2 chosen" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -299,7 +316,9 @@ describe("the product picker", () => {
 
     fireEvent.click(saveButton());
     await waitFor(() => expect(shopPuts()).toHaveLength(1));
-    const ids = await db.driver.all<{ id: string }>(`SELECT id FROM products WHERE name IN ('Refresco', 'agua') ORDER BY name = 'agua'`);
+    const ids = await db.driver.all<{ id: string }>(
+      `SELECT id FROM products WHERE name IN ('Refresco', 'agua') ORDER BY name = 'agua'`,
+    );
     expect(shopPuts()[0].json).toMatchObject({ productMode: "selected", productIds: ids.map((row) => row.id) });
   });
 });
@@ -307,7 +326,11 @@ describe("the product picker", () => {
 describe("guards and loading", () => {
   it.each([
     ["a local business", () => (world.session = null), "Your user cannot see this screen."],
-    ["a seller", () => (world.session = { ...world.session, actor: { userId: account.userId, roles: ["seller"] } }), "Your user cannot see this screen."],
+    [
+      "a seller",
+      () => (world.session = { ...world.session, actor: { userId: account.userId, roles: ["seller"] } }),
+      "Your user cannot see this screen.",
+    ],
     [
       "a staff member who is not the account on this computer",
       () => (world.session = { ...world.session, user: { userId: "someone", name: "Eva", roles: ["owner"] } }),

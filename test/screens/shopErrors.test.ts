@@ -10,7 +10,10 @@ describe("shopErrorMessage", () => {
     [new PremiumApiError("http", "x", 409, "slug_taken"), "Another shop already uses that link. Try a different one."],
     [new PremiumApiError("http", "x", 400, "whatsapp_required"), "Enter the WhatsApp number to open the shop."],
     [new PremiumApiError("http", "x", 400, "fulfillment_required"), "Turn on delivery, pickup or both."],
-    [new PremiumApiError("http", "x", 409, "invalid_transition"), "Another phone already changed this order. Refresh the list."],
+    [
+      new PremiumApiError("http", "x", 409, "invalid_transition"),
+      "Another phone already changed this order. Refresh the list.",
+    ],
     // the rest as the management screens word them
     [new PremiumApiError("network", "down"), "No connection to the server. Try again when there is network."],
     [new PremiumApiError("http", "x", 503, "slug_taken"), "Another shop already uses that link. Try a different one."],

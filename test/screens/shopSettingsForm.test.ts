@@ -2,7 +2,17 @@ import { describe, expect, it } from "vitest";
 import type { ShopSettings } from "../../src/shop/api";
 import { defaultShopSettings, shopDiffers, shopToSave, typedSlug } from "../../src/screens/shopSettingsForm";
 
-const saved: ShopSettings = { ...defaultShopSettings("bodega"), deliveryFee: 500, updatedAt: "2026-12-01T10:00:00.000Z" };
+const saved: ShopSettings = {
+  ...defaultShopSettings("bodega"),
+  deliveryFee: 500,
+  updatedAt: "2026-12-01T10:00:00.000Z",
+};
+
+/** The saved record with its fee key moved to the front. */
+function reordered(): ShopSettings {
+  const { deliveryFee, ...rest } = saved;
+  return { deliveryFee, ...rest } as ShopSettings;
+}
 
 describe("shopDiffers", () => {
   it.each([
@@ -16,7 +26,7 @@ describe("shopDiffers", () => {
     ["a payment method added", { ...saved, paymentMethods: [...saved.paymentMethods, "EnZona"] }, "5", true],
     ["the same methods in another order", { ...saved, paymentMethods: [...saved.paymentMethods].reverse() }, "5", true],
     // keys are compared in the record's own order, as the server sent it
-    ["the same keys in another order", { deliveryFee: 500, ...saved }, "5", true],
+    ["the same keys in another order", reordered(), "5", true],
   ])("%s: %s", (_, edited, feeText, differs) => {
     expect(shopDiffers(edited as ShopSettings, feeText, saved)).toBe(differs);
   });

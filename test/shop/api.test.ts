@@ -19,7 +19,12 @@ async function owner(storeName = "Bodega Central"): Promise<{ api: ShopApi; stor
     name: `Owner ${seeded}`,
     storeName,
   });
-  const signedIn = await login({ baseUrl: () => server().url, fetch: platformFetch }, account.email, "secreto1", account.orgId);
+  const signedIn = await login(
+    { baseUrl: () => server().url, fetch: platformFetch },
+    account.email,
+    "secreto1",
+    account.orgId,
+  );
   const session: TokenSource = { accessToken: async () => signedIn.accessToken, refreshAccessToken: async () => null };
   return {
     api: createShopApi({ baseUrl: () => server().url, fetch: platformFetch, session }),
@@ -45,7 +50,11 @@ const settings = (overrides: Partial<ShopSettings> = {}): ShopSettings => ({
   ...overrides,
 });
 
-const failure = (promise: Promise<unknown>) => promise.then(() => null, (error: PremiumApiError) => error);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: PremiumApiError) => error,
+  );
 const lastRequest = () => server().requests().at(-1)!;
 
 beforeEach(() => server().clearRequests());
@@ -54,7 +63,10 @@ describe("the shop record", () => {
   it("is null with a suggested slug until saved, then comes back as stored with its time", async () => {
     const { api, storeId } = await owner("Bodega Central");
     expect(await api.getShop(storeId)).toEqual({ shop: null, suggestedSlug: "bodega-central" });
-    expect(lastRequest().headers).toMatchObject({ accept: "application/json", authorization: expect.stringMatching(/^Bearer /) });
+    expect(lastRequest().headers).toMatchObject({
+      accept: "application/json",
+      authorization: expect.stringMatching(/^Bearer /),
+    });
 
     const saved = await api.saveShop(storeId, settings({ slug: "bodega-central" }));
     expect(lastRequest()).toMatchObject({ method: "PUT", path: `/v1/tienda/${storeId}` });
@@ -66,7 +78,12 @@ describe("the shop record", () => {
   it.each([
     ["a slug another store uses", (taken: string) => ({ slug: taken }), 409, "slug_taken"],
     ["an open shop without WhatsApp", () => ({ whatsapp: "" }), 400, "whatsapp_required"],
-    ["an open shop without delivery or pickup", () => ({ delivery: false, pickup: false }), 400, "fulfillment_required"],
+    [
+      "an open shop without delivery or pickup",
+      () => ({ delivery: false, pickup: false }),
+      400,
+      "fulfillment_required",
+    ],
   ])("refuses %s", async (_, change, status, code) => {
     const other = await owner("Otra");
     const taken = `taken-${seeded}`;
@@ -136,16 +153,19 @@ describe("orders", () => {
     expect(await api.getOrder(storeId, first.id)).toMatchObject({ status: "delivered", saleId: "sale-1" });
   });
 
-  it.each([["delivered"], ["cancelled"]] as const)("refuses any change from %s with invalid_transition", async (end) => {
-    const { api, storeId, first } = await shopWithOrders();
-    await api.setOrderStatus(storeId, first.id, end);
-    for (const next of ["confirmed", "delivered", "cancelled"] as const) {
-      expect(await failure(api.setOrderStatus(storeId, first.id, next))).toMatchObject({
-        status: 409,
-        code: "invalid_transition",
-      });
-    }
-  });
+  it.each([["delivered"], ["cancelled"]] as const)(
+    "refuses any change from %s with invalid_transition",
+    async (end) => {
+      const { api, storeId, first } = await shopWithOrders();
+      await api.setOrderStatus(storeId, first.id, end);
+      for (const next of ["confirmed", "delivered", "cancelled"] as const) {
+        expect(await failure(api.setOrderStatus(storeId, first.id, next))).toMatchObject({
+          status: 409,
+          code: "invalid_transition",
+        });
+      }
+    },
+  );
 
   it("puts the ids through the path as components", async () => {
     const { api, storeId } = await shopWithOrders();

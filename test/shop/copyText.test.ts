@@ -8,10 +8,16 @@ function lay(parts: { writeText?: () => Promise<void>; share?: () => Promise<voi
     configurable: true,
     value: parts.writeText ? { writeText: vi.fn(parts.writeText) } : undefined,
   });
-  Object.defineProperty(navigator, "share", { configurable: true, value: parts.share ? vi.fn(parts.share) : undefined });
+  Object.defineProperty(navigator, "share", {
+    configurable: true,
+    value: parts.share ? vi.fn(parts.share) : undefined,
+  });
   // the hidden-field copy of old pages is refused too
   document.execCommand = vi.fn(() => false);
-  return navigator as unknown as { clipboard?: { writeText: ReturnType<typeof vi.fn> }; share?: ReturnType<typeof vi.fn> };
+  return navigator as unknown as {
+    clipboard?: { writeText: ReturnType<typeof vi.fn> };
+    share?: ReturnType<typeof vi.fn>;
+  };
 }
 
 afterEach(() => {

@@ -96,7 +96,11 @@ describe("useShopApi", () => {
 
   it.each([
     ["no one is signed in", () => (world.user = null), () => owner.storeId],
-    ["the signed-in person is another staff member", () => (world.user = { userId: "someone-else", name: "Eva" }), () => owner.storeId],
+    [
+      "the signed-in person is another staff member",
+      () => (world.user = { userId: "someone-else", name: "Eva" }),
+      () => owner.storeId,
+    ],
     ["the business is not connected", () => (world.active = business("b1", null) as never), () => null],
   ])("is null when %s", async (_, arrange, storeId) => {
     arrange();
