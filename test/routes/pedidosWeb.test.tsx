@@ -164,7 +164,8 @@ describe("the web orders list", () => {
       expect.stringMatching(new RegExp(`^Ana \\t María PérezNew#${second.code} · Home delivery\\$ 3,300\\.00\\w`)),
       `Ana \t María PérezNew#${first.code} · Picks up at the shop$ 3,250.00`,
     ]);
-    expect(document.activeElement).toBe(cards[0]);
+    // the focus moves in an effect, after the cards are drawn
+    await waitFor(() => expect(document.activeElement).toBe(cards[0]));
     fireEvent.click(cards[1]);
     expect(screenNavigation.push).toHaveBeenCalledWith(`/pedidos-web/${first.id}`);
 
@@ -301,7 +302,7 @@ describe("a web order's detail", () => {
 
   it("confirms a new order; a confirmed one offers the rest but not Confirm; only Charge and deliver waits for a change", async () => {
     const { order } = await detailOf();
-    expect(document.activeElement).toBe(button("Charge and deliver"));
+    await waitFor(() => expect(document.activeElement).toBe(button("Charge and deliver")));
     fireEvent.click(button("Confirm"));
     expect(button("Charge and deliver").disabled).toBe(true);
     expect(button("Confirm").getAttribute("aria-busy")).toBe("true");
