@@ -144,11 +144,6 @@ export function BusinessProvider({ loading, renderError, children }: BusinessPro
   return <BusinessContext.Provider value={value}>{children(value.active)}</BusinessContext.Provider>;
 }
 
-/** The registry's view, or null outside a `BusinessProvider` (pieces drawn on their own, as in tests). */
-export function useOptionalBusiness(): BusinessContextValue | null {
-  return useContext(BusinessContext);
-}
-
 export function useBusiness(): BusinessContextValue {
   const value = useContext(BusinessContext);
   if (!value) throw new Error("useBusiness must be used inside BusinessProvider");

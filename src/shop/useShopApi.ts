@@ -1,12 +1,12 @@
 // The shop client of the active business: only for a connected business whose signed-in person is
 // the account signed in on this device, since only that account's tokens are at hand here.
 import { useEffect, useMemo, useRef, useState } from "react";
+import { useBusinessOrNull } from "../cloud/activeBusiness";
 import { scopeForBusiness } from "../cloud/apiClient";
 import { resolveApiBaseUrl } from "../cloud/apiUrl";
 import { sessionForUser } from "../cloud/credentials";
 import { platformFetch } from "../cloud/platformFetch";
 import { useSession } from "../cloud/session";
-import { useOptionalBusiness } from "../db/BusinessProvider";
 import { createShopApi, type ShopApi } from "./api";
 
 export interface ShopClient {
@@ -17,7 +17,7 @@ export interface ShopClient {
 }
 
 export function useShopApi(): ShopClient {
-  const active = useOptionalBusiness()?.active ?? null;
+  const active = useBusinessOrNull()?.active ?? null;
   const remote = active?.remote ?? null;
   const userId = useSession().user?.userId ?? null;
   const orgId = active ? scopeForBusiness(active) : null;

@@ -35,9 +35,8 @@ vi.mock("../../src/cloud/session", async (original) => {
     useCan: (permission: Parameters<typeof allowed>[1]) => allowed(current(), permission),
   };
 });
-vi.mock("../../src/db/BusinessProvider", async (original) => ({
-  ...(await original<typeof import("../../src/db/BusinessProvider")>()),
-  useOptionalBusiness: () => (world.active ? { active: world.active, businesses: [world.active] } : null),
+vi.mock("../../src/cloud/activeBusiness", () => ({
+  useBusinessOrNull: () => (world.active ? { active: world.active, businesses: [world.active] } : null),
 }));
 
 const server = contractServer();

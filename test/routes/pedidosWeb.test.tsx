@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The web orders list and an order's detail over a real database file, against the contract server.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endOwnerSession } from "../../src/cloud/credentials";
 import type { SessionContextValue } from "../../src/cloud/session";
@@ -39,16 +40,19 @@ const world = vi.hoisted(() => {
 });
 vi.mock("../../src/cloud/session", async (original) => {
   const real = await original<typeof import("../../src/cloud/session")>();
+  const { ActorContext } = await import("../../src/db/actor");
   const current = () => ({ ...real.LOCAL_SESSION, ...world.session }) as SessionContextValue;
   return {
     ...real,
+    SessionProvider: ({ children }: { children?: ReactNode }) => (
+      <ActorContext.Provider value={current().actor}>{children}</ActorContext.Provider>
+    ),
     useSession: current,
     useCan: (permission: Parameters<typeof allowed>[1]) => allowed(current(), permission),
   };
 });
-vi.mock("../../src/db/BusinessProvider", async (original) => ({
-  ...(await original<typeof import("../../src/db/BusinessProvider")>()),
-  useOptionalBusiness: () => (world.active ? { active: world.active, businesses: [world.active] } : null),
+vi.mock("../../src/cloud/activeBusiness", () => ({
+  useBusinessOrNull: () => (world.active ? { active: world.active, businesses: [world.active] } : null),
 }));
 vi.mock("../../src/shop/api", async (original) => {
   const real = await original<typeof import("../../src/shop/api")>();

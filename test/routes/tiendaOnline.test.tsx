@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The online shop settings screen over a real database file, against the contract server.
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endOwnerSession } from "../../src/cloud/credentials";
 import type { SessionContextValue } from "../../src/cloud/session";
@@ -19,16 +20,19 @@ const world = vi.hoisted(() => {
 });
 vi.mock("../../src/cloud/session", async (original) => {
   const real = await original<typeof import("../../src/cloud/session")>();
+  const { ActorContext } = await import("../../src/db/actor");
   const current = () => ({ ...real.LOCAL_SESSION, ...world.session }) as SessionContextValue;
   return {
     ...real,
+    SessionProvider: ({ children }: { children?: ReactNode }) => (
+      <ActorContext.Provider value={current().actor}>{children}</ActorContext.Provider>
+    ),
     useSession: current,
     useCan: (permission: Parameters<typeof allowed>[1]) => allowed(current(), permission),
   };
 });
-vi.mock("../../src/db/BusinessProvider", async (original) => ({
-  ...(await original<typeof import("../../src/db/BusinessProvider")>()),
-  useOptionalBusiness: () => (world.active ? { active: world.active, businesses: [world.active] } : null),
+vi.mock("../../src/cloud/activeBusiness", () => ({
+  useBusinessOrNull: () => (world.active ? { active: world.active, businesses: [world.active] } : null),
 }));
 
 const server = contractServer();

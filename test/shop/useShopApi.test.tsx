@@ -28,8 +28,8 @@ vi.mock("../../src/cloud/session", async (original) => {
       ({ ...real.LOCAL_SESSION, mode: world.active ? "premium" : "local", user: world.user }) as SessionContextValue,
   };
 });
-vi.mock("../../src/db/BusinessProvider", () => ({
-  useOptionalBusiness: () => (world.active ? { active: world.active, businesses: [world.active] } : null),
+vi.mock("../../src/cloud/activeBusiness", () => ({
+  useBusinessOrNull: () => (world.active ? { active: world.active, businesses: [world.active] } : null),
 }));
 vi.mock("../../src/cloud/credentials", async (original) => {
   const real = await original<typeof import("../../src/cloud/credentials")>();
