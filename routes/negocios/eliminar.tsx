@@ -1,6 +1,7 @@
 // Deleting a business from this computer: what it holds, what goes and what stays, a backup first,
 // the business's name typed as confirmation and one last dialog.
 import { useEffect, useRef, useState } from "react";
+import { useSync } from "../../src/cloud/sync";
 import { BusinessFilesError, BusinessStillOpenError, useBusiness } from "../../src/db/BusinessProvider";
 import { afterRemoval, confirmsDeletion, type RemovalEffect } from "../../src/db/businessRemoval";
 import { shareBackup } from "../../src/db/backup";
@@ -26,7 +27,7 @@ export default function DeleteBusinessRoute() {
   );
 }
 
-type Running = "backup" | "delete" | null;
+type Running = "backup" | "sync" | "delete" | null;
 
 type SummaryState = { status: "loading" } | { status: "ready"; summary: BusinessSummary } | { status: "unavailable" };
 
@@ -83,6 +84,7 @@ function DeleteBusiness() {
   const { id = "" } = useRouteParams<{ id: string }>();
   const { businesses, active, open, remove } = useBusiness();
   const { database, driver, invalidate } = useDatabase();
+  const sync = useSync();
   const guard = useInFlight();
   const [typed, setTyped] = useState("");
   const [running, setRunning] = useState<Running>(null);
@@ -117,6 +119,17 @@ function DeleteBusiness() {
   const effect = afterRemoval({ activeId: active.id, businesses }, entry.id);
   const after = afterText(effect, t);
   const busy = guard.busy || running !== null;
+  // the open business's count is the live one of its sync; another's comes from its file
+  const pending = !entry.remote
+    ? 0
+    : isOpen
+      ? sync.enabled
+        ? sync.snapshot.pending
+        : 0
+      : summary.status === "ready"
+        ? summary.summary.pendingChanges
+        : 0;
+  const offersSync = isOpen && sync.enabled;
   const canDelete = confirmsDeletion(typed, expectedName) && !busy;
 
   const makeBackup = () =>
@@ -135,6 +148,16 @@ function DeleteBusiness() {
       } finally {
         setRunning(null);
       }
+    });
+
+  const syncNow = () =>
+    void guard.run(async () => {
+      setError(null);
+      setBackupDone(false);
+      setRunning("sync");
+      const answer = await sync.syncNow();
+      setRunning(null);
+      if (!answer.ok) setError(removalErrorMessage(answer.error, t));
     });
 
   const openIt = () => {
@@ -216,6 +239,31 @@ function DeleteBusiness() {
           <Muted>{t("businessDelete.summaryUnavailable")}</Muted>
         )}
       </Card>
+
+      {pending > 0 ? (
+        <Card className="flex flex-col gap-3 border-2 border-danger">
+          <div className="flex items-center gap-2">
+            <Icon name="cloud-offline-outline" size={22} className="shrink-0 text-danger" />
+            <span className="font-bold text-danger">{t("businessDelete.pendingTitle")}</span>
+          </div>
+          <Body>{t("businessDelete.pendingBody", { count: pending })}</Body>
+          {offersSync ? (
+            <Button
+              variant="secondary"
+              icon="sync-outline"
+              label={t("sync.syncNow")}
+              disabled={busy}
+              busy={running === "sync" || sync.snapshot.phase !== "idle"}
+              onPress={syncNow}
+            />
+          ) : (
+            <>
+              <Muted>{t("businessDelete.pendingNotOpen")}</Muted>
+              <Button variant="secondary" label={t("businessDelete.openIt")} disabled={busy} onPress={openIt} />
+            </>
+          )}
+        </Card>
+      ) : null}
 
       <Card className="flex flex-col gap-3">
         <SectionTitle>{t("businessDelete.deletedTitle")}</SectionTitle>

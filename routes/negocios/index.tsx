@@ -1,6 +1,18 @@
 // The businesses on this computer, in registry order: switch to one, add one, discard an unfinished
-// one or go on to delete one.
+// one or go on to delete one; and the account's stores that are not here yet, to open one here.
+import { useEffect, useMemo, useState } from "react";
+import { connectErrorMessage } from "../../src/cloud/accountErrors";
+import {
+  businessRoleLabel,
+  rolesInBusiness,
+  storesNotOnPhone,
+  useAccountOrgs,
+  type StoreToOpen,
+} from "../../src/cloud/accountOrgs";
+import { canonicalApiUrl } from "../../src/cloud/apiUrl";
+import { openStoreOnPhone } from "../../src/cloud/connect";
 import { useCan } from "../../src/cloud/session";
+import { readSession, type SessionRecord } from "../../src/cloud/sessionRecords";
 import { useBusiness } from "../../src/db/BusinessProvider";
 import type { BusinessEntry } from "../../src/db/registry";
 import { useStore } from "../../src/domain/StoreProvider";
@@ -8,17 +20,48 @@ import { formatDate } from "../../src/domain/format";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { showAlert } from "../../src/screens/alerts";
 import { businessColor, businessInitials } from "../../src/screens/businessCards";
+import { PreparingStoreDialog } from "../../src/screens/PreparingStoreDialog";
+import { roleLabel } from "../../src/screens/roleLabels";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
-import { Badge, Button, Card, Icon, IconButton, Muted, Screen, usePalette } from "../../src/ui";
+import { useInFlight } from "../../src/screens/useInFlight";
+import type { Role } from "../../src/domain/permissions";
+import type { Translate } from "../../src/i18n/translate";
+import {
+  Badge,
+  Button,
+  Card,
+  Divider,
+  ErrorText,
+  Icon,
+  IconButton,
+  Muted,
+  Screen,
+  SectionTitle,
+  usePalette,
+} from "../../src/ui";
 import { cx } from "../../src/ui/cx";
 import { MUTED_CLASS } from "../../src/ui/text";
 
 export default function Businesses() {
   const { t } = useI18n();
   const navigation = useScreenNavigation();
-  const { businesses, active, open, create, remove } = useBusiness();
+  const { businesses, active, open, create, remove, addConnected } = useBusiness();
   const { settings } = useStore();
   const canManage = useCan("store.settings");
+  const { account, orgs, memberships, owner } = useAccountOrgs();
+  const signIns = useStoredSignIns(businesses);
+  const opening = useInFlight();
+  const [preparing, setPreparing] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  // only the businesses linked to the account's own server hold its stores
+  const storesToOpen = useMemo(() => {
+    if (!account || !orgs) return [];
+    const server = canonicalApiUrl(account.serverUrl);
+    const here = businesses.filter((entry) => entry.remote && canonicalApiUrl(entry.remote.serverUrl) === server);
+    return storesNotOnPhone(orgs, here);
+  }, [account, orgs, businesses]);
+  const offersOwnOrg = !!account && !owner && (orgs !== null || memberships.length > 0);
 
   // The screens below the business provider are rebuilt for the new active business, so the route
   // goes to "/" before the registry changes.
@@ -30,6 +73,43 @@ export default function Businesses() {
     navigation.replace("/");
     create(settings.language);
   };
+  const openHere = (store: StoreToOpen) =>
+    void opening.run(async () => {
+      if (!account) return;
+      setError(null);
+      setPreparing(store.storeName);
+      let entry: BusinessEntry;
+      try {
+        entry = await openStoreOnPhone({
+          store: { id: store.storeId, name: store.storeName, orgId: store.orgId },
+          serverUrl: account.serverUrl,
+          account,
+          roles: store.roles,
+          language: settings.language,
+        });
+      } catch (failure) {
+        // the opening has already removed what it made here
+        setPreparing(null);
+        setError(connectErrorMessage(failure, t));
+        return;
+      }
+      addConnected(entry);
+      setPreparing(null);
+      const replaced = !active.remote && active.name.trim() === "" ? active : null;
+      if (replaced) {
+        // a fresh installation's empty business gives way to the store at once
+        switchTo(entry);
+        void remove(replaced.id).catch((failure: unknown) =>
+          console.warn("Could not discard the empty business", failure),
+        );
+        return;
+      }
+      showAlert(t("stores.readyTitle"), t("stores.readyBody", { name: store.storeName }), [
+        { text: t("stores.later"), style: "cancel" },
+        { text: t("stores.openNow"), onPress: () => switchTo(entry) },
+      ]);
+    });
+
   const discard = (entry: BusinessEntry) => {
     showAlert(t("business.discardTitle"), t("business.discardBody"), [
       { text: t("common.cancel"), style: "cancel" },
@@ -47,6 +127,7 @@ export default function Businesses() {
     <Screen
       footer={canManage ? <Button label={t("business.add")} icon="add" className="w-full" onPress={add} /> : undefined}
     >
+      <PreparingStoreDialog storeName={preparing} />
       <Muted>{t("business.intro")}</Muted>
       {businesses.map((entry, index) => (
         <BusinessCard
@@ -55,14 +136,84 @@ export default function Businesses() {
           color={businessColor(index)}
           autoFocus={index === 0}
           isActive={entry.id === active.id}
+          roles={rolesInBusiness({ business: entry, signedIn: signIns.get(entry.id) ?? null, memberships })}
           canManage={canManage}
           onPress={() => switchTo(entry)}
           onDiscard={() => discard(entry)}
           onDelete={() => navigation.push("/negocios/eliminar", { id: entry.id })}
         />
       ))}
+      {storesToOpen.length > 0 ? (
+        <>
+          <SectionTitle>{t("business.otherStoresTitle")}</SectionTitle>
+          <Muted>{t("business.otherStoresIntro")}</Muted>
+          <Card className="flex flex-col py-1">
+            {storesToOpen.map((store, index) => (
+              <div key={store.storeId}>
+                {index > 0 ? <Divider /> : null}
+                <div className="flex flex-col items-start gap-1 py-2">
+                  <span className="font-bold text-ink dark:text-night-ink">{store.storeName}</span>
+                  <Muted>
+                    {t("business.otherStoreOrg", { role: storeRoleText(store.roles, t), org: store.orgName })}
+                  </Muted>
+                  {store.canOpen ? (
+                    <Button
+                      compact
+                      variant="secondary"
+                      icon="download-outline"
+                      label={t("business.openHere")}
+                      disabled={opening.busy}
+                      onPress={() => openHere(store)}
+                    />
+                  ) : (
+                    <Muted>{t("business.askToOpen")}</Muted>
+                  )}
+                </div>
+              </div>
+            ))}
+          </Card>
+        </>
+      ) : null}
+      <ErrorText message={error} />
+      {offersOwnOrg ? (
+        <Button
+          variant="secondary"
+          icon="storefront-outline"
+          label={t("ownOrg.row")}
+          onPress={() => navigation.push("/premium/mi-negocio")}
+        />
+      ) : null}
     </Screen>
   );
+}
+
+function storeRoleText(roles: readonly Role[], t: Translate): string {
+  return roles.includes("owner") ? t("business.roleOwner") : roles.map((role) => roleLabel(role, t)).join(", ");
+}
+
+/** The sign-in stored for each connected business, read again when the businesses or their stores change. */
+function useStoredSignIns(businesses: readonly BusinessEntry[]): ReadonlyMap<string, SessionRecord> {
+  const [records, setRecords] = useState<ReadonlyMap<string, SessionRecord>>(new Map());
+  const key = businesses.map((entry) => (entry.remote ? `${entry.id}:${entry.remote.storeId}` : "")).join(",");
+  useEffect(() => {
+    let gone = false;
+    const connected = key
+      .split(",")
+      .filter(Boolean)
+      .map((item) => item.split(":")[0]);
+    void Promise.all(connected.map(async (id) => [id, await readSession(id).catch(() => null)] as const)).then(
+      (found) => {
+        if (gone) return;
+        const next = new Map<string, SessionRecord>();
+        for (const [id, record] of found) if (record) next.set(id, record);
+        setRecords(next);
+      },
+    );
+    return () => {
+      gone = true;
+    };
+  }, [key]);
+  return records;
 }
 
 interface BusinessCardProps {
@@ -70,6 +221,7 @@ interface BusinessCardProps {
   color: string;
   autoFocus: boolean;
   isActive: boolean;
+  roles: Role[];
   canManage: boolean;
   onPress: () => void;
   onDiscard: () => void;
@@ -81,6 +233,7 @@ function BusinessCard({
   color,
   autoFocus,
   isActive,
+  roles,
   canManage,
   onPress,
   onDiscard,
@@ -90,8 +243,17 @@ function BusinessCard({
   const palette = usePalette();
   const unnamed = entry.name.trim() === "";
   const displayName = unnamed ? t("business.unnamed") : entry.name;
-  // A local business is its owner's; the roles of a connected one come from its stored sign-in.
-  const roleLine = !unnamed && !entry.remote ? t("business.roleOwner") : null;
+  const roleLine = unnamed
+    ? null
+    : businessRoleLabel(roles, entry.name, {
+        owner: t("business.roleOwner"),
+        role: (role) => roleLabel(role, t),
+        joined: (labels) =>
+          labels.length === 1
+            ? labels[0]
+            : t("business.roleJoin", { first: labels.slice(0, -1).join(", "), last: labels[labels.length - 1] }),
+        inStore: (joinedRoles, store) => t("business.roleInStore", { roles: joinedRoles, store }),
+      });
   const discards = unnamed && !isActive;
   return (
     <Card className="relative flex items-center gap-3">

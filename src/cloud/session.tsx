@@ -1,7 +1,17 @@
 // The session of the active business: who acts and what they may do. A local business has one fixed
 // value; a connected one resolves its person from the stored record, the staff list pulled into
 // `local_users` and the account signed in on this device.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { allowed, roleView, type Actor, type Permission, type Role, type RoleView } from "../domain/permissions";
 import { setSyncState } from "../domain/syncState";
 import { ActorContext } from "../db/actor";
@@ -75,13 +85,32 @@ function Publish({ value, children }: { value: SessionContextValue; children?: R
 export function SessionProvider({ children }: { children?: ReactNode }) {
   const business = useBusinessOrNull();
   const active = business?.active;
-  if (!business || !active?.remote) return <Publish value={LOCAL_SESSION}>{children}</Publish>;
+  const remote = business && active?.remote ? active.remote : null;
+  const [resolved, setResolved] = useState<SessionContextValue | null>(null);
+  // The screens stay at one place in the tree whether the business is connected or not, so that
+  // connecting the open business does not tear down the screen that connects it.
   return (
-    <ConnectedSession active={active} remote={active.remote} businesses={business.businesses}>
-      {children}
-    </ConnectedSession>
+    <>
+      {business && active && remote ? (
+        <ConnectedSession active={active} remote={remote} businesses={business.businesses} onValue={setResolved} />
+      ) : null}
+      <Publish value={remote ? (resolved ?? CONNECTED_PENDING) : LOCAL_SESSION}>{children}</Publish>
+    </>
   );
 }
+
+/** A connected business's session before its first resolution: nobody yet, nothing loaded. */
+const CONNECTED_PENDING: SessionContextValue = Object.freeze({
+  mode: "premium",
+  loaded: false,
+  signedOut: false,
+  user: null,
+  actor: null,
+  staff: Object.freeze([]) as readonly StaffEntry[],
+  signIn: async () => {},
+  signOut: async () => {},
+  reloadStaff: () => {},
+});
 
 const readStaff = async (driver: Driver): Promise<StaffEntry[]> =>
   (await findMany(driver, localUsers)).map(toStaffEntry);
@@ -92,10 +121,10 @@ interface ConnectedProps {
   active: BusinessEntry;
   remote: RemoteLink;
   businesses: readonly BusinessEntry[];
-  children?: ReactNode;
+  onValue: (value: SessionContextValue | null) => void;
 }
 
-function ConnectedSession({ active, remote, businesses, children }: ConnectedProps) {
+function ConnectedSession({ active, remote, businesses, onValue }: ConnectedProps) {
   const businessId = active.id;
   const { driver } = useDatabase();
   // undefined until the first read of the device's account has ended
@@ -225,7 +254,10 @@ function ConnectedSession({ active, remote, businesses, children }: ConnectedPro
     };
   }, [user, actor, staff, recordRead, owner, staffLoaded, automatic, signIn, signOut, reloadStaff]);
 
-  return <Publish value={value}>{children}</Publish>;
+  // before paint, so the screens never draw with a value older than this one
+  useLayoutEffect(() => onValue(value), [onValue, value]);
+  useLayoutEffect(() => () => onValue(null), [onValue]);
+  return null;
 }
 
 function useSameActor(actor: Actor | null): Actor | null {

@@ -228,4 +228,17 @@ describe("the session of a connected business", () => {
     expect(seen.filter((text) => text.includes("Ana"))).toEqual([]);
     expect(screen.getByTestId("session").textContent).toBe("B premium loaded=true signedOut=false user=Bea:seller staff=0");
   });
+
+  it("keeps the screens below mounted when the open business is connected", async () => {
+    const { settled, business } = await start({
+      businesses: [{ ...connected("L"), remote: undefined }],
+      secrets: { "bodexa.session.L": record("u-ana", "Ana", ["owner"]) },
+    });
+    await settled("L local loaded=true signedOut=false user=none staff=0");
+    const before = screen.getByTestId("session");
+    act(() => business().connect("L", connected("L").remote!));
+    await settled("L premium loaded=true signedOut=false user=Ana:owner staff=0");
+    // the same element: a screen that connected its own business keeps its state
+    expect(screen.getByTestId("session")).toBe(before);
+  });
 });
