@@ -7,9 +7,16 @@ import type { BusinessEntry } from "../../src/db/registry";
 import { allowed, type Permission } from "../../src/domain/permissions";
 import { getAlerts, pressAlertButton, resetAlertsForTests } from "../../src/screens/alerts";
 import type { SessionContextValue } from "../../src/cloud/session";
+import type { SyncContextValue } from "../../src/cloud/sync";
+import { INITIAL_SNAPSHOT } from "../../src/cloud/syncEngine";
 import { ScreenInfoProvider } from "../../src/screens/screenNavigation";
 import Businesses from "../../routes/negocios/index";
 import DeleteBusiness from "../../routes/negocios/eliminar";
+import { login } from "../../src/cloud/api";
+import { endOwnerSession, startOwnerSession } from "../../src/cloud/credentials";
+import { platformFetch } from "../../src/cloud/platformFetch";
+import { clearSession, rememberSessionUser } from "../../src/cloud/sessionRecords";
+import { contractServer } from "../contract/fixture";
 import { openTestDb, type TestDb } from "../helpers/db";
 import { seedShop } from "../helpers/shop";
 import { closeShops, drawOnShop, recordingNavigation } from "../screens/shopFixture";
@@ -17,7 +24,13 @@ import { closeShops, drawOnShop, recordingNavigation } from "../screens/shopFixt
 const controls = vi.hoisted(() => ({
   business: null as BusinessContextValue | null,
   session: null as SessionContextValue | null,
+  sync: null as SyncContextValue | null,
 }));
+vi.mock("../../src/cloud/sync", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/cloud/sync")>();
+  // a test's own sync stands for the open business's; its value is fixed for the whole test
+  return { ...actual, useSync: () => controls.sync ?? actual.useSync() };
+});
 vi.mock("../../src/db/BusinessProvider", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../src/db/BusinessProvider")>();
   return { ...actual, useBusiness: () => controls.business! };
@@ -28,12 +41,16 @@ vi.mock("../../src/cloud/session", async (importOriginal) => {
   return { ...actual, useSession: session, useCan: (permission: Permission) => allowed(session(), permission) };
 });
 
+const server = contractServer();
 const extra: TestDb[] = [];
 afterEach(async () => {
   cleanup();
   resetAlertsForTests();
   controls.business = null;
   controls.session = null;
+  controls.sync = null;
+  await endOwnerSession().catch(() => {});
+  server().clearFaults();
   await closeShops();
   for (const db of extra.splice(0)) await db.close();
 });
@@ -273,5 +290,233 @@ describe("the deletion screen", () => {
     fireEvent.keyDown(field(), { key: "Enter" });
     expect(getAlerts()[0].title).toBe("Delete “Unnamed business” forever?");
     expect(getAlerts()[0].message).toContain(`\n\n${fresh}`);
+  });
+});
+
+/** A sync of the open business whose answer the test gives. */
+function openSync(pending: number, answer: () => Promise<Awaited<ReturnType<SyncContextValue["syncNow"]>>>) {
+  const syncNow = vi.fn(answer);
+  controls.sync = {
+    enabled: true,
+    snapshot: { ...INITIAL_SNAPSHOT, pending },
+    syncNow,
+    resync: syncNow,
+    notifyWrite: () => {},
+  };
+  return syncNow;
+}
+
+const LINK = { serverUrl: "http://127.0.0.1:9", orgId: "o", storeId: "s", deviceId: "d", deviceCode: "AB" };
+
+describe("unsent changes on the deletion screen", () => {
+  const pendingCard = () => screen.getByText("There are unsent changes").closest("div")!.parentElement!;
+
+  it("offers Sync now for the open connected business and shows a failed sync's error", async () => {
+    let fail: (error: unknown) => void = () => {};
+    const syncNow = openSync(3, () => new Promise((resolve) => (fail = (error) => resolve({ ok: false, error }))));
+    await drawDeletion("a", [{ ...entry("a", "Bodega"), remote: LINK }, entry("b", "Kiosco")], "a", []);
+    const card = pendingCard();
+    expect(
+      within(card).getByText(
+        "3 changes in this business have not reached the server yet. If you delete it now, those changes are lost forever, for the other devices too.",
+      ),
+    ).toBeTruthy();
+    expect(within(card).queryByText("Open this business")).toBeNull();
+    fireEvent.click(within(card).getByRole("button", { name: "Sync now" }));
+    await waitFor(() =>
+      expect(within(card).getByRole("button", { name: "Sync now" }).getAttribute("aria-busy")).toBe("true"),
+    );
+    expect(action().disabled).toBe(true);
+    await act(async () => fail(new Error("the server went away")));
+    expect((await screen.findByRole("alert")).textContent).toContain("the server went away");
+    expect(syncNow).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks to open another connected business with changes waiting in its file, and shows nothing for a local one", async () => {
+    const other = await openTestDb();
+    extra.push(other);
+    await seedShop(other.driver);
+    for (const id of ["o1", "o2", "o3"]) {
+      await other.driver.run(
+        `INSERT INTO sync_outbox (id, created_at, updated_at, mutation_id, kind, payload, schema_version)
+         VALUES (?, 't', 't', ?, 'k', '{}', 5)`,
+        [id, `m-${id}`],
+      );
+    }
+    const journal: string[] = [];
+    await drawDeletion(
+      "b",
+      [entry("a", "Bodega"), { ...entry("b", "Kiosco", other.name), remote: LINK }],
+      "a",
+      journal,
+    );
+    await screen.findByText("There are unsent changes");
+    const card = pendingCard();
+    expect(within(card).getByText(/^3 changes in this business/)).toBeTruthy();
+    expect(within(card).getByText("Open it and wait for it to sync before deleting it.")).toBeTruthy();
+    fireEvent.click(within(card).getByRole("button", { name: "Open this business" }));
+    expect(journal).toEqual(["replace /", "open b"]);
+    cleanup();
+
+    // the same file as a local business: its outbox is no unsent change
+    await drawDeletion("b", [entry("a", "Bodega"), entry("b", "Kiosco", other.name)], "a", []);
+    await screen.findByText("Recorded sales");
+    expect(screen.queryByText("There are unsent changes")).toBeNull();
+  });
+});
+
+describe("the businesses list of a connected account", () => {
+  it("gives each business the role line of its stored sign-in", async () => {
+    const link = (storeId: string) => ({ ...LINK, storeId });
+    registryOf(
+      [
+        entry("a", "Bodega"),
+        { ...entry("k", " Kiosk "), remote: link("s-k") },
+        { ...entry("m", "Kiosk"), remote: link("s-m") },
+        { ...entry("n", "Nadie"), remote: link("s-n") },
+      ],
+      "a",
+      [],
+    );
+    await rememberSessionUser("k", { userId: "u", name: "Ana", roles: ["seller"] });
+    await rememberSessionUser("m", { userId: "u", name: "Ana", roles: ["seller", "admin"] });
+    await clearSession("n");
+    await drawOnShop(<Businesses />, seedShop);
+    const card = (name: RegExp) => screen.getAllByRole("button", { name });
+    await waitFor(() => expect(card(/^Kiosk/)[0].textContent).toContain("Seller at Kiosk"));
+    expect(card(/^Kiosk/)[1].textContent).toContain("Manager and Seller at Kiosk");
+    expect(card(/^Bodega/)[0].textContent).toContain("Owner");
+    // nobody stored and no memberships: no line
+    expect(card(/^Nadie/)[0].textContent).toMatch(/^NNadieLast used/);
+  });
+});
+
+let accounts = 0;
+/** Ana owns Bodegas Ana with Centro and Sur, and sells at Beto's Norte; she is this device's account. */
+async function anaSignedIn() {
+  accounts += 1;
+  const ana = server().seedAccount({
+    email: `ana-list${accounts}@example.com`,
+    password: "secreto1",
+    name: "Ana",
+    organizationName: "Bodegas Ana",
+    storeName: "Centro",
+  });
+  const beto = server().seedAccount({
+    email: `beto-list${accounts}@example.com`,
+    password: "secreto1",
+    name: "Beto",
+    organizationName: "Beto SA",
+    storeName: "Norte",
+  });
+  const db = server().db();
+  db.prepare("INSERT INTO stores (id, org_id, name) VALUES (?, ?, 'Sur')").run(`sur-${accounts}`, ana.orgId);
+  db.prepare("INSERT INTO memberships (id, user_id, org_id, store_id, role) VALUES (?, ?, ?, ?, 'seller')").run(
+    `m-${accounts}`,
+    ana.userId,
+    beto.orgId,
+    beto.storeId,
+  );
+  const result = await login({ baseUrl: () => server().url, fetch: platformFetch }, ana.email, "secreto1");
+  await startOwnerSession(server().url, result);
+  return ana;
+}
+
+function journaledRegistry(businesses: BusinessEntry[], activeId: string) {
+  const journal: string[] = [];
+  const business = registryOf(businesses, activeId, journal);
+  business.addConnected.mockImplementation((added: BusinessEntry) => void journal.push(`add ${added.id}`));
+  return { journal, business };
+}
+
+const storeBlock = (name: string) => screen.getByText(name, { selector: "span" }).parentElement!;
+const devices = () =>
+  server()
+    .requests()
+    .filter((request) => request.path === "/v1/devices" && request.method === "POST").length;
+
+describe("opening the account's other stores here", () => {
+  it("lists them, and a store opened on a fresh installation replaces the empty business at once", async () => {
+    const ana = await anaSignedIn();
+    const { journal, business } = journaledRegistry([entry("a", "")], "a");
+    const drawn = await drawOnShop(<Businesses />, seedShop);
+    journaled(drawn.navigation, journal);
+    await screen.findByText("Other stores of your account");
+    expect(within(storeBlock("Centro")).getByText("Owner · Bodegas Ana")).toBeTruthy();
+    expect(within(storeBlock("Norte")).getByText("Seller · Beto SA")).toBeTruthy();
+    expect(within(storeBlock("Norte")).queryByRole("button")).toBeNull();
+    expect(within(storeBlock("Norte")).getByText(/^The owner or a manager has to open it/)).toBeTruthy();
+    // she owns an organisation already
+    expect(screen.queryByRole("button", { name: "Create my own business" })).toBeNull();
+
+    const before = devices();
+    server().hold({ path: "/v1/devices", method: "POST", count: 1 });
+    fireEvent.click(within(storeBlock("Centro")).getByRole("button", { name: "Open on this phone" }));
+    const dialog = await screen.findByRole("dialog", { name: "Preparing the store on this phone…" });
+    expect(within(dialog).getByText("Centro")).toBeTruthy();
+    await waitFor(() => expect(devices()).toBe(before + 1));
+    // neither Escape nor the window's back closes it
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    const back = new KeyboardEvent("keydown", { key: "ArrowLeft", altKey: true, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(back);
+    expect(back.defaultPrevented).toBe(true);
+    expect(screen.getByRole("dialog", { name: "Preparing the store on this phone…" })).toBeTruthy();
+    for (const button of screen.getAllByRole("button", { name: "Open on this phone", hidden: true }))
+      expect((button as HTMLButtonElement).disabled).toBe(true);
+    server().releaseHeld();
+
+    await waitFor(() => expect(journal).toHaveLength(4));
+    const added = business.addConnected.mock.calls[0][0];
+    expect(journal).toEqual([`add ${added.id}`, "replace /", `open ${added.id}`, "remove a"]);
+    expect(added).toMatchObject({ name: "Centro", remote: { storeId: ana.storeId, orgId: ana.orgId } });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(getAlerts()).toHaveLength(0);
+  }, 30_000);
+
+  it("asks with the ready dialog beside a business in use, and shows a failed opening in the error box", async () => {
+    await anaSignedIn();
+    const { journal } = journaledRegistry([entry("a", "Bodega")], "a");
+    const drawn = await drawOnShop(<Businesses />, seedShop);
+    journaled(drawn.navigation, journal);
+    await screen.findByText("Other stores of your account");
+
+    server().failNext({ path: "/v1/devices", method: "POST", status: 503, count: 1 });
+    fireEvent.click(within(storeBlock("Sur")).getByRole("button", { name: "Open on this phone" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "No connection to the server. What you did is kept; try again when there is network.",
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(journal).toEqual([]);
+
+    fireEvent.click(within(storeBlock("Sur")).getByRole("button", { name: "Open on this phone" }));
+    await waitFor(() => expect(getAlerts()).toHaveLength(1));
+    expect(screen.queryByRole("alert")).toBeNull();
+    const [ready] = getAlerts();
+    expect([ready.title, ready.message]).toEqual([
+      "Store ready on this phone",
+      '"Sur" is now on this phone. Open it now?',
+    ]);
+    expect(ready.buttons.map((button) => button.text)).toEqual(["Later", "Open"]);
+    const id = journal[0].slice("add ".length);
+    pressAlert("Open");
+    expect(journal).toEqual([`add ${id}`, "replace /", `open ${id}`]);
+  }, 30_000);
+
+  it("offers an account without an organisation of its own to create one", async () => {
+    accounts += 1;
+    const bea = server().seedAccount({
+      email: `bea-list${accounts}@example.com`,
+      password: "secreto1",
+      name: "Bea",
+      organizationName: null,
+    });
+    const result = await login({ baseUrl: () => server().url, fetch: platformFetch }, bea.email, "secreto1");
+    await startOwnerSession(server().url, result);
+    const { journal } = journaledRegistry([entry("a", "Bodega")], "a");
+    const drawn = await drawOnShop(<Businesses />, seedShop);
+    journaled(drawn.navigation, journal);
+    fireEvent.click(await screen.findByRole("button", { name: "Create my own business" }));
+    expect(journal).toEqual(["push /premium/mi-negocio undefined"]);
+    expect(screen.queryByText("Other stores of your account")).toBeNull();
   });
 });
