@@ -100,37 +100,39 @@ function DevicesScreen({ api, storeId }: { api: ManagementApi; storeId: string }
       {devices !== null ? (
         <Card className="py-1">
           {devices.length === 0 ? <Muted className="py-3">{t("devices.empty")}</Muted> : null}
-          {devices.map((device, index) => {
-            const isThis = device.id === thisDevice;
-            const revoked = device.revokedAt !== null;
-            return (
-              <div key={device.id} className="flex flex-col pb-1">
-                {index > 0 ? <Divider /> : null}
-                <Row
-                  title={device.name}
-                  subtitle={subtitle(device)}
-                  right={
-                    isThis ? (
-                      <Badge label={t("devices.thisOne")} tone="success" />
-                    ) : revoked ? (
-                      <Badge label={t("devices.revoked")} tone="danger" />
-                    ) : null
-                  }
-                />
-                {!isThis && !revoked ? (
-                  <div className="flex">
-                    <Button
-                      compact
-                      variant="secondary"
-                      label={t("devices.revoke")}
-                      busy={busyId === device.id}
-                      onPress={() => askRevoke(device)}
-                    />
-                  </div>
-                ) : null}
-              </div>
-            );
-          })}
+          <ul>
+            {devices.map((device, index) => {
+              const isThis = device.id === thisDevice;
+              const revoked = device.revokedAt !== null;
+              return (
+                <li key={device.id} className="flex flex-col pb-1">
+                  {index > 0 ? <Divider /> : null}
+                  <Row
+                    title={device.name}
+                    subtitle={subtitle(device)}
+                    right={
+                      isThis ? (
+                        <Badge label={t("devices.thisOne")} tone="success" />
+                      ) : revoked ? (
+                        <Badge label={t("devices.revoked")} tone="danger" />
+                      ) : null
+                    }
+                  />
+                  {!isThis && !revoked ? (
+                    <div className="flex">
+                      <Button
+                        compact
+                        variant="secondary"
+                        label={t("devices.revoke")}
+                        busy={busyId === device.id}
+                        onPress={() => askRevoke(device)}
+                      />
+                    </div>
+                  ) : null}
+                </li>
+              );
+            })}
+          </ul>
         </Card>
       ) : null}
     </Screen>

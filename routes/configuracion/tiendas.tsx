@@ -180,25 +180,27 @@ function StoresScreen({ remote }: { remote: RemoteLink }) {
           <Card className="flex flex-col py-1">
             <ErrorText message={loadError ? `${t("stores.loadFailed")} ${loadError}` : null} />
             {stores !== null && stores.length === 0 ? <Muted className="py-3">{t("stores.noStores")}</Muted> : null}
-            {(stores ?? []).map((store, index) => (
-              <div key={store.id}>
-                {index > 0 ? <Divider /> : null}
-                <div className="flex min-h-[52px] items-center gap-3 py-2">
-                  <Body className="min-w-0 flex-1 truncate font-semibold">{store.name}</Body>
-                  {onThisDevice(store.id) ? (
-                    <Badge label={t("stores.onThisPhone")} tone="success" />
-                  ) : (
-                    <Button
-                      compact
-                      variant="secondary"
-                      label={t("stores.openHere")}
-                      disabled={busyPreparing}
-                      onPress={() => void openHere(store)}
-                    />
-                  )}
-                </div>
-              </div>
-            ))}
+            <ul>
+              {(stores ?? []).map((store, index) => (
+                <li key={store.id}>
+                  {index > 0 ? <Divider /> : null}
+                  <div className="flex min-h-[52px] items-center gap-3 py-2">
+                    <Body className="min-w-0 flex-1 truncate font-semibold">{store.name}</Body>
+                    {onThisDevice(store.id) ? (
+                      <Badge label={t("stores.onThisPhone")} tone="success" />
+                    ) : (
+                      <Button
+                        compact
+                        variant="secondary"
+                        label={t("stores.openHere")}
+                        disabled={busyPreparing}
+                        onPress={() => void openHere(store)}
+                      />
+                    )}
+                  </div>
+                </li>
+              ))}
+            </ul>
           </Card>
           <SectionTitle>{t("stores.newTitle")}</SectionTitle>
           <Card className="flex flex-col gap-3">

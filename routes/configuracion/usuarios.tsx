@@ -12,7 +12,19 @@ import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNav
 import { lookupValue, useStaffLookup } from "../../src/screens/staffLookup";
 import { creatableRoles, newStaffFields } from "../../src/screens/staffRoles";
 import { useInFlight } from "../../src/screens/useInFlight";
-import { Button, Card, Divider, ErrorText, Field, Loading, Muted, Row, Screen, SectionTitle, autofill } from "../../src/ui";
+import {
+  Button,
+  Card,
+  Divider,
+  ErrorText,
+  Field,
+  Loading,
+  Muted,
+  Row,
+  Screen,
+  SectionTitle,
+  autofill,
+} from "../../src/ui";
 
 export default function StaffList() {
   const { t } = useI18n();
@@ -201,15 +213,13 @@ function AddPersonCard({
         />
       ) : null}
       <Muted>{t("staff.rolesLabel")}</Muted>
-      <RoleChoice
-        roles={roles}
-        value={role}
-        onChange={setRole}
-        disabled={adding.busy}
-        label={t("staff.rolesLabel")}
-      />
+      <RoleChoice roles={roles} value={role} onChange={setRole} disabled={adding.busy} label={t("staff.rolesLabel")} />
       <ErrorText message={error && error.field === null && error.text !== blockedText ? error.text : null} />
-      {success ? <p role="status" className="text-sm text-ink dark:text-night-ink">{success}</p> : null}
+      {success ? (
+        <p role="status" className="text-sm text-ink dark:text-night-ink">
+          {success}
+        </p>
+      ) : null}
       <div className="flex">
         <Button label={t("staff.add")} busy={adding.busy} disabled={cannotAdd} onPress={add} />
       </div>

@@ -82,10 +82,7 @@ export function useStaffLookup(
 ): unknown {
   const [, setAnswers] = useState(0);
   const controller = useMemo(
-    () =>
-      lookup
-        ? createStaffLookup({ lookup, clock, onAnswer: () => setAnswers((count) => count + 1) })
-        : null,
+    () => (lookup ? createStaffLookup({ lookup, clock, onAnswer: () => setAnswers((count) => count + 1) }) : null),
     [lookup, clock],
   );
   useEffect(() => () => controller?.stop(), [controller]);

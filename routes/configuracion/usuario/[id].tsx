@@ -26,7 +26,8 @@ export default function StaffMemberRoute() {
   );
 }
 
-type Lookup = { state: "loading" } | { state: "absent"; error: string | null } | { state: "found"; member: StaffMember };
+type Lookup =
+  { state: "loading" } | { state: "absent"; error: string | null } | { state: "found"; member: StaffMember };
 
 function StaffMemberScreen({ api, storeId, memberId }: { api: ManagementApi; storeId: string; memberId: string }) {
   const { t } = useI18n();
@@ -162,7 +163,11 @@ function StaffMemberScreen({ api, storeId, memberId }: { api: ManagementApi; sto
             disabled={busy}
             label={t("staff.roleTitle")}
           />
-          {success ? <p role="status" className="text-sm text-ink dark:text-night-ink">{success}</p> : null}
+          {success ? (
+            <p role="status" className="text-sm text-ink dark:text-night-ink">
+              {success}
+            </p>
+          ) : null}
           <div className="flex">
             <Button
               variant="secondary"
@@ -177,7 +182,13 @@ function StaffMemberScreen({ api, storeId, memberId }: { api: ManagementApi; sto
       <ErrorText message={error} />
       {mayManage && !isSelf && here.length > 0 ? (
         <div className="flex">
-          <Button variant="danger" label={t("staff.revoke")} busy={removing.busy} disabled={saving.busy} onPress={askRemove} />
+          <Button
+            variant="danger"
+            label={t("staff.revoke")}
+            busy={removing.busy}
+            disabled={saving.busy}
+            onPress={askRemove}
+          />
         </div>
       ) : null}
     </Screen>
