@@ -209,6 +209,7 @@ function StoresScreen({ remote }: { remote: RemoteLink }) {
               value={name}
               onChangeText={setName}
               onSubmitEditing={create}
+              autoFocus
               {...autofill.off}
             />
             <Body>{t("stores.catalog")}</Body>
