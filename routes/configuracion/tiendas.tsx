@@ -35,10 +35,6 @@ import {
 import { Spinner } from "../../src/ui/Spinner";
 
 export default function OrganisationStores() {
-  const { t } = useI18n();
-  const navigation = useScreenNavigation();
-  const title = t("stores.title");
-  useEffect(() => navigation.setTitle(title), [navigation, title]);
   return (
     <RequirePermission anyOf={["store.create"]}>
       <ConnectedOnly />
@@ -46,7 +42,12 @@ export default function OrganisationStores() {
   );
 }
 
+// the title is set below the permission guard, whose panel names the screen itself
 function ConnectedOnly() {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const title = t("stores.title");
+  useEffect(() => navigation.setTitle(title), [navigation, title]);
   const { active } = useBusiness();
   const remote = active.remote;
   if (!remote?.serverUrl || !remote.orgId) return <NotAllowed />;
