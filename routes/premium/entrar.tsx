@@ -1,4 +1,193 @@
-// Draws nothing until its screen is built.
+// Sign-in with the cloud account's e-mail and password: online, or, for a connected business whose
+// server does not answer, against the verifier kept on this device.
+import { useEffect, useId, useState } from "react";
+import { canSignInOffline, signInErrorMessage } from "../../src/cloud/accountErrors";
+import { completeOnlineSignIn, offlineSignIn, type SignInOutcome, type SignInTarget } from "../../src/cloud/accountSignIn";
+import { login } from "../../src/cloud/api";
+import { platformFetch } from "../../src/cloud/credentials";
+import { useRememberedAccounts, type RememberedAccount } from "../../src/cloud/rememberedAccounts";
+import { useSession } from "../../src/cloud/session";
+import { useBusiness } from "../../src/db/BusinessProvider";
+import { useDatabase } from "../../src/db/hooks";
+import { formatDateTime } from "../../src/domain/format";
+import { useI18n } from "../../src/i18n/I18nProvider";
+import type { Translate } from "../../src/i18n/translate";
+import { ACCOUNT_FORM_TIMEOUT_MS, enterApp, useAccountServerUrl } from "../../src/screens/accountScreens";
+import { RememberedAccountList } from "../../src/screens/RememberedAccountList";
+import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useInFlight } from "../../src/screens/useInFlight";
+import { Button, Card, ErrorText, Field, Muted, Screen, SectionTitle, autofill } from "../../src/ui";
+
+function outcomeText(outcome: SignInOutcome, t: Translate, locale: "es" | "en"): string | null {
+  switch (outcome.kind) {
+    case "signedIn":
+      return null;
+    case "notInStore":
+      return t("session.notInStore");
+    case "firstTimeOnline":
+      return t("signIn.firstTimeOnline");
+    case "revoked":
+      return t("sync.blockedDeviceRevoked");
+    case "locked":
+      return t("signIn.wait", { time: formatDateTime(new Date(outcome.until), locale) });
+    case "wrongPassword":
+      return t("signIn.offlineWrong");
+  }
+}
+
 export default function SignIn() {
-  return null;
+  const { t, locale } = useI18n();
+  const navigation = useScreenNavigation();
+  const params = useRouteParams<{ notice: string; next: string }>();
+  const { active } = useBusiness();
+  const session = useSession();
+  const { driver } = useDatabase();
+  const serverUrl = useAccountServerUrl();
+  const remembered = useRememberedAccounts();
+  const guard = useInFlight();
+  const busy = guard.busy;
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const passwordId = useId();
+  const focusPassword = () => document.getElementById(passwordId)?.focus();
+  const signedOut = session.signedOut;
+
+  const title = t("signIn.title");
+  useEffect(() => {
+    // while signed out the only way on is to sign in
+    navigation.setOptions({ title, ...(signedOut ? { headerLeft: <span /> } : {}) });
+  }, [navigation, title, signedOut]);
+
+  const canSubmit = email.trim() !== "" && password !== "";
+
+  const leave = (wasSignedOut: boolean) => {
+    if (wasSignedOut) enterApp(navigation);
+    else if (params.next === "negocios") navigation.replace("/negocios");
+    else if (navigation.canGoBack()) navigation.back();
+    else navigation.replace(active.remote ? "/" : "/cuenta");
+  };
+
+  const submit = () => {
+    if (!serverUrl || !canSubmit) return;
+    const typedEmail = email.trim();
+    const typedPassword = password;
+    const wasSignedOut = signedOut;
+    const target: SignInTarget = { business: active, driver, staff: session.staff, signIn: session.signIn };
+    void guard.run(async () => {
+      setError(null);
+      let result;
+      try {
+        result = await login(
+          { baseUrl: () => serverUrl, fetch: platformFetch, timeoutMs: ACCOUNT_FORM_TIMEOUT_MS },
+          typedEmail,
+          typedPassword,
+        );
+      } catch (failure) {
+        if (active.remote && canSignInOffline(failure)) {
+          try {
+            const outcome = await offlineSignIn(target, typedEmail, typedPassword);
+            const text = outcomeText(outcome, t, locale);
+            if (text === null) enterApp(navigation);
+            else setError(text);
+          } catch (offlineFailure) {
+            setError(signInErrorMessage(offlineFailure, t));
+          }
+        } else {
+          setError(signInErrorMessage(failure, t));
+        }
+        return;
+      }
+      try {
+        const outcome = await completeOnlineSignIn(target, serverUrl, typedEmail, typedPassword, result);
+        const text = outcomeText(outcome, t, locale);
+        if (text === null) leave(wasSignedOut);
+        else setError(text);
+      } catch (failure) {
+        setError(signInErrorMessage(failure, t));
+      }
+    });
+  };
+
+  const pick = (account: RememberedAccount) => {
+    setEmail(account.email);
+    setPassword("");
+    setError(null);
+    focusPassword();
+  };
+
+  return (
+    <Screen>
+      {signedOut ? (
+        <span className="font-bold text-ink dark:text-night-ink">
+          {t("signIn.businessTitle", { name: active.name || t("business.unnamed") })}
+        </span>
+      ) : null}
+      <Muted>{active.remote ? t("signIn.introConnected") : t("signIn.intro")}</Muted>
+      {params.notice === "reset" ? (
+        <Card>
+          <span role="status">{t("recover.done")}</span>
+        </Card>
+      ) : null}
+      {!serverUrl ? (
+        <ErrorText message={t("premium.noServer")} />
+      ) : (
+        <>
+          {remembered.accounts.length > 0 ? (
+            <>
+              <SectionTitle>{t("remembered.onThisPhone")}</SectionTitle>
+              <Card className="py-1">
+                <RememberedAccountList
+                  accounts={remembered.accounts}
+                  onRemove={remembered.remove}
+                  onPick={pick}
+                  disabled={busy}
+                />
+              </Card>
+              <Muted>{t("remembered.pickHint")}</Muted>
+            </>
+          ) : null}
+          <Card className="flex flex-col gap-3">
+            <Field
+              label={t("premium.email")}
+              value={email}
+              onChangeText={setEmail}
+              onSubmitEditing={() => focusPassword()}
+              autoFocus
+              {...autofill.email}
+            />
+            <Field
+              id={passwordId}
+              label={t("premium.password")}
+              value={password}
+              onChangeText={setPassword}
+              onSubmitEditing={() => {
+                if (!busy && canSubmit) submit();
+              }}
+              {...autofill.password}
+            />
+            <ErrorText message={error} />
+            <Button label={t("premium.signIn")} icon="log-in-outline" busy={busy} disabled={!canSubmit} onPress={submit} />
+            <Button
+              variant="ghost"
+              compact
+              label={t("recover.forgot")}
+              disabled={busy}
+              onPress={() => navigation.push("/premium/recuperar")}
+            />
+            {!signedOut ? (
+              <Button
+                variant="ghost"
+                compact
+                label={t("signIn.noAccount")}
+                disabled={busy}
+                onPress={() => navigation.push("/premium/crear-cuenta")}
+              />
+            ) : null}
+          </Card>
+        </>
+      )}
+      {signedOut ? <Muted>{t("signIn.askOwner")}</Muted> : null}
+    </Screen>
+  );
 }
