@@ -1,4 +1,116 @@
-// Draws nothing until its screen is built.
+// Changing the password of the device's account; the offline verifier follows the new one at once.
+import { useEffect, useState } from "react";
+import { changePasswordErrorMessage } from "../../src/cloud/accountErrors";
+import { SIGNUP_PASSWORD_MIN_LENGTH, changePassword } from "../../src/cloud/api";
+import { ownerSession, platformFetch, readOwnerAccount } from "../../src/cloud/credentials";
+import { readOfflineLogin, saveOfflineLogin } from "../../src/cloud/offlineLogin";
+import { useI18n } from "../../src/i18n/I18nProvider";
+import { newPasswordFieldErrors, newPasswordProblem } from "../../src/screens/passwordRules";
+import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useInFlight } from "../../src/screens/useInFlight";
+import { Button, Card, ErrorText, Field, Muted, Screen, autofill } from "../../src/ui";
+
 export default function ChangePassword() {
-  return null;
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const guard = useInFlight();
+  const [current, setCurrent] = useState("");
+  const [next, setNext] = useState("");
+  const [repeat, setRepeat] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState(false);
+
+  const title = t("password.title");
+  useEffect(() => navigation.setTitle(title), [navigation, title]);
+
+  const fieldErrors = newPasswordFieldErrors(next, repeat, t);
+  const canSubmit = current !== "" && next !== "" && repeat !== "";
+
+  const submit = () => {
+    if (!canSubmit) return;
+    setError(null);
+    setDone(false);
+    const problem = newPasswordProblem(next, repeat, t);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    const currentPassword = current;
+    const newPassword = next;
+    void guard.run(async () => {
+      try {
+        const account = await readOwnerAccount();
+        // nothing to change without an account: the server is not asked
+        if (!account) {
+          setError(t("premium.errorSignIn"));
+          return;
+        }
+        await changePassword(
+          { baseUrl: () => account.serverUrl, fetch: platformFetch, session: ownerSession },
+          { currentPassword, newPassword },
+        );
+        if (account.email) {
+          const record = await readOfflineLogin(account.email).catch(() => null);
+          void saveOfflineLogin({
+            email: account.email,
+            password: newPassword,
+            userId: account.userId,
+            name: account.name,
+            serverUrl: account.serverUrl,
+            memberships: record?.memberships ?? [],
+          });
+        }
+        setCurrent("");
+        setNext("");
+        setRepeat("");
+        setDone(true);
+      } catch (failure) {
+        setError(changePasswordErrorMessage(failure, t));
+      }
+    });
+  };
+
+  const enter = () => {
+    if (!guard.busy) submit();
+  };
+
+  return (
+    <Screen>
+      <Muted>{t("password.intro")}</Muted>
+      {done ? (
+        <Card>
+          <span role="status">{t("password.done")}</span>
+        </Card>
+      ) : null}
+      <Card className="flex flex-col gap-3">
+        <Field
+          label={t("password.current")}
+          value={current}
+          onChangeText={setCurrent}
+          onSubmitEditing={enter}
+          autoFocus
+          {...autofill.password}
+        />
+        <Field
+          label={t("password.new")}
+          hint={t("signUp.passwordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
+          error={fieldErrors.password}
+          value={next}
+          onChangeText={setNext}
+          onSubmitEditing={enter}
+          {...autofill.newPassword}
+        />
+        <Field
+          label={t("signUp.passwordRepeat")}
+          error={fieldErrors.repeat}
+          value={repeat}
+          onChangeText={setRepeat}
+          onSubmitEditing={enter}
+          {...autofill.newPassword}
+        />
+        <ErrorText message={error} />
+        <Button label={t("password.change")} icon="key-outline" busy={guard.busy} disabled={!canSubmit} onPress={submit} />
+      </Card>
+    </Screen>
+  );
 }

@@ -1,4 +1,103 @@
-// Draws nothing until its screen is built.
+// A new password with a one-time recovery code, then back to sign-in with the new one.
+import { useEffect, useState } from "react";
+import { resetErrorMessage } from "../../src/cloud/accountErrors";
+import { SIGNUP_PASSWORD_MIN_LENGTH, confirmPasswordReset } from "../../src/cloud/api";
+import { platformFetch } from "../../src/cloud/credentials";
+import { useI18n } from "../../src/i18n/I18nProvider";
+import { useAccountServerUrl } from "../../src/screens/accountScreens";
+import { newPasswordFieldErrors, newPasswordProblem } from "../../src/screens/passwordRules";
+import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useInFlight } from "../../src/screens/useInFlight";
+import { Button, Card, ErrorText, Field, Muted, Screen, autofill } from "../../src/ui";
+
 export default function PasswordRecovery() {
-  return null;
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const serverUrl = useAccountServerUrl();
+  const guard = useInFlight();
+  const [email, setEmail] = useState("");
+  const [code, setCode] = useState("");
+  const [next, setNext] = useState("");
+  const [repeat, setRepeat] = useState("");
+  const [error, setError] = useState<string | null>(null);
+
+  const title = t("recover.title");
+  useEffect(() => navigation.setTitle(title), [navigation, title]);
+
+  const fieldErrors = newPasswordFieldErrors(next, repeat, t);
+  const canSubmit = email.trim() !== "" && code.trim() !== "" && next !== "" && repeat !== "";
+
+  const submit = () => {
+    if (!serverUrl || !canSubmit) return;
+    setError(null);
+    const problem = newPasswordProblem(next, repeat, t);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    const input = { email: email.trim(), code: code.trim(), newPassword: next };
+    void guard.run(async () => {
+      try {
+        // the offline verifier stays as it was: it follows at the next online sign-in
+        await confirmPasswordReset({ baseUrl: () => serverUrl, fetch: platformFetch }, input);
+        navigation.dismissTo("/premium/entrar", { notice: "reset" });
+      } catch (failure) {
+        setError(resetErrorMessage(failure, t));
+      }
+    });
+  };
+
+  const enter = () => {
+    if (!guard.busy) submit();
+  };
+
+  return (
+    <Screen>
+      <Muted>{t("recover.intro")}</Muted>
+      {!serverUrl ? (
+        <ErrorText message={t("premium.noServer")} />
+      ) : (
+        <Card className="flex flex-col gap-3">
+          <Field
+            label={t("premium.email")}
+            value={email}
+            onChangeText={setEmail}
+            onSubmitEditing={enter}
+            autoFocus
+            {...autofill.email}
+          />
+          <Field
+            label={t("recover.code")}
+            hint={t("recover.codeHint")}
+            value={code}
+            maxLength={32}
+            onChangeText={setCode}
+            onSubmitEditing={enter}
+            {...autofill.off}
+            autoCapitalize="characters"
+            spellCheck={false}
+          />
+          <Field
+            label={t("password.new")}
+            hint={t("signUp.passwordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
+            error={fieldErrors.password}
+            value={next}
+            onChangeText={setNext}
+            onSubmitEditing={enter}
+            {...autofill.newPassword}
+          />
+          <Field
+            label={t("signUp.passwordRepeat")}
+            error={fieldErrors.repeat}
+            value={repeat}
+            onChangeText={setRepeat}
+            onSubmitEditing={enter}
+            {...autofill.newPassword}
+          />
+          <ErrorText message={error} />
+          <Button label={t("recover.submit")} icon="key-outline" busy={guard.busy} disabled={!canSubmit} onPress={submit} />
+        </Card>
+      )}
+    </Screen>
+  );
 }
