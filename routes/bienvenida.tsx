@@ -2,7 +2,12 @@
 // then, on a computer without an account, the account step.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useAccountHolder } from "../src/cloud/accountHolder";
-import { SIGNUP_PASSWORD_MIN_LENGTH } from "../src/cloud/api";
+import { signupErrorMessage } from "../src/cloud/accountErrors";
+import { PremiumApiError, SIGNUP_PASSWORD_MIN_LENGTH, signup } from "../src/cloud/api";
+import { maybeOnline } from "../src/cloud/connectivity";
+import { platformFetch, startOwnerSession } from "../src/cloud/credentials";
+import { saveOfflineLogin } from "../src/cloud/offlineLogin";
+import { saveRememberedAccount } from "../src/cloud/rememberedAccounts";
 import { useBusiness } from "../src/db/BusinessProvider";
 import { useMutation } from "../src/db/hooks";
 import { useStore } from "../src/domain/StoreProvider";
@@ -16,6 +21,7 @@ import {
   catalogCurrencyFields,
   findCatalogCurrency,
 } from "../src/screens/currencyCatalog";
+import { useAccountServerUrl } from "../src/screens/accountScreens";
 import { errorMessage } from "../src/screens/errorMessage";
 import { looksLikeEmail } from "../src/screens/looksLikeEmail";
 import { useScreenNavigation } from "../src/screens/screenNavigation";
@@ -37,14 +43,6 @@ import {
 import { cx } from "../src/ui/cx";
 
 type Step = 0 | 1 | 2 | 3;
-
-/**
- * The server the account step signs up at. No account can be made on this computer yet, so there
- * is none and the step offers the way on without a connection at once.
- */
-function accountServer(): string | null {
-  return null;
-}
 
 const FEATURES: readonly { icon: GlyphName; title: string; body: string }[] = [
   { icon: "cube-outline", title: "setup.featureStockTitle", body: "setup.featureStockBody" },
@@ -82,6 +80,7 @@ export default function FirstRunSetup() {
   const { hasAccount } = useAccountHolder();
   const run = useMutation();
   const guard = useInFlight();
+  const accountServer = useAccountServerUrl();
 
   const [step, setStep] = useState<Step>(0);
   const [language, setLanguage] = useState<Language>(settings.language);
@@ -111,10 +110,25 @@ export default function FirstRunSetup() {
     // only when a step opens: a later choice keeps the user's focus
   }, [step]);
 
-  // Entering the account step: without a server to ask, the way on without a connection shows at once.
+  // Entering the account step: without a server, or with no network, the way on without a
+  // connection shows at once; an answer that comes after the step was left is ignored.
   useEffect(() => {
-    if (step === 3 && accountServer() === null) setOffline(true);
-  }, [step]);
+    if (step !== 3) return;
+    if (accountServer === null) {
+      setOffline(true);
+      return;
+    }
+    let left = false;
+    maybeOnline().then(
+      (online) => {
+        if (!left && !online) setOffline(true);
+      },
+      () => {},
+    );
+    return () => {
+      left = true;
+    };
+  }, [step, accountServer]);
 
   // An account stored elsewhere (a sign-in pushed from here) ends the account step.
   useEffect(() => {
@@ -186,7 +200,44 @@ export default function FirstRunSetup() {
       setError(t("signUp.passwordShort", { count: SIGNUP_PASSWORD_MIN_LENGTH }));
       return;
     }
-    if (accountServer() === null) setOffline(true);
+    if (accountServer === null) {
+      setOffline(true);
+      return;
+    }
+    const serverUrl = accountServer;
+    const typedEmail = email.trim();
+    const typedPassword = password;
+    const organizationName = storeName.trim() || settings.storeName.trim();
+    void guard.run(async () => {
+      try {
+        const result = await signup(
+          { baseUrl: () => serverUrl, fetch: platformFetch },
+          {
+            email: typedEmail,
+            password: typedPassword,
+            name: accountName.trim(),
+            organizationName,
+            storeName: organizationName,
+          },
+        );
+        await startOwnerSession(serverUrl, result);
+        const account = {
+          email: typedEmail,
+          userId: result.user.id,
+          name: result.user.name,
+          serverUrl,
+          memberships: result.memberships ?? [],
+        };
+        void saveOfflineLogin({ ...account, password: typedPassword });
+        saveRememberedAccount(account).catch((failure: unknown) =>
+          console.error("Could not remember the account", failure instanceof Error ? failure.name : typeof failure),
+        );
+        navigation.replace("/inicio");
+      } catch (failure) {
+        if (failure instanceof PremiumApiError && (failure.kind !== "http" || (failure.status ?? 0) >= 500)) setOffline(true);
+        setError(signupErrorMessage(failure, t));
+      }
+    });
   };
 
   const canCreate = accountName.trim() !== "" && email.trim() !== "" && password !== "";
