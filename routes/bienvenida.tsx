@@ -234,7 +234,8 @@ export default function FirstRunSetup() {
         );
         navigation.replace("/inicio");
       } catch (failure) {
-        if (failure instanceof PremiumApiError && (failure.kind !== "http" || (failure.status ?? 0) >= 500)) setOffline(true);
+        if (failure instanceof PremiumApiError && (failure.kind !== "http" || (failure.status ?? 0) >= 500))
+          setOffline(true);
         setError(signupErrorMessage(failure, t));
       }
     });

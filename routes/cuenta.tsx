@@ -76,10 +76,14 @@ export default function AccountScreen() {
             {person.initials || <Icon name="person" size={28} />}
           </span>
           <div className="flex min-w-0 flex-1 flex-col gap-1">
-            <span className="line-clamp-2 text-lg font-bold text-ink dark:text-night-ink">{person.name || t("account.title")}</span>
+            <span className="line-clamp-2 text-lg font-bold text-ink dark:text-night-ink">
+              {person.name || t("account.title")}
+            </span>
             {email ? <Muted>{email}</Muted> : null}
             <Body>
-              {remote && user ? t("account.roleHere", { roles: rolesLabel(user.roles, t) }) : t("account.localBusiness")}
+              {remote && user
+                ? t("account.roleHere", { roles: rolesLabel(user.roles, t) })
+                : t("account.localBusiness")}
             </Body>
             {profile?.org ? <Muted>{t("account.organization", { name: profile.org.name })}</Muted> : null}
             {remote && user && !account ? <Muted>{t("account.offlineSession")}</Muted> : null}
@@ -91,7 +95,11 @@ export default function AccountScreen() {
           <Title>{t("account.signedOutTitle")}</Title>
           <Body>{t("account.signedOutBody")}</Body>
           <div className="flex w-full flex-col gap-2">
-            <Button label={t("account.signIn")} icon="log-in-outline" onPress={() => navigation.push("/premium/entrar")} />
+            <Button
+              label={t("account.signIn")}
+              icon="log-in-outline"
+              onPress={() => navigation.push("/premium/entrar")}
+            />
             <Button
               variant="secondary"
               icon="person-add-outline"

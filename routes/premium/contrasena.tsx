@@ -109,7 +109,13 @@ export default function ChangePassword() {
           {...autofill.newPassword}
         />
         <ErrorText message={error} />
-        <Button label={t("password.change")} icon="key-outline" busy={guard.busy} disabled={!canSubmit} onPress={submit} />
+        <Button
+          label={t("password.change")}
+          icon="key-outline"
+          busy={guard.busy}
+          disabled={!canSubmit}
+          onPress={submit}
+        />
       </Card>
     </Screen>
   );

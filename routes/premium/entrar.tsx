@@ -2,7 +2,12 @@
 // server does not answer, against the verifier kept on this device.
 import { useEffect, useId, useState } from "react";
 import { canSignInOffline, signInErrorMessage } from "../../src/cloud/accountErrors";
-import { completeOnlineSignIn, offlineSignIn, type SignInOutcome, type SignInTarget } from "../../src/cloud/accountSignIn";
+import {
+  completeOnlineSignIn,
+  offlineSignIn,
+  type SignInOutcome,
+  type SignInTarget,
+} from "../../src/cloud/accountSignIn";
 import { login } from "../../src/cloud/api";
 import { platformFetch } from "../../src/cloud/credentials";
 import { useRememberedAccounts, type RememberedAccount } from "../../src/cloud/rememberedAccounts";
@@ -167,7 +172,13 @@ export default function SignIn() {
               {...autofill.password}
             />
             <ErrorText message={error} />
-            <Button label={t("premium.signIn")} icon="log-in-outline" busy={busy} disabled={!canSubmit} onPress={submit} />
+            <Button
+              label={t("premium.signIn")}
+              icon="log-in-outline"
+              busy={busy}
+              disabled={!canSubmit}
+              onPress={submit}
+            />
             <Button
               variant="ghost"
               compact

@@ -95,7 +95,13 @@ export default function PasswordRecovery() {
             {...autofill.newPassword}
           />
           <ErrorText message={error} />
-          <Button label={t("recover.submit")} icon="key-outline" busy={guard.busy} disabled={!canSubmit} onPress={submit} />
+          <Button
+            label={t("recover.submit")}
+            icon="key-outline"
+            busy={guard.busy}
+            disabled={!canSubmit}
+            onPress={submit}
+          />
         </Card>
       )}
     </Screen>

@@ -62,7 +62,8 @@ function AccessScreen({ openStore }: Pick<WebAccessGateProps, "openStore">) {
       ? storesNotOnPhone(
           orgs,
           businesses.filter(
-            (business) => business.remote && canonicalApiUrl(business.remote.serverUrl) === canonicalApiUrl(account.serverUrl),
+            (business) =>
+              business.remote && canonicalApiUrl(business.remote.serverUrl) === canonicalApiUrl(account.serverUrl),
           ),
         )
       : [];

@@ -32,7 +32,10 @@ export function connectErrorMessage(error: unknown, t: Translate): string {
         organization: reportValue(report, "organizationMain"),
       });
     case "inconsistent_ledger":
-      return t("premium.errorLedger", { lots: reportValue(report, "lots", 0), lines: reportValue(report, "saleLines", 0) });
+      return t("premium.errorLedger", {
+        lots: reportValue(report, "lots", 0),
+        lines: reportValue(report, "saleLines", 0),
+      });
     case "id_conflict":
       return t("premium.errorIdConflict");
     case "not_set_up":
@@ -60,8 +63,14 @@ function formMapping(rules: (t: Translate) => Rule[]) {
   };
 }
 
-const status = (wanted: number[], text: string): Rule => (error) => (wanted.includes(error.status ?? 0) ? text : null);
-const code = (wanted: string, text: string): Rule => (error) => (error.code === wanted ? text : null);
+const status =
+  (wanted: number[], text: string): Rule =>
+  (error) =>
+    wanted.includes(error.status ?? 0) ? text : null;
+const code =
+  (wanted: string, text: string): Rule =>
+  (error) =>
+    error.code === wanted ? text : null;
 
 export const signInErrorMessage = formMapping((t) => [
   status([401, 400], t("premium.errorCredentials")),

@@ -71,7 +71,10 @@ export async function completeOnlineSignIn(
   result: LoginResult,
 ): Promise<SignInOutcome> {
   const remote = target.business.remote;
-  await signOutOtherOwner(result.user.id, remote ? { businessId: target.business.id, serverUrl: remote.serverUrl } : undefined);
+  await signOutOtherOwner(
+    result.user.id,
+    remote ? { businessId: target.business.id, serverUrl: remote.serverUrl } : undefined,
+  );
   await startOwnerSession(serverUrl, result);
   const memberships = await membershipsOf(serverUrl, result);
   const { id: userId, name } = result.user;
@@ -85,7 +88,9 @@ export async function completeOnlineSignIn(
     }
     await target.signIn({ userId, name: name || result.user.email || email, roles });
   }
-  saveRememberedAccount({ email, userId, name, serverUrl, memberships }).catch(logFailure("Could not remember the account"));
+  saveRememberedAccount({ email, userId, name, serverUrl, memberships }).catch(
+    logFailure("Could not remember the account"),
+  );
   return { kind: "signedIn" };
 }
 
@@ -101,7 +106,8 @@ export async function offlineSignIn(
   // a removed device promises that nobody signs in on it; the business's data stays as it is
   if ((await getSyncState(target.driver, DEVICE_REVOKED_KEY)) !== null) return { kind: "revoked" };
   const record = await readOfflineLogin(email);
-  if (!record || canonicalApiUrl(record.serverUrl) !== canonicalApiUrl(remote.serverUrl)) return { kind: "firstTimeOnline" };
+  if (!record || canonicalApiUrl(record.serverUrl) !== canonicalApiUrl(remote.serverUrl))
+    return { kind: "firstTimeOnline" };
   const attempts = await readLoginAttempts(email);
   const locked = loginLockedUntil(attempts, now());
   if (locked !== null) return { kind: "locked", until: locked };
@@ -112,7 +118,12 @@ export async function offlineSignIn(
     return lockedNow !== null ? { kind: "locked", until: lockedNow } : { kind: "wrongPassword" };
   }
   await writeLoginAttempts(email, { failures: 0, lockedUntil: null });
-  const roles = signInRoles({ userId: record.userId, staff: target.staff, memberships: record.memberships, store: remote });
+  const roles = signInRoles({
+    userId: record.userId,
+    staff: target.staff,
+    memberships: record.memberships,
+    store: remote,
+  });
   if (roles.length === 0) return { kind: "notInStore" };
   await signOutOtherOwner(record.userId, { businessId: target.business.id, serverUrl: remote.serverUrl });
   await target.signIn({ userId: record.userId, name: record.name || record.email, roles });

@@ -28,10 +28,34 @@ export function accountRows(input: AccountRowsInput): AccountRow[] {
   if (!input.connected && input.accountVisible && !ownOrg)
     rows.push({ key: "connect", icon: "cloud-upload-outline", title: "account.connect", href: "/premium/conectar" });
   if (ownOrg)
-    rows.push({ key: "ownOrg", icon: "storefront-outline", title: "ownOrg.row", subtitle: "ownOrg.rowSubtitle", href: "/premium/mi-negocio" });
+    rows.push({
+      key: "ownOrg",
+      icon: "storefront-outline",
+      title: "ownOrg.row",
+      subtitle: "ownOrg.rowSubtitle",
+      href: "/premium/mi-negocio",
+    });
   if (input.adminVisible)
-    rows.push({ key: "admin", icon: "shield-outline", title: "account.adminPanel", subtitle: "account.adminPanelHint", href: "/admin" });
-  rows.push({ key: "remembered", icon: "people-outline", title: "remembered.title", subtitle: "remembered.rowSubtitle", href: "/cuentas-recordadas" });
-  rows.push({ key: "help", icon: "help-circle-outline", title: "help.title", subtitle: "help.rowSubtitle", href: "/ayuda" });
+    rows.push({
+      key: "admin",
+      icon: "shield-outline",
+      title: "account.adminPanel",
+      subtitle: "account.adminPanelHint",
+      href: "/admin",
+    });
+  rows.push({
+    key: "remembered",
+    icon: "people-outline",
+    title: "remembered.title",
+    subtitle: "remembered.rowSubtitle",
+    href: "/cuentas-recordadas",
+  });
+  rows.push({
+    key: "help",
+    icon: "help-circle-outline",
+    title: "help.title",
+    subtitle: "help.rowSubtitle",
+    href: "/ayuda",
+  });
   return rows;
 }

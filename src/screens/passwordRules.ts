@@ -19,7 +19,8 @@ export function newPasswordFieldErrors(
 
 /** The first rule a submitted pair breaks, as the error line's text. */
 export function newPasswordProblem(password: string, repeat: string, t: Translate): string | null {
-  if (password.length < SIGNUP_PASSWORD_MIN_LENGTH) return t("signUp.passwordShort", { count: SIGNUP_PASSWORD_MIN_LENGTH });
+  if (password.length < SIGNUP_PASSWORD_MIN_LENGTH)
+    return t("signUp.passwordShort", { count: SIGNUP_PASSWORD_MIN_LENGTH });
   if (password !== repeat) return t("signUp.passwordMismatch");
   return null;
 }
