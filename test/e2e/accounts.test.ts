@@ -104,6 +104,21 @@ describe("setup's account step", () => {
     });
     // the password travels to the server only, never into a stored file in the clear
     expect(readFileSync(join(app.dataFolder, "secure-store.json"), "utf8")).not.toContain("secreto9");
+
+    // the account screen of a local business: the organisation from the server, then signing out
+    await page.goto(`${new URL(page.url()).origin}/app/cuenta`);
+    await page.getByText("Organization: Kiosco Sol").waitFor();
+    await page.getByText("This business works only on this phone.").waitFor();
+    await page.getByRole("button", { name: "Connect my business" }).waitFor();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByText("You will have to sign in again with your email and password on this phone.").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await dialog.getByRole("button", { name: "Sign out" }).click();
+    await page.getByText("You have no account yet").waitFor();
+    expect(await page.getByRole("button", { name: "Change password" }).count()).toBe(0);
   }, 120_000);
 });
 
