@@ -63,7 +63,8 @@ describe("the app in a plain browser", () => {
     try {
       const first = await context.newPage();
       await first.goto(`${origin}/app/index.html`);
-      await first.waitForFunction(() => document.querySelector("[data-stack-entry], [role=status]") !== null);
+      // a plain browser with a local business shows the access screen
+      await first.getByRole("heading", { name: "Bodexa on the web" }).waitFor();
       const second = await context.newPage();
       await second.goto(`${origin}/app/index.html`);
       await second.getByRole("heading", { name: "Bodexa is already open in another tab" }).waitFor();
@@ -72,7 +73,7 @@ describe("the app in a plain browser", () => {
       // the browser gives the lock back once the first tab's page is gone
       await second.waitForFunction(async () => (await navigator.locks.query()).held?.length === 0);
       await second.getByRole("button", { name: "Reload" }).click();
-      await second.waitForSelector("[data-stack-entry]");
+      await second.getByRole("heading", { name: "Bodexa on the web" }).waitFor();
       expect(await second.getByText("Bodexa is already open in another tab").count()).toBe(0);
     } finally {
       await context.close();
