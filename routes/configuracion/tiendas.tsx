@@ -10,7 +10,7 @@ import type { RemoteLink } from "../../src/db/registry";
 import { useStore } from "../../src/domain/StoreProvider";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { showAlert } from "../../src/screens/alerts";
-import { connectErrorMessage } from "../../src/screens/accountErrors";
+import { connectErrorMessage } from "../../src/cloud/accountErrors";
 import { NotAllowed, RequirePermission } from "../../src/screens/guards";
 import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";

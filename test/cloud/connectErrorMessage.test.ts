@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PremiumApiError } from "../../src/cloud/apiClient";
 import { translatorFor } from "../../src/i18n/translate";
-import { connectErrorMessage } from "../../src/screens/accountErrors";
+import { connectErrorMessage } from "../../src/cloud/accountErrors";
 
 const t = translatorFor("en");
 const http = (status: number, code: string | null = null, report: Record<string, unknown> | null = null) =>
