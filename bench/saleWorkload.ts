@@ -6,6 +6,7 @@ import { migrate } from "../src/db/migrations";
 import { saveProduct } from "../src/domain/catalog";
 import { createSale, type SaleInput } from "../src/domain/sales";
 import { MAIN_RATE } from "../src/domain/rates";
+import { setCaptureEnabled } from "../src/domain/syncState";
 import { openDatabaseAsync } from "../src/platform/web/sqlite/database";
 import { createDriver } from "../src/platform/web/sqlite/driver";
 import type { Driver } from "../src/platform/web/sqlite/types";
@@ -19,6 +20,8 @@ export interface SaleFigures {
   insert1000: number;
   /** Trips to the back end per sale, where the caller can count them. */
   tripsPerSale?: number;
+  /** The same for a business that syncs, whose sale also queues its record for the server. */
+  tripsPerSyncedSale?: number;
 }
 
 const WARMUP = 10;
@@ -70,6 +73,14 @@ export async function runSaleWorkload(name: string, samples = 100, trips?: () =>
       if (i >= WARMUP) times.push(performance.now() - start);
     }
     const tripsPerSale = trips ? (trips() - tripsBefore) / samples : undefined;
+    let tripsPerSyncedSale: number | undefined;
+    if (trips) {
+      await setCaptureEnabled(driver, true);
+      const before = trips();
+      for (let i = 0; i < 20; i++) await createSale(driver, input);
+      tripsPerSyncedSale = (trips() - before) / 20;
+      await setCaptureEnabled(driver, false);
+    }
     await driver.exec("CREATE TABLE bench_items (id INTEGER PRIMARY KEY, name TEXT NOT NULL, qty INTEGER NOT NULL)");
     const inserts: number[] = [];
     for (let round = 0; round < 5; round++) {
@@ -82,7 +93,7 @@ export async function runSaleWorkload(name: string, samples = 100, trips?: () =>
       });
       inserts.push(performance.now() - start);
     }
-    return { saleP50: median(times), sales: samples, insert1000: median(inserts), tripsPerSale };
+    return { saleP50: median(times), sales: samples, insert1000: median(inserts), tripsPerSale, tripsPerSyncedSale };
   } finally {
     await view.closeAsync();
   }

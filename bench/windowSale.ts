@@ -68,6 +68,8 @@ const row = (label: string, a: number, b: number, bound: number) =>
 row(`three-line createSale p50 (${window.sales})`, window.saleP50, node.saleP50, 2);
 if (window.tripsPerSale !== undefined)
   console.log(`${"trips to the host per sale".padEnd(36)} ${window.tripsPerSale.toFixed(1)}`);
+if (window.tripsPerSyncedSale !== undefined)
+  console.log(`${"trips per sale of a syncing business".padEnd(36)} ${window.tripsPerSyncedSale.toFixed(1)}`);
 row("1,000 inserts, one transaction", window.insert1000, node.insert1000, 3);
 console.log(`${"blocking fs.stat through the window".padEnd(36)} ${window.statMs.toFixed(3)} ms each (at most 1)`);
 console.log(`${"blocking GET of a small app file".padEnd(36)} ${window.plainGetMs.toFixed(3)} ms each (the floor of any blocking call)`);

@@ -88,19 +88,25 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
       return register(owner, folder.deserialize(bytes));
     },
 
-    exec(owner: string, handle: number, sql: string): void {
+    exec(owner: string, handle: number, sql: string, mark: number | null = null): void {
       log("exec", [handle, sql]);
-      handleOf(owner, handle).exec(String(sql));
+      handleOf(owner, handle).exec(String(sql), mark);
     },
 
-    all(owner: string, handle: number, sql: string, params: unknown): Row[] {
+    all(owner: string, handle: number, sql: string, params: unknown, mark: number | null = null): Row[] {
       log("all", [handle, sql, params]);
-      return handleOf(owner, handle).all(String(sql), params);
+      return handleOf(owner, handle).all(String(sql), params, mark);
     },
 
-    run(owner: string, handle: number, sql: string, params: unknown): RunResult {
+    run(owner: string, handle: number, sql: string, params: unknown, mark: number | null = null): RunResult {
       log("run", [handle, sql, params]);
-      return handleOf(owner, handle).run(String(sql), params);
+      return handleOf(owner, handle).run(String(sql), params, mark);
+    },
+
+    /** Commits unless a statement marked `since` or later failed in the transaction; else rolls back. */
+    commit(owner: string, handle: number, since: number): void {
+      log("commit", [handle, since]);
+      handleOf(owner, handle).commit(since);
     },
 
     close(owner: string, handle: number): void {

@@ -48,6 +48,7 @@ export interface Host {
 // the page's arguments arrive untyped; the services check what they are given
 const text = (value: unknown): string => (value == null ? "" : String(value));
 const handle = (value: unknown): number => (typeof value === "number" ? value : Number.NaN);
+const mark = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const folders = hostFolders(options.userData);
@@ -86,9 +87,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "secure.remove": (_, args) => secrets.remove(String(args[0])),
     "sqlite.open": sqlite((owner, args) => databases.open(owner, text(args[0]))),
     "sqlite.deserialize": sqlite((owner, args) => databases.deserialize(owner, bytesOf(args[0]))),
-    "sqlite.exec": sqlite((owner, args) => databases.exec(owner, handle(args[0]), text(args[1]))),
-    "sqlite.all": sqlite((owner, args) => databases.all(owner, handle(args[0]), text(args[1]), args[2])),
-    "sqlite.run": sqlite((owner, args) => databases.run(owner, handle(args[0]), text(args[1]), args[2])),
+    "sqlite.exec": sqlite((owner, args) => databases.exec(owner, handle(args[0]), text(args[1]), mark(args[2]))),
+    "sqlite.all": sqlite((owner, args) => databases.all(owner, handle(args[0]), text(args[1]), args[2], mark(args[3]))),
+    "sqlite.run": sqlite((owner, args) => databases.run(owner, handle(args[0]), text(args[1]), args[2], mark(args[3]))),
+    "sqlite.commit": sqlite((owner, args) => databases.commit(owner, handle(args[0]), mark(args[1]) ?? 0)),
     "sqlite.close": sqlite((owner, args) => databases.close(owner, handle(args[0]))),
     "sqlite.serialize": sqlite((owner, args) => databases.serialize(owner, handle(args[0]))),
     "sqlite.backup": sqlite((owner, args) => databases.backup(owner, handle(args[0]), handle(args[1]))),

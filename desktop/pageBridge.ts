@@ -217,9 +217,12 @@ export function installBridge(
     sqlite: Object.freeze({
       open: (name: string) => call("sqlite.open", [name]),
       deserialize: (bytes: Uint8Array) => call("sqlite.deserialize", [bytes]),
-      exec: (handle: number, sql: string) => nothing(call("sqlite.exec", [handle, sql])),
-      all: (handle: number, sql: string, params?: unknown) => call("sqlite.all", [handle, sql, params ?? []]),
-      run: (handle: number, sql: string, params?: unknown) => call("sqlite.run", [handle, sql, params ?? []]),
+      exec: (handle: number, sql: string, mark?: number) => nothing(call("sqlite.exec", [handle, sql, mark ?? null])),
+      all: (handle: number, sql: string, params?: unknown, mark?: number) =>
+        call("sqlite.all", [handle, sql, params ?? [], mark ?? null]),
+      run: (handle: number, sql: string, params?: unknown, mark?: number) =>
+        call("sqlite.run", [handle, sql, params ?? [], mark ?? null]),
+      commit: (handle: number, since: number) => nothing(call("sqlite.commit", [handle, since])),
       close: (handle: number) => nothing(call("sqlite.close", [handle])),
       serialize: (handle: number) => call("sqlite.serialize", [handle]),
       backup: (source: number, destination: number) => nothing(call("sqlite.backup", [source, destination])),

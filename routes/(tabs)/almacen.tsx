@@ -1,5 +1,5 @@
 // The stock tab: the catalog with stock, price and warnings, its filters and categories, and the new-product button.
-import { Fragment, useEffect, useMemo, useState } from "react";
+import { Fragment, useEffect, useMemo, useRef, useState } from "react";
 import { useCan, useRoleView } from "../../src/cloud/session";
 import { useQuery } from "../../src/db/hooks";
 import {
@@ -42,6 +42,10 @@ const FILTERS: readonly { value: ProductFilter; label: string }[] = [
   { value: "expiring", label: "stock.filterExpiring" },
   { value: "archived", label: "stock.filterArchived" },
 ];
+
+// A year's catalogue holds thousands of products: drawing them all held a tap on a filter for a
+// second, so the list draws this many and adds as many again as its end scrolls near.
+const ROWS_AT_ONCE = 100;
 
 export default function StockTab() {
   const view = useRoleView();
@@ -111,6 +115,11 @@ function StockList() {
     if (list.data.rows.length === 1) navigation.push(`/producto/${list.data.rows[0].id}`);
   }, [pendingEnter, list.loading, list.data, navigation]);
 
+  const narrowing = `${filter}\u0000${categoryId ?? ""}\u0000${search}`;
+  const [shown, setShown] = useState({ narrowing, count: ROWS_AT_ONCE });
+  // a new search or filter starts again from the top; a live re-read of the same list keeps what is drawn
+  if (shown.narrowing !== narrowing) setShown({ narrowing, count: ROWS_AT_ONCE });
+
   const categoryList = categories.data ?? [];
   const categoryNames = new Map(categoryList.map((category) => [category.id, category.name]));
   const rows = list.data?.rows ?? [];
@@ -154,7 +163,7 @@ function StockList() {
         {rows.length > 0 ? (
           <>
             <Card className="py-1">
-              {rows.map((product, index) => (
+              {rows.slice(0, shown.count).map((product, index) => (
                 <Fragment key={product.id}>
                   {index > 0 ? <Divider /> : null}
                   <ProductRow
@@ -165,6 +174,12 @@ function StockList() {
                 </Fragment>
               ))}
             </Card>
+            {rows.length > shown.count ? (
+              <MoreRows
+                drawn={shown.count}
+                onNear={() => setShown((now) => ({ ...now, count: now.count + ROWS_AT_ONCE }))}
+              />
+            ) : null}
             <Muted className="text-center">{t("stock.productCount", { count: rows.length })}</Muted>
           </>
         ) : list.data && !list.loading ? (
@@ -196,6 +211,30 @@ function StockList() {
       ) : null}
     </div>
   );
+}
+
+/** Asks for more rows once it comes near the view (at once where the browser cannot tell). */
+function MoreRows({ drawn, onNear }: { drawn: number; onNear: () => void }) {
+  const mark = useRef<HTMLDivElement>(null);
+  const latest = useRef(onNear);
+  latest.current = onNear;
+  // observed afresh after each addition, as an observer reports only changes
+  useEffect(() => {
+    const element = mark.current;
+    if (!element || typeof IntersectionObserver === "undefined") {
+      latest.current();
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) latest.current();
+      },
+      { rootMargin: "1200px 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [drawn]);
+  return <div ref={mark} aria-hidden="true" className="h-px" />;
 }
 
 function ProductRow({

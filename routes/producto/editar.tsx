@@ -118,7 +118,8 @@ function EditorForm({ draft, change }: { draft: ProductDraft; change: SetDraft }
         setFormError(errorMessage(failure, t));
         return false;
       }
-      if (result.input.id) navigation.back();
+      // a new product, or one opened by its address with nothing below, shows its detail in its place
+      if (result.input.id && navigation.canGoBack()) navigation.back();
       else navigation.replace(`/producto/${savedId}`);
       return true;
     });

@@ -130,13 +130,10 @@ export async function markBackupDone(driver: Driver, at?: string | null): Promis
  * changes, so the statement passes the capture guard.
  */
 export async function nextSaleNumber(driver: Driver, deviceCode = ""): Promise<number> {
-  await driver.run(
-    `UPDATE settings SET sale_counter = MAX(sale_counter, COALESCE((SELECT MAX(number) FROM sales WHERE device_code = ?), 0)) + 1 WHERE id = ?`,
-    [deviceCode, SETTINGS_ID],
-  );
+  // one statement: the counter comes back with its update, in the same trip
   const row = await driver.get<{ saleCounter: number }>(
-    `SELECT sale_counter AS "saleCounter" FROM settings WHERE id = ?`,
-    [SETTINGS_ID],
+    `UPDATE settings SET sale_counter = MAX(sale_counter, COALESCE((SELECT MAX(number) FROM sales WHERE device_code = ?), 0)) + 1 WHERE id = ? RETURNING sale_counter AS "saleCounter"`,
+    [deviceCode, SETTINGS_ID],
   );
   if (!row) throw new Error("Settings row missing; run migrations first");
   return Number(row.saleCounter);

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { createOrg, createUser, MIN_PASSWORD, text, token, userByEmail, userById } from "./accounts";
 import { feedSnapshot } from "./imports";
+import { cloneCatalog } from "./storeClone";
 import { ApiFailure, answer, type ContractContext, type ContractFamily, type ContractRequest } from "./router";
 
 export const ORGANISATIONS_SCHEMA = `
@@ -164,9 +165,21 @@ export const organisations: ContractFamily = {
         roles.map((row) => row.role),
         ["owner", "admin"],
       );
-      const name = text(request.json(), "name").trim();
+      const body = request.json();
+      const name = text(body, "name").trim();
+      const sourceId = typeof body.cloneFromStoreId === "string" ? body.cloneFromStoreId : null;
+      const source = sourceId ? storeById(db, sourceId) : null;
+      if (source && (source.orgId !== org || rolesInStore(db, userId, source).length === 0)) {
+        throw new ApiFailure(404, "not_found");
+      }
       const id = randomUUID();
-      db.prepare("INSERT INTO stores (id, org_id, name) VALUES (?, ?, ?)").run(id, org, name);
+      db.transaction(() => {
+        db.prepare("INSERT INTO stores (id, org_id, name) VALUES (?, ?, ?)").run(id, org, name);
+        if (source) {
+          cloneCatalog(db, source.id, id);
+          db.prepare("UPDATE stores SET empty = 0 WHERE id = ?").run(id);
+        }
+      })();
       return { id, name };
     });
 

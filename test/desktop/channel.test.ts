@@ -115,19 +115,57 @@ describe("the page's channel", () => {
     stranger.ws.close();
   });
 
+  it.each([
+    // the page had not seen the failure when it sent the COMMIT: nothing may be committed
+    ["rolls back and answers the failure of a write the page sent the COMMIT ahead of", 1, [], false],
+    // the page saw the failure answered before it marked its COMMIT, and went past it
+    ["commits past a failure answered before the statements the COMMIT is sent ahead of", 2, [{ v: 2 }], true],
+  ])("%s", async (_, since, kept, commits) => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const channel = await channelOf(fixture, page);
+    const handle = await channel.call<number>("sqlite.open", ["bodexa.db"]);
+    await channel.call("sqlite.exec", [handle, "CREATE TABLE t (v INTEGER NOT NULL)"]);
+    const answers = await channel.together([
+      ["sqlite.exec", [handle, "BEGIN IMMEDIATE"]],
+      ["sqlite.run", [handle, "INSERT INTO t VALUES (NULL)", [], 1]],
+      ["sqlite.run", [handle, "INSERT INTO t VALUES (2)", [], 2]],
+      // a failure of a statement sent without a mark is the page's own to judge
+      ["sqlite.all", [handle, "SELECT nope FROM t", []]],
+      ["sqlite.commit", [handle, since]],
+    ]);
+    const failure = { ok: false, message: "NOT NULL constraint failed: t.v" };
+    expect(answers[1]).toEqual(failure);
+    expect(answers[2]).toEqual({ ok: true, value: { changes: 1, lastInsertRowId: 1 } });
+    expect(answers[4]).toEqual(commits ? { ok: true, value: null } : failure);
+    expect(await channel.call("sqlite.all", [handle, "SELECT v FROM t", []])).toEqual(kept);
+    // either way the transaction has ended: the next one begins at once
+    await channel.call("sqlite.exec", [handle, "BEGIN IMMEDIATE"]);
+    await channel.call("sqlite.run", [handle, "INSERT INTO t VALUES (3)", [], 3]);
+    await channel.call("sqlite.commit", [handle, 3]);
+    expect(await channel.call("sqlite.all", [handle, "SELECT v FROM t", []])).toEqual([...kept, { v: 3 }]);
+    channel.ws.close();
+  });
+
   it("ends the page when it closes: its open transaction rolls back and its handles close", async () => {
     const fixture = await startTestHost();
     const page = await fixture.page();
     const channel = await channelOf(fixture, page);
     const handle = await channel.call<number>("sqlite.open", ["bodexa.db"]);
-    await channel.call("sqlite.exec", [handle, "CREATE TABLE t (v INTEGER); BEGIN IMMEDIATE; INSERT INTO t VALUES (1)"]);
+    await channel.call("sqlite.exec", [
+      handle,
+      "CREATE TABLE t (v INTEGER); BEGIN IMMEDIATE; INSERT INTO t VALUES (1)",
+    ]);
     channel.ws.close();
     await expect.poll(() => fixture.host.databases.openHandles()).toBe(0);
     // the page is gone for its plain requests too
     await expect(page.call("sqlite.open", ["bodexa.db"])).rejects.toThrow("HTTP 403");
     const next = await fixture.reload(page);
     const again = await next.call<number>("sqlite.open", ["bodexa.db"]);
-    await next.call("sqlite.exec", [again, "PRAGMA busy_timeout = 0; BEGIN IMMEDIATE; INSERT INTO t VALUES (2); COMMIT"]);
+    await next.call("sqlite.exec", [
+      again,
+      "PRAGMA busy_timeout = 0; BEGIN IMMEDIATE; INSERT INTO t VALUES (2); COMMIT",
+    ]);
     expect(await next.call("sqlite.all", [again, "SELECT v FROM t", []])).toEqual([{ v: 2 }]);
   });
 

@@ -43,6 +43,10 @@ describe("the database layer over the in-page SQLite service in Chromium", () =>
       },
     ],
     [
+      "a write that failed before any answer came fails the COMMIT sent behind it, which writes nothing",
+      { failed: "NOT NULL constraint failed: t.v", rows: [{ v: 3 }] },
+    ],
+    [
       "foreign keys are enforced, and off only for an outermost transaction that asks",
       {
         enforced: "FOREIGN KEY constraint failed",
@@ -93,7 +97,7 @@ describe("the database layer over the in-page SQLite service in Chromium", () =>
 
   it("covers every scenario of the page", async () => {
     const names = await page.evaluate(() => window.bodexaTest.databaseCaseNames());
-    expect(names).toHaveLength(10);
+    expect(names).toHaveLength(11);
   });
 
   it("keeps a database across a page reload", async () => {

@@ -60,7 +60,9 @@ function CountScreen() {
         setError(errorMessage(failure, t));
         return false;
       }
-      navigation.back();
+      // opened by its address there is nothing below to go back to: the product takes its place
+      if (navigation.canGoBack()) navigation.back();
+      else navigation.replace(`/producto/${encodeURIComponent(detail.product.id)}`);
       return true;
     });
 

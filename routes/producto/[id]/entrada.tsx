@@ -17,6 +17,14 @@ import { useLeavingWrite } from "../../../src/screens/useLeavingWrite";
 import { useProductVariant } from "../../../src/screens/useProductVariant";
 import { Button, Card, Chip, ChipRow, ErrorText, Field, Loading, Muted, Screen, SectionTitle } from "../../../src/ui";
 
+type ReceiptField = "qty" | "cost" | "expiry";
+
+const RECEIPT_FIELDS: Partial<Record<string, ReceiptField>> = {
+  "errors.quantity_invalid": "qty",
+  "errors.cost_invalid": "cost",
+  "stock.invalidDate": "expiry",
+};
+
 export default function StockReceipt() {
   return (
     <RequirePermission anyOf={["stock.receive"]}>
@@ -39,6 +47,8 @@ function ReceiptScreen() {
   const [expiryText, setExpiryText] = useState("");
   const [noteText, setNoteText] = useState("");
   const [error, setError] = useState<string | null>(null);
+  // A refused entry names its field; the message stands under it, where it is seen on a long form.
+  const [fieldError, setFieldError] = useState<{ field: ReceiptField; message: string } | null>(null);
   const rateInput = useRateInput(currencyId);
 
   const name = detail?.product.name;
@@ -72,6 +82,7 @@ function ReceiptScreen() {
   const confirm = () =>
     write.submit(async () => {
       setError(null);
+      setFieldError(null);
       const checked = checkReceipt({
         qtyText,
         costText,
@@ -80,7 +91,10 @@ function ReceiptScreen() {
         expiryText,
       });
       if ("error" in checked) {
-        setError(t(checked.error.key, checked.error.values));
+        const message = t(checked.error.key, checked.error.values);
+        const field = RECEIPT_FIELDS[checked.error.key];
+        if (field) setFieldError({ field, message });
+        else setError(message);
         return false;
       }
       const { qty, cost, rate, expiresAt } = checked.value;
@@ -101,7 +115,9 @@ function ReceiptScreen() {
         setError(errorMessage(failure, t));
         return false;
       }
-      navigation.back();
+      // opened by its address there is nothing below to go back to: the product takes its place
+      if (navigation.canGoBack()) navigation.back();
+      else navigation.replace(`/producto/${encodeURIComponent(detail.product.id)}`);
       return true;
     });
 
@@ -140,6 +156,7 @@ function ReceiptScreen() {
           autoFocus
           value={qtyText}
           onChangeText={setQtyText}
+          error={fieldError?.field === "qty" ? fieldError.message : undefined}
           suffix={nonBase ? presentation!.name : unitLabel}
           hint={
             nonBase && preview.baseQty !== null
@@ -159,6 +176,7 @@ function ReceiptScreen() {
           inputMode="decimal"
           value={costText}
           onChangeText={setCostText}
+          error={fieldError?.field === "cost" ? fieldError.message : undefined}
           suffix={currency?.code}
           hint={t("stock.totalCostHint")}
           onSubmitEditing={confirm}
@@ -170,6 +188,7 @@ function ReceiptScreen() {
             placeholder="31/12/2026"
             value={expiryText}
             onChangeText={setExpiryText}
+            error={fieldError?.field === "expiry" ? fieldError.message : undefined}
             hint={t("stock.expiryHint")}
             onSubmitEditing={confirm}
           />

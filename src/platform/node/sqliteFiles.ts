@@ -132,6 +132,8 @@ export interface SqliteFolderOptions {
 /** One open connection on a file of the folder, or on a temporary byte image. */
 export class SqliteFile {
   private readonly statements = new Map<string, Database.Statement>();
+  /** Failures of the open transaction's marked statements, in the order they ran. */
+  private failures: { mark: number; error: unknown }[] = [];
 
   constructor(
     public db: Database.Database,
@@ -159,28 +161,65 @@ export class SqliteFile {
     return statement;
   }
 
-  exec(sql: string): void {
-    this.guard(sql);
-    this.db.exec(sql);
-  }
-
-  all(sql: string, params: unknown): Row[] {
-    const statement = this.prepared(sql);
-    if (!statement.reader) {
-      statement.run(...bind(params));
-      return [];
+  /** Runs a statement; a marked one's failure is kept for the transaction's commit. */
+  private marked<T>(mark: number | null | undefined, action: () => T): T {
+    if (typeof mark !== "number") return action();
+    try {
+      return action();
+    } catch (error) {
+      this.failures.push({ mark, error });
+      throw error;
     }
-    return (statement.all(...bind(params)) as Record<string, unknown>[]).map(plainRow);
   }
 
-  run(sql: string, params: unknown): RunResult {
-    const result = this.prepared(sql).run(...bind(params));
-    return { changes: Number(result.changes), lastInsertRowId: Number(result.lastInsertRowid) };
+  exec(sql: string, mark?: number | null): void {
+    const began = !this.db.inTransaction;
+    this.marked(mark, () => {
+      this.guard(sql);
+      this.db.exec(sql);
+    });
+    // a transaction that begins, or none at all, starts with no failures
+    if (began || !this.db.inTransaction) this.failures = [];
+  }
+
+  all(sql: string, params: unknown, mark?: number | null): Row[] {
+    return this.marked(mark, () => {
+      const statement = this.prepared(sql);
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return [];
+      }
+      return (statement.all(...bind(params)) as Record<string, unknown>[]).map(plainRow);
+    });
+  }
+
+  run(sql: string, params: unknown, mark?: number | null): RunResult {
+    return this.marked(mark, () => {
+      const result = this.prepared(sql).run(...bind(params));
+      return { changes: Number(result.changes), lastInsertRowId: Number(result.lastInsertRowid) };
+    });
+  }
+
+  /**
+   * Commits unless a statement marked `since` or later failed in this transaction; else rolls back
+   * and throws the first such failure. A failed COMMIT rolls back too, so the transaction has ended.
+   */
+  commit(since: number): void {
+    const failed = this.failures.find((failure) => failure.mark >= since);
+    this.failures = [];
+    try {
+      if (failed) throw failed.error;
+      this.db.exec("COMMIT");
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      throw error;
+    }
   }
 
   /** Rolls back an open transaction, so a page that went away leaves no lock on the file. */
   close(): void {
     this.statements.clear();
+    this.failures = [];
     try {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
     } finally {

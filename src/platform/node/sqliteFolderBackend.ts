@@ -42,14 +42,17 @@ export function createSqliteFolderBackend(folder: string): SqliteBackend {
     const connection: BackendConnection = {
       // each call runs to its end when it is made
       ordered: true,
-      async exec(sql: string) {
-        fileOf(connection).exec(sql);
+      async exec(sql: string, mark?: number) {
+        fileOf(connection).exec(sql, mark);
       },
-      async all(sql: string, params: SqlParams): Promise<Row[]> {
-        return fileOf(connection).all(sql, params);
+      async all(sql: string, params: SqlParams, mark?: number): Promise<Row[]> {
+        return fileOf(connection).all(sql, params, mark);
       },
-      async run(sql: string, params: SqlParams): Promise<RunResult> {
-        return fileOf(connection).run(sql, params);
+      async run(sql: string, params: SqlParams, mark?: number): Promise<RunResult> {
+        return fileOf(connection).run(sql, params, mark);
+      },
+      async commit(since: number) {
+        fileOf(connection).commit(since);
       },
       async serialize() {
         return files.serialize(fileOf(connection));

@@ -88,9 +88,15 @@ export interface BridgeCalls {
   "secure.remove": { args: [key: string]; result: null };
   "sqlite.open": { args: [name: string]; result: number };
   "sqlite.deserialize": { args: [bytes: Uint8Array]; result: number };
-  "sqlite.exec": { args: [handle: number, sql: string]; result: null };
-  "sqlite.all": { args: [handle: number, sql: string, params: unknown]; result: Row[] };
-  "sqlite.run": { args: [handle: number, sql: string, params: unknown]; result: RunResult };
+  /** `mark` numbers a statement the page sent ahead in its transaction, for `sqlite.commit`. */
+  "sqlite.exec": { args: [handle: number, sql: string, mark?: number | null]; result: null };
+  "sqlite.all": { args: [handle: number, sql: string, params: unknown, mark?: number | null]; result: Row[] };
+  "sqlite.run": { args: [handle: number, sql: string, params: unknown, mark?: number | null]; result: RunResult };
+  /**
+   * Commits the handle's transaction unless a statement marked `since` or later failed in it; then
+   * rolls back and answers that failure. The transaction has ended either way.
+   */
+  "sqlite.commit": { args: [handle: number, since: number]; result: null };
   "sqlite.close": { args: [handle: number]; result: null };
   "sqlite.serialize": { args: [handle: number]; result: Uint8Array };
   "sqlite.backup": { args: [source: number, destination: number]; result: null };

@@ -18,9 +18,12 @@ export interface DesktopSecureApi {
 export interface DesktopSqliteApi {
   open(name: string): Promise<DatabaseHandle>;
   deserialize(bytes: Uint8Array): Promise<DatabaseHandle>;
-  exec(handle: DatabaseHandle, sql: string): Promise<void>;
-  all(handle: DatabaseHandle, sql: string, params?: SqlParams): Promise<Row[]>;
-  run(handle: DatabaseHandle, sql: string, params?: SqlParams): Promise<RunResult>;
+  /** `mark` numbers a statement sent ahead in a transaction, for `commit`. */
+  exec(handle: DatabaseHandle, sql: string, mark?: number): Promise<void>;
+  all(handle: DatabaseHandle, sql: string, params?: SqlParams, mark?: number): Promise<Row[]>;
+  run(handle: DatabaseHandle, sql: string, params?: SqlParams, mark?: number): Promise<RunResult>;
+  /** Commits unless a statement marked `since` or later failed in the transaction; else rolls back and fails. */
+  commit(handle: DatabaseHandle, since: number): Promise<void>;
   close(handle: DatabaseHandle): Promise<void>;
   serialize(handle: DatabaseHandle): Promise<Uint8Array>;
   backup(source: DatabaseHandle, destination: DatabaseHandle): Promise<void>;

@@ -107,6 +107,29 @@ export const databaseCases: Record<string, () => Promise<unknown>> = {
     return { failed, nestedOff, result, rows };
   },
 
+  async "a write that failed before any answer came fails the COMMIT sent behind it, which writes nothing"() {
+    const name = fresh("commit");
+    const view = await openDatabaseAsync(name);
+    const driver = createDriver(view, () => openDatabaseAsync(name));
+    await driver.exec("CREATE TABLE t (v INTEGER NOT NULL)");
+    const sendAhead = (tx: { run(sql: string): Promise<unknown> }, sql: string) => void tx.run(sql).catch(() => {});
+    const failed = await failure(() =>
+      driver.transaction(async (tx) => {
+        await tx.all("SELECT 1");
+        sendAhead(tx, "INSERT INTO t VALUES (1)");
+        sendAhead(tx, "INSERT INTO t VALUES (NULL)");
+        sendAhead(tx, "INSERT INTO t VALUES (2)");
+      }),
+    );
+    await driver.transaction(async (tx) => {
+      await tx.all("SELECT 1");
+      sendAhead(tx, "INSERT INTO t VALUES (3)");
+    });
+    const rows = await driver.all("SELECT v FROM t");
+    await view.closeAsync();
+    return { failed, rows };
+  },
+
   async "foreign keys are enforced, and off only for an outermost transaction that asks"() {
     const name = fresh("fk");
     const view = await openDatabaseAsync(name);

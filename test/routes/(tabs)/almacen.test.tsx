@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import StockTab from "../../../routes/(tabs)/almacen";
 import { saveCategory, saveProduct } from "../../../src/domain/catalog";
 import type { Driver } from "../../../src/platform/web/sqlite/types";
@@ -97,6 +97,39 @@ describe("the stock tab", () => {
     await screen.findByText("1 products");
     fireEvent.click(screen.getByRole("button", { name: "Archived" }));
     await screen.findByText("Nothing matches the search");
+  });
+
+  it("draws a long catalogue a hundred rows at a time as its end scrolls near, and from the top again on a new search", async () => {
+    const watched: { near: (entries: { isIntersecting: boolean }[]) => void }[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(near: (entries: { isIntersecting: boolean }[]) => void) {
+          watched.push({ near });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    onTestFinished(() => void vi.unstubAllGlobals());
+    await drawOnShop(<StockTab />, async (driver) => {
+      const shop = await seedShop(driver);
+      const input = productInput(shop.mainId);
+      for (let n = 1; n <= 149; n += 1) {
+        const code = `P${String(n).padStart(3, "0")}`;
+        await saveProduct(driver, { ...input, name: `Producto ${code}`, code });
+      }
+      return shop;
+    });
+    await screen.findByText("150 products");
+    const drawn = () => screen.queryAllByText(/^Producto P/).length;
+    expect(drawn()).toBe(100);
+    act(() => watched.at(-1)!.near([{ isIntersecting: true }]));
+    await waitFor(() => expect(drawn()).toBe(149));
+    expect(screen.getByText("Refresco")).toBeTruthy();
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "Producto" } });
+    await screen.findByText("149 products");
+    expect(drawn()).toBe(100);
   });
 
   it("invites the first product in an empty shop", async () => {

@@ -56,7 +56,7 @@ describe("the product detail", () => {
   it("shows only lots with stock, their value at cost, and the movements", async () => {
     const { navigation } = await drawDetail();
     await screen.findByText("In stock");
-    expect(titleSet(navigation)).toContain("Refresco");
+    await waitFor(() => expect(titleSet(navigation)).toContain("Refresco"));
     // the lot sync left below zero is not counted here
     expect(screen.getAllByText("5 u").length).toBeGreaterThan(0);
     expect(screen.getByText("Value at cost")).toBeTruthy();

@@ -124,6 +124,16 @@ describe("the product editor", () => {
     expect((await getProductDetail(db.driver, holder.shop!.productId))!.product.name).toBe("Refresco de cola");
   });
 
+  it("opened by its address, puts the saved product's detail in its place", async () => {
+    const { navigation, seeded } = await drawEditor((shop) => shop.productId);
+    await screen.findByDisplayValue("Refresco");
+    navigation.canGoBack.mockReturnValue(false);
+    type("Name", "Refresco de cola");
+    fireEvent.keyDown(field("Name"), { key: "Enter" });
+    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith(`/producto/${seeded.productId}`));
+    expect(navigation.back).not.toHaveBeenCalled();
+  });
+
   it("sets the measure's label and fractions, and with variants off saves only the first, unnamed", async () => {
     const { db, navigation } = await drawEditor((shop) => shop.productId);
     await screen.findByDisplayValue("Refresco");

@@ -106,15 +106,16 @@ describe("the receive screen", () => {
   });
 
   it.each([
-    ["no quantity", {}, "The quantity must be greater than zero."],
-    ["a cost with three decimals", { "Total cost paid": "1.005" }, "The cost is not valid."],
-    ["an empty rate", { "Total cost paid": "1", "Exchange rate": "" }, "That currency has no exchange rate."],
+    ["no quantity", {}, "The quantity must be greater than zero.", "Quantity"],
+    ["a cost with three decimals", { "Total cost paid": "1.005" }, "The cost is not valid.", "Total cost paid"],
+    ["an empty rate", { "Total cost paid": "1", "Exchange rate": "" }, "That currency has no exchange rate.", null],
     [
       "the 31st of February",
       { "Total cost paid": "1", "Exchange rate": "120", "Expiry date": "31/2/2026" },
       "That date is not valid. Use day/month/year.",
+      "Expiry date",
     ],
-  ])("refuses %s on the screen", async (_, typed: Record<string, string>, message) => {
+  ])("refuses %s on the screen", async (_, typed: Record<string, string>, message, field: string | null) => {
     const { db } = await drawReceipt();
     await screen.findByLabelText("Quantity");
     fireEvent.click(screen.getByRole("button", { name: "USD" }));
@@ -123,6 +124,10 @@ describe("the receive screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Record entry" }));
     await screen.findByText(message);
     expect(await lots(db.driver)).toEqual([]);
+    // under the field it names, not at the foot of a form taller than the window
+    if (field) expect(screen.getByLabelText(field).getAttribute("aria-invalid")).toBe("true");
+    for (const [label, value] of Object.entries(typed))
+      expect((screen.getByLabelText(label) as HTMLInputElement).value).toBe(value);
   });
 
   it("says the record is not there for an id naming no product", async () => {

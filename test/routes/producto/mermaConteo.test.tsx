@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import StockCount from "../../../routes/producto/[id]/conteo";
+import StockReceipt from "../../../routes/producto/[id]/entrada";
 import StockLoss from "../../../routes/producto/[id]/merma";
 import { useMutation } from "../../../src/db/hooks";
 import type { Driver } from "../../../src/platform/web/sqlite/types";
@@ -135,4 +136,24 @@ describe("the count screen", () => {
     );
     await screen.findByText("Record not found.");
   });
+});
+
+describe("a stock screen opened by its address", () => {
+  it.each([
+    ["a receipt", () => <StockReceipt />, { Quantity: "2", "Total cost paid": "10" }, "Record entry", 7000],
+    ["a loss", () => <StockLoss />, { Quantity: "2" }, "Record loss", 3000],
+    ["a count", () => <StockCount />, { "What you counted": "4" }, "Save count", 4000],
+  ] as const)(
+    "puts the product in its place after %s, with nothing below to go back to",
+    async (_, node, typed, button, after) => {
+      const { db, navigation, seeded } = await draw(node);
+      await screen.findByText(button);
+      navigation.canGoBack.mockReturnValue(false);
+      for (const [label, value] of Object.entries(typed)) type(label, value);
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith(`/producto/${seeded.productId}`));
+      expect(navigation.back).not.toHaveBeenCalled();
+      expect(await stockOf(db.driver)).toBe(after);
+    },
+  );
 });

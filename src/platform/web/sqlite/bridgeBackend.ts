@@ -12,9 +12,10 @@ export function createBridgeBackend(bridge: DesktopBridge | null = desktopBridge
     const real: BackendConnection = {
       // the bridge's channel carries calls in the order they are made
       ordered: true,
-      exec: (sql) => sqlite.exec(handle, sql),
-      all: (sql, params) => sqlite.all(handle, sql, [...params]),
-      run: (sql, params) => sqlite.run(handle, sql, [...params]),
+      exec: (sql, mark) => sqlite.exec(handle, sql, mark),
+      all: (sql, params, mark) => sqlite.all(handle, sql, [...params], mark),
+      run: (sql, params, mark) => sqlite.run(handle, sql, [...params], mark),
+      commit: (since) => sqlite.commit(handle, since),
       serialize: () => sqlite.serialize(handle),
       close: () => sqlite.close(handle),
     };

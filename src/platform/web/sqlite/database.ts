@@ -99,6 +99,8 @@ export function parseSettingsOnly(sql: string): { foreignKeys: boolean[] } | nul
 /** A statement of a transaction sent before the one ahead of it answered. */
 interface InFlight {
   settled: Promise<unknown>;
+  /** Its number among the statements this view sent ahead. */
+  mark: number;
   /** A later statement (or the COMMIT) was sent while this one had not answered: nobody awaited it. */
   unawaited: boolean;
 }
@@ -116,6 +118,10 @@ export class SQLiteDatabase {
   private begun: Promise<{ error: unknown } | null> | null = null;
   /** The BEGIN sent ahead failed: the transaction never began. */
   private beginFailure: { error: unknown } | null = null;
+  /** The last mark given to a statement sent ahead. */
+  private marks = 0;
+  /** The back end refused the COMMIT and rolled the transaction back: the ROLLBACK has nothing to do. */
+  private rolledBack = false;
 
   constructor(
     readonly databaseName: string,
@@ -130,7 +136,7 @@ export class SQLiteDatabase {
    * it is sent, so statements nobody awaits travel together; its failure still fails the COMMIT.
    */
   private async turn<T>(
-    action: (real: BackendConnection) => Promise<T>,
+    action: (real: BackendConnection, mark?: number) => Promise<T>,
     readOnly: boolean,
     single = false,
   ): Promise<T> {
@@ -146,6 +152,7 @@ export class SQLiteDatabase {
         continue;
       }
       let sent: Promise<T>;
+      let mark: number;
       try {
         const real = await file.real;
         const own = file.owner === this.id;
@@ -153,11 +160,12 @@ export class SQLiteDatabase {
         if (own && this.begun && !(single && readOnly)) await this.begun;
         if (own && single && this.beginFailure) throw this.beginFailure.error;
         if (!(single && real.ordered && own)) return await action(real);
-        sent = action(real);
+        mark = ++this.marks;
+        sent = action(real, mark);
       } finally {
         release();
       }
-      return this.track(sent);
+      return this.track(sent, mark);
     }
   }
 
@@ -169,9 +177,9 @@ export class SQLiteDatabase {
     return !this.closed && this.file.ordered && this.file.owner === this.id;
   }
 
-  private track<T>(sent: Promise<T>): Promise<T> {
+  private track<T>(sent: Promise<T>, mark: number): Promise<T> {
     for (const earlier of this.inFlight) earlier.unawaited = true;
-    const entry: InFlight = { settled: sent, unawaited: false };
+    const entry: InFlight = { settled: sent, mark, unawaited: false };
     this.inFlight.add(entry);
     const begun = this.begun;
     // answers come in the order sent: an earlier statement nobody awaited has failed by now,
@@ -214,6 +222,7 @@ export class SQLiteDatabase {
     this.unawaitedFailure = null;
     this.begun = null;
     this.beginFailure = null;
+    this.rolledBack = false;
     file.owner = this.id;
     file.ownerReleased = new Promise<void>((resolve) => {
       file.releaseOwner = resolve;
@@ -261,11 +270,34 @@ export class SQLiteDatabase {
         return this.turn(async (real) => {
           if (this.beginFailure) throw this.beginFailure.error;
           // a statement nobody awaited that failed fails the COMMIT, so the transaction rolls back whole
-          await this.settleInFlight();
-          await real.exec(source);
+          if (!real.commit || !real.ordered || this.file.owner !== this.id) {
+            await this.settleInFlight();
+            await real.exec(source);
+            await this.giveBack(real);
+            return;
+          }
+          // The COMMIT goes right behind the statements still on their way: the back end carries it
+          // out only if none of them failed, and otherwise rolls back and answers that failure.
+          if (this.unawaitedFailure) throw this.unawaitedFailure.error;
+          let since = this.marks + 1;
+          for (const entry of this.inFlight) {
+            entry.unawaited = true;
+            since = Math.min(since, entry.mark);
+          }
+          try {
+            await real.commit(since);
+          } catch (error) {
+            this.rolledBack = true;
+            await this.giveBack(real);
+            throw error;
+          }
           await this.giveBack(real);
         }, false);
       case "ROLLBACK":
+        if (this.rolledBack) {
+          this.rolledBack = false;
+          return;
+        }
         return this.turn(async (real) => {
           try {
             // a transaction whose BEGIN failed has nothing to roll back
@@ -275,7 +307,7 @@ export class SQLiteDatabase {
           }
         }, false);
       default:
-        return this.turn((real) => real.exec(source), false, true);
+        return this.turn((real, mark) => real.exec(source, mark), false, true);
     }
   }
 
@@ -307,7 +339,7 @@ export class SQLiteDatabase {
 
   getAllAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T[]> {
     const values = normalizeParams(params);
-    return this.turn((real) => real.all(sql, values), isReadOnlyStatement(sql), true) as Promise<T[]>;
+    return this.turn((real, mark) => real.all(sql, values, mark), isReadOnlyStatement(sql), true) as Promise<T[]>;
   }
 
   async getFirstAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T | null> {
@@ -317,7 +349,7 @@ export class SQLiteDatabase {
 
   runAsync(sql: string, ...params: ParamsInput): Promise<RunResult> {
     const values = normalizeParams(params);
-    return this.turn((real) => real.run(sql, values), false, true);
+    return this.turn((real, mark) => real.run(sql, values, mark), false, true);
   }
 
   serializeAsync(): Promise<Uint8Array> {

@@ -19,9 +19,19 @@ export interface BackendConnection {
    * call: the page may then send a transaction's next statement before the last one has answered.
    */
   readonly ordered?: boolean;
-  exec(sql: string): Promise<void>;
-  all(sql: string, params: SqlParams): Promise<Row[]>;
-  run(sql: string, params: SqlParams): Promise<RunResult>;
+  /**
+   * A statement's `mark` numbers it within the transaction the page sent it in without waiting for
+   * the one before; `commit` looks at the failures of marked statements.
+   */
+  exec(sql: string, mark?: number): Promise<void>;
+  all(sql: string, params: SqlParams, mark?: number): Promise<Row[]>;
+  run(sql: string, params: SqlParams, mark?: number): Promise<RunResult>;
+  /**
+   * Commits the open transaction unless a statement marked `since` or later failed in it; then rolls
+   * back and fails with the first such failure. A COMMIT that fails rolls back too: the transaction
+   * has ended either way. Lets the page send its COMMIT right behind writes it has no answer to yet.
+   */
+  commit?(since: number): Promise<void>;
   serialize(): Promise<Uint8Array>;
   close(): Promise<void>;
 }

@@ -89,16 +89,20 @@ export function createWasmBackend(worker: Worker = startWorker()): SqliteBackend
 
     constructor(readonly id: ConnectionId) {}
 
-    async exec(sql: string): Promise<void> {
-      await ask({ op: "exec", connection: this.id, sql });
+    async exec(sql: string, mark?: number): Promise<void> {
+      await ask({ op: "exec", connection: this.id, sql, mark });
     }
 
-    all(sql: string, params: SqlParams): Promise<Row[]> {
-      return ask({ op: "all", connection: this.id, sql, params: [...params] });
+    all(sql: string, params: SqlParams, mark?: number): Promise<Row[]> {
+      return ask({ op: "all", connection: this.id, sql, params: [...params], mark });
     }
 
-    run(sql: string, params: SqlParams): Promise<RunResult> {
-      return ask({ op: "run", connection: this.id, sql, params: [...params] });
+    run(sql: string, params: SqlParams, mark?: number): Promise<RunResult> {
+      return ask({ op: "run", connection: this.id, sql, params: [...params], mark });
+    }
+
+    async commit(since: number): Promise<void> {
+      await ask({ op: "commit", connection: this.id, since });
     }
 
     serialize(): Promise<Uint8Array> {

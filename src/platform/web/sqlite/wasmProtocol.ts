@@ -7,9 +7,11 @@ export type ConnectionId = number;
 export type WasmRequest =
   | { op: "open"; name: string }
   | { op: "deserialize"; bytes: Uint8Array }
-  | { op: "exec"; connection: ConnectionId; sql: string }
-  | { op: "all"; connection: ConnectionId; sql: string; params: SqlParams }
-  | { op: "run"; connection: ConnectionId; sql: string; params: SqlParams }
+  | { op: "exec"; connection: ConnectionId; sql: string; mark?: number }
+  | { op: "all"; connection: ConnectionId; sql: string; params: SqlParams; mark?: number }
+  | { op: "run"; connection: ConnectionId; sql: string; params: SqlParams; mark?: number }
+  /** Commits unless a statement marked `since` or later failed in the transaction; else rolls back. */
+  | { op: "commit"; connection: ConnectionId; since: number }
   | { op: "serialize"; connection: ConnectionId }
   | { op: "close"; connection: ConnectionId }
   | { op: "backup"; source: ConnectionId; destination: ConnectionId }
@@ -21,6 +23,7 @@ export interface WasmResults {
   exec: null;
   all: Row[];
   run: RunResult;
+  commit: null;
   serialize: Uint8Array;
   close: null;
   backup: null;

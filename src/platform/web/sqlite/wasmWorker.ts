@@ -114,9 +114,46 @@ function run({ sqlite3 }: Engine, db: Database, sql: string, params: SqlParams):
   };
 }
 
+// Failures of a transaction's marked statements (sent by the page without waiting), for its commit.
+const failures = new WeakMap<Database, { mark: number; error: unknown }[]>();
+
+const inTransaction = ({ sqlite3 }: Engine, db: Database) => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0;
+
+function marked<T>(db: Database, mark: number | undefined, action: () => T): T {
+  if (typeof mark !== "number") return action();
+  try {
+    return action();
+  } catch (error) {
+    const list = failures.get(db) ?? [];
+    list.push({ mark, error });
+    failures.set(db, list);
+    throw error;
+  }
+}
+
+function exec(current: Engine, db: Database, sql: string, mark: number | undefined): void {
+  const began = !inTransaction(current, db);
+  marked(db, mark, () => db.exec(sql));
+  // a transaction that begins, or none at all, starts with no failures
+  if (began || !inTransaction(current, db)) failures.delete(db);
+}
+
+function commit(current: Engine, db: Database, since: number): void {
+  const failed = failures.get(db)?.find((failure) => failure.mark >= since);
+  failures.delete(db);
+  try {
+    if (failed) throw failed.error;
+    db.exec("COMMIT");
+  } catch (error) {
+    if (inTransaction(current, db)) db.exec("ROLLBACK");
+    throw error;
+  }
+}
+
 function closeConnection(db: Database): void {
   for (const statement of statements.get(db)?.values() ?? []) statement.finalize();
   statements.delete(db);
+  failures.delete(db);
   db.close();
 }
 
@@ -162,12 +199,19 @@ async function answer(request: WasmRequest): Promise<{ value: unknown; transfer?
     case "deserialize":
       return { value: deserialize(current, request.bytes) };
     case "exec":
-      connection(request.connection).exec(request.sql);
+      exec(current, connection(request.connection), request.sql, request.mark);
       return { value: null };
-    case "all":
-      return { value: all(connection(request.connection), request.sql, request.params) };
-    case "run":
-      return { value: run(current, connection(request.connection), request.sql, request.params) };
+    case "all": {
+      const db = connection(request.connection);
+      return { value: marked(db, request.mark, () => all(db, request.sql, request.params)) };
+    }
+    case "run": {
+      const db = connection(request.connection);
+      return { value: marked(db, request.mark, () => run(current, db, request.sql, request.params)) };
+    }
+    case "commit":
+      commit(current, connection(request.connection), request.since);
+      return { value: null };
     case "serialize": {
       const bytes = current.sqlite3.capi.sqlite3_js_db_export(connection(request.connection).pointer!);
       return { value: bytes, transfer: [bytes.buffer] };

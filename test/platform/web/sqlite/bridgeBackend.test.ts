@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { DesktopBridge } from "../../../../src/platform/web/desktopBridge";
+import type { Driver } from "../../../../src/platform/web/sqlite/types";
 import { createBridgeBackend } from "../../../../src/platform/web/sqlite/bridgeBackend";
 import {
   backupDatabaseAsync,
@@ -15,8 +16,16 @@ import {
 import { startTestHost, type HostFixture, type TestPage } from "../../../desktop/hostFixture";
 
 /** The bridge's sqlite group over a real host; blocking calls go to the host in-process. */
-function bridgeOver(fixture: HostFixture, page: TestPage): DesktopBridge {
-  const call = <T>(name: string, ...args: unknown[]) => page.call<T>(`sqlite.${name}`, args);
+function bridgeOver(fixture: HostFixture, page: TestPage, events: string[] = []): DesktopBridge {
+  const call = <T>(name: string, ...args: unknown[]) => {
+    events.push(`sent ${name}`);
+    const answer = page.call<T>(`sqlite.${name}`, args);
+    answer.then(
+      () => events.push(`answered ${name}`),
+      () => events.push(`failed ${name}`),
+    );
+    return answer;
+  };
   const { databases } = fixture.host;
   return {
     platform: "desktop",
@@ -24,9 +33,10 @@ function bridgeOver(fixture: HostFixture, page: TestPage): DesktopBridge {
     sqlite: {
       open: (name) => call("open", name),
       deserialize: (bytes) => call("deserialize", bytes),
-      exec: (handle, sql) => call("exec", handle, sql),
-      all: (handle, sql, params) => call("all", handle, sql, params),
-      run: (handle, sql, params) => call("run", handle, sql, params),
+      exec: (handle, sql, mark) => call("exec", handle, sql, mark ?? null),
+      all: (handle, sql, params, mark) => call("all", handle, sql, params, mark ?? null),
+      run: (handle, sql, params, mark) => call("run", handle, sql, params, mark ?? null),
+      commit: (handle, since) => call("commit", handle, since),
       close: (handle) => call("close", handle),
       serialize: (handle) => call("serialize", handle),
       backup: (source, destination) => call("backup", source, destination),
@@ -78,5 +88,47 @@ describe("the desktop database back end", () => {
     expect(existsSync(join(fixture.host.folders.databases, "copy.db"))).toBe(false);
     await view.closeAsync();
     expect(fixture.host.databases.openHandles()).toBe(0);
+  });
+
+  it("sends the COMMIT behind writes not yet answered; the host rolls back when one of them failed", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const events: string[] = [];
+    setSqliteBackend(createBridgeBackend(bridgeOver(fixture, page, events)));
+    const view = await openDatabaseAsync("bodexa.db");
+    const driver = createDriver(view, () => openDatabaseAsync("bodexa.db"));
+    await driver.exec(
+      "CREATE TABLE parent (id TEXT PRIMARY KEY); CREATE TABLE child (parent_id TEXT REFERENCES parent(id))",
+    );
+    const sendAhead = (tx: Driver, sql: string) => void tx.run(sql).catch(() => {});
+
+    events.length = 0;
+    await driver.transaction(async (tx) => {
+      await tx.all("SELECT 1");
+      sendAhead(tx, "INSERT INTO parent VALUES ('a')");
+      sendAhead(tx, "INSERT INTO child VALUES ('a')");
+    });
+    expect(events.indexOf("sent commit")).toBeLessThan(events.lastIndexOf("answered run"));
+
+    events.length = 0;
+    await expect(
+      driver.transaction(async (tx) => {
+        await tx.all("SELECT 1");
+        sendAhead(tx, "INSERT INTO parent VALUES ('b')");
+        sendAhead(tx, "INSERT INTO child VALUES ('nobody')");
+        sendAhead(tx, "INSERT INTO parent VALUES ('c')");
+      }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(events.indexOf("sent commit")).toBeLessThan(events.indexOf("failed run"));
+    // the host rolled back: no ROLLBACK follows, nothing was committed, and the file is free
+    expect(events.filter((event) => event.startsWith("sent") && event !== "sent run")).toEqual([
+      "sent exec",
+      "sent all",
+      "sent commit",
+    ]);
+    expect(await driver.all("SELECT id FROM parent ORDER BY id")).toEqual([{ id: "a" }]);
+    await driver.transaction((tx) => tx.run("INSERT INTO parent VALUES ('d')"));
+    expect(await driver.all("SELECT id FROM parent ORDER BY id")).toEqual([{ id: "a" }, { id: "d" }]);
+    await view.closeAsync();
   });
 });

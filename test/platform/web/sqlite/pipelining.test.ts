@@ -15,7 +15,13 @@ const folder = mkdtempSync(join(tmpdir(), "bodexa-pipelining-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** Runs each request at once, in order, and answers it a moment later; counts what waits for its answer. */
-function laterBackend(): SqliteBackend & { sentBeforeAnswer: number[]; beginFails: boolean; execs: string[] } {
+function laterBackend(): SqliteBackend & {
+  sentBeforeAnswer: number[];
+  /** How many requests were unanswered, the COMMIT included, when the last COMMIT went. */
+  commitSentBeforeAnswer: number;
+  beginFails: boolean;
+  execs: string[];
+} {
   const inner = createSqliteFolderBackend(folder);
   let unanswered = 0;
   const sentBeforeAnswer: number[] = [];
@@ -34,20 +40,27 @@ function laterBackend(): SqliteBackend & { sentBeforeAnswer: number[]; beginFail
   };
   const wrap = (real: BackendConnection): BackendConnection => ({
     ordered: true,
-    exec: (sql) =>
+    exec: (sql, mark) =>
       later(() => {
         backend.execs.push(sql);
         if (backend.beginFails && sql.startsWith("BEGIN")) return Promise.reject(new Error("database is locked"));
-        return real.exec(sql);
+        return real.exec(sql, mark);
       }),
-    all: (sql, params) => later(() => real.all(sql, params)),
-    run: (sql, params) => later(() => real.run(sql, params)),
+    all: (sql, params, mark) => later(() => real.all(sql, params, mark)),
+    run: (sql, params, mark) => later(() => real.run(sql, params, mark)),
+    commit: (since) =>
+      later(() => {
+        backend.execs.push("COMMIT");
+        backend.commitSentBeforeAnswer = backend.sentBeforeAnswer.at(-1)!;
+        return real.commit!(since);
+      }),
     serialize: () => real.serialize(),
     close: () => real.close(),
   });
   return {
     ...inner,
     sentBeforeAnswer,
+    commitSentBeforeAnswer: 0,
     beginFails: false,
     execs: [],
     open: async (name) => wrap(await inner.open(name)),
@@ -158,6 +171,28 @@ describe("the table layer's writes in a transaction", () => {
     });
     await expect(outcome).rejects.toThrow(/FOREIGN KEY/);
     expect(await driver.all("SELECT name FROM people")).toEqual([]);
+    await view.closeAsync();
+  });
+
+  it("are followed by the COMMIT before their answers come, which the back end refuses when one failed", async () => {
+    const { view, driver } = await database("table-commit.db");
+    await driver.exec(PEOPLE);
+    for (const [teamId, kept] of [
+      [null, 3],
+      ["no-such-team", 0],
+    ] as const) {
+      const outcome = driver.transaction(async (tx) => {
+        await insert(tx, people, { name: "Ana", teamId: null });
+        await insert(tx, people, { name: "Luis", teamId });
+        await insert(tx, people, { name: "Eva", teamId: null });
+      });
+      if (kept === 0) await expect(outcome).rejects.toThrow(/FOREIGN KEY/);
+      else await outcome;
+      // the three inserts were still on their way
+      expect(backend.commitSentBeforeAnswer).toBeGreaterThanOrEqual(4);
+      expect((await driver.get<{ n: number }>("SELECT count(*) AS n FROM people"))?.n).toBe(kept);
+      await driver.exec("DELETE FROM people");
+    }
     await view.closeAsync();
   });
 
