@@ -18,6 +18,8 @@ export interface ContractRequest {
 export interface ContractAnswer {
   status: number;
   body?: unknown;
+  /** Bytes sent as they are instead of a JSON body, with these headers. */
+  raw?: { bytes: Buffer; headers: Record<string, string> };
 }
 
 export type Handler = (request: ContractRequest) => unknown;
@@ -37,6 +39,11 @@ const ANSWER = Symbol("answer");
 
 export function answer(status: number, body?: unknown): ContractAnswer & { [ANSWER]: true } {
   return { status, body, [ANSWER]: true };
+}
+
+/** A status with bytes and headers of the handler's own (no JSON). */
+export function rawAnswer(status: number, bytes: Buffer, headers: Record<string, string>): ContractAnswer & { [ANSWER]: true } {
+  return { status, raw: { bytes, headers }, [ANSWER]: true };
 }
 
 export function isAnswer(value: unknown): value is ContractAnswer {

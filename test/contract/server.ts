@@ -31,6 +31,7 @@
 // revokeDevice, seedDevice, putFeedRow, and the views feed(storeId) and mutations(storeId).
 // Admin and error reports (admin.ts, errorReports.ts): `adminControls(server)` lays a store's sales and
 // products, registers devices, files error reports and turns a user into an old account without e-mail.
+// Photos (photos.ts): PUT and GET /v1/photos/:productId with the device token; `storedPhoto(db, store, product)`.
 // A body sent with Content-Encoding gzip is read uncompressed; `requests()` keeps it as it came.
 // Every request is kept in `requests()` (method, path with query, lower-case headers, body).
 // CORS answers only the `corsOrigin` it is given (a plain-browser test page).
@@ -42,6 +43,7 @@ import { randomUUID } from "node:crypto";
 import { gunzipSync } from "node:zlib";
 import { accounts, bearer, createOrg, createUser, issueResetCode } from "./accounts";
 import { organisations } from "./organisations";
+import { photos } from "./photos";
 import { sync, syncControls, type SyncControls } from "./sync";
 import { errorReports } from "./errorReports";
 import { admin } from "./admin";
@@ -50,6 +52,7 @@ import {
   ApiFailure,
   isAnswer,
   Router,
+  type ContractAnswer,
   type ContractContext,
   type ContractFamily,
   type ContractRequest,
@@ -57,7 +60,7 @@ import {
 
 export { ApiFailure, answer } from "./router";
 
-const FAMILIES: ContractFamily[] = [accounts, organisations, sync, errorReports, admin, shop];
+const FAMILIES: ContractFamily[] = [accounts, organisations, sync, errorReports, admin, shop, photos];
 
 export interface ContractServerOptions {
   /** The folder of the server's state; the same folder after a restart keeps it. */
@@ -139,7 +142,8 @@ export interface ContractServer extends SyncControls {
   restart(): Promise<void>;
 }
 
-const CORS_HEADERS = "Authorization, Content-Type, Content-Encoding, Accept, X-Device-Token, X-App-Version";
+const CORS_HEADERS =
+  "Authorization, Content-Type, Content-Encoding, Accept, X-Device-Token, X-App-Version, X-Photo-Name, If-None-Match";
 
 export async function startContractServer(options: ContractServerOptions): Promise<ContractServer> {
   const settings = {
@@ -212,9 +216,15 @@ export async function startContractServer(options: ContractServerOptions): Promi
     status: number,
     body: unknown,
     stall?: StallRule["part"],
+    raw?: ContractAnswer["raw"],
   ) {
     const headers: Record<string, string> = { ...corsHeaders(request), "cache-control": "no-store" };
     if (stall === "answer") return;
+    if (raw) {
+      response.writeHead(status, { ...headers, ...raw.headers, "content-length": String(raw.bytes.length) });
+      response.end(raw.bytes);
+      return;
+    }
     if (status === 204 || body === undefined) {
       response.writeHead(status, headers).end();
       return;
@@ -326,11 +336,13 @@ export async function startContractServer(options: ContractServerOptions): Promi
     };
     let status = 200;
     let body: unknown;
+    let bytes: ContractAnswer["raw"];
     try {
       const result = found.handler(contractRequest);
       if (isAnswer(result)) {
         status = result.status;
         body = result.body;
+        bytes = result.raw;
       } else {
         body = result ?? {};
       }
@@ -347,10 +359,10 @@ export async function startContractServer(options: ContractServerOptions): Promi
       return;
     }
     if (take(holdRules, method, path)) {
-      held.push(() => send(request, response, status, body, stall));
+      held.push(() => send(request, response, status, body, stall, bytes));
       return;
     }
-    send(request, response, status, body, stall);
+    send(request, response, status, body, stall, bytes);
   }
 
   async function listen(): Promise<void> {
