@@ -4,17 +4,18 @@ import { Fragment, useState } from "react";
 import { useAdminVisible } from "../../src/admin/useAdminVisible";
 import { useCan, useSession } from "../../src/cloud/session";
 import { useSync } from "../../src/cloud/sync";
+import { syncTone } from "../../src/cloud/syncEngine";
 import { useBusiness } from "../../src/db/BusinessProvider";
 import { useMutation } from "../../src/db/hooks";
 import { useStore } from "../../src/domain/StoreProvider";
 import { setCashEnabled, updateSettings } from "../../src/domain/store";
 import { useI18n } from "../../src/i18n/I18nProvider";
-import type { Translate } from "../../src/i18n/translate";
 import { errorMessage } from "../../src/screens/errorMessage";
 import { LanguagePicker } from "../../src/screens/LanguagePicker";
 import { rolesLabel } from "../../src/screens/roleLabels";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
 import { settingsRows } from "../../src/screens/settingsRows";
+import { toneLabel } from "../../src/screens/syncTexts";
 import { parseDays, storeCardChanged, storeCardTexts } from "../../src/screens/storeSettingsForm";
 import { UpdateCheckRow } from "../../src/screens/UpdateCheckRow";
 import { useInFlight } from "../../src/screens/useInFlight";
@@ -34,11 +35,6 @@ import {
 } from "../../src/ui";
 import { cx, FOCUS_RING } from "../../src/ui/cx";
 
-/** The label of the sync state; none until the sync engine reports one. */
-function syncToneLabel(_t: Translate): string | undefined {
-  return undefined;
-}
-
 export default function SettingsScreen() {
   const { t } = useI18n();
   const navigation = useScreenNavigation();
@@ -54,7 +50,7 @@ export default function SettingsScreen() {
       session,
       syncOn: sync.enabled,
       adminVisible,
-      syncLabel: sync.enabled ? syncToneLabel(t) : undefined,
+      syncLabel: sync.enabled ? toneLabel(syncTone(sync.snapshot, Date.now()), t) : undefined,
       mainCode: main?.code ?? null,
     },
     t,

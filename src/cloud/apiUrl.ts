@@ -49,3 +49,22 @@ export function resolveApiBaseUrl({ remoteServerUrl, override, envDefault }: Api
   }
   return null;
 }
+
+function isLoopback(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The address a server's greeting moves a business to, or null when the move is refused: the
+ * device's tokens follow it, so it must be an address and never trade https for plain http
+ * (this computer's own loopback excepted).
+ */
+export function acceptedMove(from: string, to: string): string | null {
+  const next = normalizeApiUrl(to);
+  if (next === null) return null;
+  const target = new URL(next);
+  const wasSecure = /^https:/i.test(from.trim());
+  if (wasSecure && target.protocol !== "https:" && !isLoopback(target.hostname)) return null;
+  return canonicalApiUrl(next);
+}

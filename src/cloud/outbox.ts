@@ -55,3 +55,18 @@ export async function readPendingFields(driver: Driver): Promise<PendingFields> 
   }
   return pending;
 }
+
+export interface RejectedChange {
+  id: string;
+  kind: string;
+  createdAt: string;
+  lastError: string | null;
+}
+
+/** The changes the server refused, in the order they were queued. */
+export function listRejected(driver: Driver): Promise<RejectedChange[]> {
+  return driver.all<RejectedChange>(
+    `SELECT id AS "id", kind AS "kind", created_at AS "createdAt", last_error AS "lastError"
+     FROM sync_outbox WHERE status = 'rejected' ORDER BY rowid`,
+  );
+}

@@ -60,7 +60,11 @@ const files: PhotoFileAccess = {
 };
 
 function transport(deviceToken: string | null = token) {
-  return createPhotoTransport({ baseUrl: () => server.url, fetch: platformBinaryFetch, deviceToken: () => deviceToken });
+  return createPhotoTransport({
+    baseUrl: () => server.url,
+    fetch: platformBinaryFetch,
+    deviceToken: () => deviceToken,
+  });
 }
 
 function pass(options: { allowed?: boolean; deviceToken?: string | null } = {}): Promise<PhotoPassResult> {
@@ -248,11 +252,14 @@ describe("the photo queue", () => {
   it("folds requests made during a pass into one more pass, and ends a series at a stop or failure", async () => {
     let passes = 0;
     let release!: () => void;
-    const queue = createPhotoQueue(async () => {
-      passes += 1;
-      if (passes === 1) await new Promise<void>((resolve) => (release = resolve));
-      return null;
-    }, () => {});
+    const queue = createPhotoQueue(
+      async () => {
+        passes += 1;
+        if (passes === 1) await new Promise<void>((resolve) => (release = resolve));
+        return null;
+      },
+      () => {},
+    );
     const first = queue.request();
     await vi.waitFor(() => expect(passes).toBe(1));
     void queue.request();
@@ -264,11 +271,14 @@ describe("the photo queue", () => {
 
     const errors: unknown[] = [];
     let runs = 0;
-    const failing = createPhotoQueue(async () => {
-      runs += 1;
-      void failing.request();
-      throw new Error("disk");
-    }, (error) => errors.push(error));
+    const failing = createPhotoQueue(
+      async () => {
+        runs += 1;
+        void failing.request();
+        throw new Error("disk");
+      },
+      (error) => errors.push(error),
+    );
     await failing.request();
     expect(runs).toBe(1);
     expect(errors).toHaveLength(1);

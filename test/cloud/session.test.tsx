@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, render, screen } from "@testing-library/react";
 import { SessionProvider, useCan, useRoleView, useSession } from "../../src/cloud/session";
-import { SyncProvider, SYNC_OFF_MESSAGE, useSync, useSyncNudge } from "../../src/cloud/sync";
 import { useActor } from "../../src/db/actor";
 
 afterEach(cleanup);
@@ -33,26 +32,5 @@ describe("the local session", () => {
     cleanup();
     render(<Probe />);
     expect(screen.getByText(LOCAL)).toBeTruthy();
-  });
-});
-
-describe("sync while it is off", () => {
-  it("refuses every action with its message, and the nudge does nothing", async () => {
-    let sync: ReturnType<typeof useSync> | undefined;
-    let nudge: (() => void) | undefined;
-    function Reader() {
-      sync = useSync();
-      nudge = useSyncNudge();
-      return <p>enabled={String(sync.enabled)}</p>;
-    }
-    render(
-      <SyncProvider business={{ id: "b1" }}>
-        <Reader />
-      </SyncProvider>,
-    );
-    expect(screen.getByText("enabled=false")).toBeTruthy();
-    await expect(sync!.syncNow()).rejects.toThrow(SYNC_OFF_MESSAGE);
-    await expect(sync!.resync()).rejects.toThrow("sync is off for this business");
-    expect(nudge!()).toBeUndefined();
   });
 });

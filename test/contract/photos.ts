@@ -1,7 +1,14 @@
 // Product photos: one per product of a store, sent and fetched with the device token. The entity tag
 // is the photo's name, so a device that names the photo it holds gets a 304.
 import type Database from "better-sqlite3";
-import { ApiFailure, answer, rawAnswer, type ContractContext, type ContractFamily, type ContractRequest } from "./router";
+import {
+  ApiFailure,
+  answer,
+  rawAnswer,
+  type ContractContext,
+  type ContractFamily,
+  type ContractRequest,
+} from "./router";
 
 export const PHOTOS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS photos (store_id TEXT NOT NULL, product_id TEXT NOT NULL, name TEXT NOT NULL,
@@ -29,8 +36,7 @@ export function storedPhoto(
 ): { name: string; bytes: Buffer } | null {
   return (
     (db.prepare("SELECT name, bytes FROM photos WHERE store_id = ? AND product_id = ?").get(storeId, productId) as
-      | { name: string; bytes: Buffer }
-      | undefined) ?? null
+      { name: string; bytes: Buffer } | undefined) ?? null
   );
 }
 
