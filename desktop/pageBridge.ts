@@ -177,9 +177,9 @@ export function installBridge(
     return settle(decode(new Uint8Array(await response.arrayBuffer())) as Answer);
   }
 
-  let hello: { page: string; version: string };
+  let hello: { page: string; version: string; deviceName?: string };
   try {
-    hello = blockingCall("hello", []) as { page: string; version: string };
+    hello = blockingCall("hello", []) as { page: string; version: string; deviceName?: string };
   } catch (error) {
     console.error("The desktop bridge could not reach its host", error);
     return;
@@ -191,6 +191,7 @@ export function installBridge(
   const bridge = {
     platform: "desktop" as const,
     version: hello.version,
+    deviceName: typeof hello.deviceName === "string" ? hello.deviceName : null,
     secure: Object.freeze({
       get: (key: string) => call("secure.get", [String(key)]),
       set: (key: string, value: unknown) => nothing(call("secure.set", [String(key), String(value)])),

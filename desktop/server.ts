@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { createReadStream, statSync } from "node:fs";
+import { hostname } from "node:os";
 import { extname, join } from "node:path";
 import type { AddressInfo } from "node:net";
 import {
@@ -275,7 +276,8 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       const target = pages.targetOf(secret);
       page = target ? pages.hello(target) : null;
       if (!page) return refuse(response);
-      return answer(response, { ok: true, value: { page: page.id, version: options.version } });
+      // the computer's name names this device when it joins a store
+      return answer(response, { ok: true, value: { page: page.id, version: options.version, deviceName: hostname() } });
     }
     const pageId = request.headers[PAGE_HEADER] as string | undefined;
     // a stranger is refused before the host takes in its body; the page may end while it arrives

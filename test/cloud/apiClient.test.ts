@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { strToU8, zipSync } from "fflate";
 import {
   PremiumApiError,
   authedCaller,
@@ -249,7 +251,7 @@ describe("calls as the server takes them", () => {
     });
     expect((await management.listDevices(owner.storeId!)).map((d) => d.name)).toEqual(["Caja 1"]);
 
-    const zip = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]);
+    const zip = zipSync({ "manifest.json": strToU8("{}"), "bodexa.db": new Database(":memory:").serialize() });
     server().clearRequests();
     const imported = await premium.importSnapshot({ importId: "imp 1/ü", storeId: second.id, zip });
     expect(imported).toMatchObject({ orgId: owner.orgId, storeId: second.id, currenciesRemapped: false });

@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { createOrg, createUser, MIN_PASSWORD, text, token, userByEmail, userById } from "./accounts";
+import { feedSnapshot } from "./imports";
 import { cloneCatalog } from "./storeClone";
 import { ApiFailure, answer, type ContractContext, type ContractFamily, type ContractRequest } from "./router";
 
@@ -329,36 +330,29 @@ export const organisations: ContractFamily = {
       return answer(204);
     });
 
-    // the same import id answers what it answered before; a second store id for it is a conflict
+    // the same import id may come again with a newer snapshot: its rows replace the earlier ones by id
     router.on("POST", "/v1/import", (request) => {
       const importId = request.query.get("importId") ?? "";
       const storeId = request.query.get("storeId") ?? "";
       if (!importId) throw new ApiFailure(400, "invalid");
       const { store, roles } = member(request, storeId);
       requireRoles(roles, ["owner"]);
-      const done = db.prepare('SELECT store_id AS "storeId", result FROM imports WHERE import_id = ?').get(importId) as
-        { storeId: string; result: string } | undefined;
-      if (done) {
-        if (done.storeId !== store.id) throw new ApiFailure(409, "id_conflict");
-        return JSON.parse(done.result);
-      }
       if ((request.headers["content-type"] ?? "") !== "application/zip") throw new ApiFailure(400, "invalid_archive");
       const zip = request.body;
       if (zip.length < 4 || zip.readUInt32LE(0) !== 0x04034b50) throw new ApiFailure(400, "invalid_archive");
+      const fed = feedSnapshot(context, store.id, zip);
       const result = {
         orgId: store.orgId,
         storeId: store.id,
-        cursor: "0",
-        currenciesRemapped: false,
-        currencyIdMap: {},
-        report: { bytes: zip.length },
+        cursor: fed.cursor,
+        currenciesRemapped: fed.currenciesRemapped,
+        currencyIdMap: fed.currencyIdMap,
+        report: { bytes: zip.length, rows: fed.rows },
       };
       db.transaction(() => {
-        db.prepare("INSERT INTO imports (import_id, store_id, result) VALUES (?, ?, ?)").run(
-          importId,
-          store.id,
-          JSON.stringify(result),
-        );
+        db.prepare(
+          "INSERT INTO imports (import_id, store_id, result) VALUES (?, ?, ?) ON CONFLICT (import_id) DO UPDATE SET store_id = excluded.store_id, result = excluded.result",
+        ).run(importId, store.id, JSON.stringify(result));
         db.prepare("UPDATE stores SET empty = 0 WHERE id = ?").run(store.id);
       })();
       return result;

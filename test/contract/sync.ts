@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { SYNCED_TABLES } from "../../src/domain/syncState";
 import { token } from "./accounts";
+import { setRenumberCurrencies } from "./imports";
 import { rolesInStore } from "./organisations";
 import { ApiFailure, type ContractContext, type ContractFamily, type ContractRequest } from "./router";
 
@@ -330,6 +331,10 @@ export function syncControls(context: ContractContext) {
       settings.pullFaults.push({ kind: rule.kind, count: rule.count ?? 1 });
     },
     /** Asks the device to rebuild; its next walk from cursor 0 settles it. */
+    /** From now on an import renumbers the snapshot's currencies (or stops doing so). */
+    renumberCurrenciesOnImport(on: boolean) {
+      setRenumberCurrencies(context, on);
+    },
     requestResync(deviceId: string) {
       db().prepare("INSERT OR IGNORE INTO sync_resync (device_id) VALUES (?)").run(deviceId);
     },

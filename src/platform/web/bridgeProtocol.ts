@@ -75,7 +75,7 @@ export const CHANNEL_PAGE_PREFIX = "p.";
 
 /** Every bridge call: its arguments and its answer. */
 export interface BridgeCalls {
-  hello: { args: []; result: { page: string; version: string } };
+  hello: { args: []; result: { page: string; version: string; deviceName?: string } };
   "fs.stat": { args: [path: string]; result: FsStat };
   "fs.list": { args: [path: string]; result: FsEntry[] };
   "fs.mkdir": { args: [path: string]; result: null };

@@ -38,6 +38,8 @@ export interface DesktopSqliteApi {
 export interface DesktopBridge {
   platform: "desktop";
   version: string;
+  /** The computer's name as the system gives it; null when it gives none. */
+  deviceName?: string | null;
   secure: DesktopSecureApi;
   fs: DesktopFsApi;
   sqlite: DesktopSqliteApi;
