@@ -65,10 +65,10 @@ beforeEach(async () => {
 afterEach(() => db.close());
 
 const anon: ErrorUploadChannel = { kind: "anon", installId: "install-1" };
-const premium = (deviceToken: string | null = "dev-token"): ErrorUploadChannel => ({
+const premium = (deviceToken: string | null = "dev-token", access: string | null = "access-1"): ErrorUploadChannel => ({
   kind: "premium",
   deviceToken: async () => deviceToken,
-  accessToken: async () => "access-1",
+  accessToken: async () => access,
   installId: "install-1",
 });
 
@@ -274,5 +274,38 @@ describe("one report", () => {
     [40, 86400000],
   ])("failure %i waits %i ms", (failures, ms) => {
     expect(errorBackoff(failures)).toBe(ms);
+  });
+});
+
+describe("against the service's server", () => {
+  it("files reports on both channels, the connected ones under the device's store", async () => {
+    const { startContractServer } = await import("../contract/server");
+    const { mkdtempSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const service = await startContractServer({ dir: mkdtempSync(join(tmpdir(), "errors-server-")) });
+    try {
+      const owner = service.seedAccount({ email: "err@example.com", password: "secreto1", name: "Err" });
+      const device = service.seedDevice({ storeId: owner.storeId! });
+      await logErrors(2);
+      expect(await run(premium(device.token, null), { baseUrl: () => service.url })).toEqual({
+        kind: "sent",
+        sent: 2,
+        held: 0,
+      });
+      await logErrors(1);
+      expect(await run(anon, { baseUrl: () => service.url })).toEqual({ kind: "sent", sent: 1, held: 0 });
+      const filed = service
+        .db()
+        .prepare("SELECT channel, store_id AS storeId FROM error_reports ORDER BY channel")
+        .all();
+      expect(filed).toEqual([
+        { channel: "anon", storeId: null },
+        { channel: "premium", storeId: owner.storeId },
+        { channel: "premium", storeId: owner.storeId },
+      ]);
+    } finally {
+      await service.stop();
+    }
   });
 });
