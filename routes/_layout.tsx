@@ -1,6 +1,7 @@
 // The root layout: once at load the alert queue is installed (by the gate's code) and the global
 // error handler; then the provider stack from the outside in, built afresh for each active business.
 import { PlatformGate } from "../src/screens/PlatformGate";
+import { CloudTestHooksInstaller } from "../src/cloud/CloudTestHooks";
 import { ErrorUploader } from "../src/cloud/ErrorUploader";
 import { SessionProvider } from "../src/cloud/session";
 import { SyncDatabaseBridge } from "../src/cloud/SyncDatabaseBridge";
@@ -23,6 +24,9 @@ import { Loading } from "../src/ui";
 
 installGlobalErrorHandler();
 
+// a build setting of the end-to-end tests' builds only; other builds leave the hooks out
+const CLOUD_TEST_HOOKS = import.meta.env.VITE_BODEXA_TEST_HOOKS === "1";
+
 // Fixed for the life of the process, so the database provider sees the same step on every rebuild.
 const SEEDING: Record<BusinessLanguage, (driver: Driver) => Promise<void>> = {
   es: (driver) => setDeviceLanguage(driver, "es"),
@@ -40,6 +44,7 @@ function BusinessScreens({ business }: { business: BusinessEntry }) {
       >
         <SyncDatabaseBridge />
         <ErrorUploader />
+        {CLOUD_TEST_HOOKS ? <CloudTestHooksInstaller /> : null}
         <StoreProvider fallback={<Loading />}>
           {(store) => (
             <I18nProvider language={store.settings.language}>

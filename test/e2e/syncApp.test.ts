@@ -1,0 +1,99 @@
+// Two real windows with their own data folders on the contract server: A, a shop with a lot of 10
+// and one sale, connects its business; B opens the same store here and shows A's stock and sale.
+// Connecting and opening start through the test builds' hooks until their screens exist.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startContractServer, type ContractServer, type SeededAccount } from "../contract/server";
+import { seedShop } from "../helpers/shop";
+import { sellUnits } from "../helpers/sell";
+import { launchApp, type LaunchedApp } from "./appHarness";
+
+let server: ContractServer;
+let dir = "";
+let owner: SeededAccount;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "bodexa-sync-app-"));
+  server = await startContractServer({ dir });
+  owner = server.seedAccount({ email: "ana@example.com", password: "secreto1", name: "Ana" });
+});
+
+afterAll(async () => {
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function go(app: LaunchedApp, path: string): Promise<void> {
+  const origin = new URL(app.page.url()).origin;
+  await app.page.goto(`${origin}/app${path}`);
+  await app.waitForPath(path);
+}
+
+async function until<T>(read: () => T, done: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe("two windows of one store", () => {
+  it("A connects its shop; B opens the store and shows A's lot at 9 and A's sale", async () => {
+    const a = await launchApp({
+      seed: async (driver) => {
+        const shop = await seedShop(driver, { lots: [{ qty: 10_000, cost: 5_000 }] });
+        await sellUnits(driver, shop, { units: 1 });
+      },
+      locale: "en",
+      apiUrlOverride: server.url,
+    });
+    await a.waitForPath("/inicio");
+    await a.page.evaluate(
+      ([email, password]) => globalThis.bodexaCloudTest!.signIn(email, password),
+      [owner.email, owner.password],
+    );
+    const { storeId } = await a.page.evaluate(() => globalThis.bodexaCloudTest!.connect());
+    expect(storeId).toBe(owner.storeId);
+    // A's engine starts on the new link and finds nothing to send: the sale travelled in the snapshot
+    await until(
+      () => server.feed(storeId).filter((entry) => entry.table === "sales").length,
+      (count) => count === 1,
+      "A's sale on the server",
+    );
+
+    const b = await launchApp({ seed: "shop", locale: "en", apiUrlOverride: server.url });
+    await b.waitForPath("/inicio");
+    await b.page.evaluate(
+      ([email, password]) => globalThis.bodexaCloudTest!.signIn(email, password),
+      [owner.email, owner.password],
+    );
+    const opened = await b.page.evaluate((id) => globalThis.bodexaCloudTest!.openStore(id), storeId);
+    const database = `business-${opened}.db`;
+    const stored = () => {
+      const db = b.openDatabase(database);
+      try {
+        return {
+          lots: db.prepare("SELECT qty_remaining AS qty FROM lots").all(),
+          sales: (db.prepare("SELECT COUNT(*) AS n FROM sales").get() as { n: number }).n,
+        };
+      } finally {
+        db.close();
+      }
+    };
+    expect(stored()).toEqual({ lots: [{ qty: 9_000 }], sales: 1 });
+
+    await go(b, "/almacen");
+    await expect.poll(() => b.page.getByText("Refresco").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    const row = b.page.locator("button", { hasText: "Refresco" }).first();
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toMatch(/Refresco9 u/);
+
+    await go(b, "/ventas");
+    await expect.poll(() => b.page.getByText(/#1\b/).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
