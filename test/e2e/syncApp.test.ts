@@ -1,5 +1,6 @@
 // Two real windows with their own data folders on the contract server: A, a shop with a lot of 10
-// and one sale, connects its business; B opens the same store here and shows A's stock and sale.
+// and one sale, connects its business; B opens the same store here and shows A's stock and sale;
+// B's sale at its counter reaches A, each sale under its own device's code.
 // Connecting and opening start through the test builds' hooks until their screens exist.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -42,7 +43,7 @@ async function until<T>(read: () => T, done: (value: T) => boolean, what: string
 }
 
 describe("two windows of one store", () => {
-  it("A connects its shop; B opens the store and shows A's lot at 9 and A's sale", async () => {
+  it("A connects its shop; B opens the store and shows A's lot at 9 and A's sale; B's sale reaches A", async () => {
     const a = await launchApp({
       seed: async (driver) => {
         const shop = await seedShop(driver, { lots: [{ qty: 10_000, cost: 5_000 }] });
@@ -93,6 +94,58 @@ describe("two windows of one store", () => {
 
     await go(b, "/ventas");
     await expect.poll(() => b.page.getByText(/#1\b/).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+
+    // B sells 2 at its counter; A's sync screen brings the sale over
+    await go(b, "/venta");
+    await b.page.getByRole("button", { name: /^Refresco, / }).click();
+    const sheet = b.page.getByRole("dialog", { name: "Refresco" });
+    await sheet.getByRole("button", { name: "Unidad · $ 150.00" }).click();
+    await sheet.getByLabel("Quantity").fill("2");
+    await sheet.getByLabel("Quantity").press("Enter");
+    await b.page.getByRole("button", { name: "View cart (1) · $ 300.00" }).click();
+    await b.waitForPath("/carrito");
+    await b.page.getByRole("button", { name: "Charge $ 300.00" }).click();
+    await b.waitForPath("/cobro");
+    await b.page.keyboard.press("Enter");
+    await b.page.waitForURL(/\/ventas\/[0-9a-f-]{36}\?nueva=1$/);
+    const outbox = (app: LaunchedApp, name?: string) => {
+      const db = app.openDatabase(name);
+      try {
+        return db.prepare("SELECT status FROM sync_outbox").all();
+      } finally {
+        db.close();
+      }
+    };
+    // the write's nudge sends it 5 s later
+    await until(
+      () => outbox(b, database),
+      (rows) => rows.length === 1 && rows.every((row) => (row as { status: string }).status === "sent"),
+      "B's sale sent",
+    );
+
+    await go(a, "/configuracion/sincronizacion");
+    await a.page.getByRole("button", { name: "Sync now" }).click();
+    await a.page.getByText("Synced").waitFor();
+    const devices = (app: LaunchedApp, name?: string) => {
+      const db = app.openDatabase(name);
+      try {
+        return {
+          sales: (
+            db.prepare("SELECT device_code AS code FROM sales ORDER BY device_code").all() as { code: string }[]
+          ).map((row) => row.code),
+          lots: db.prepare("SELECT qty_remaining AS qty FROM lots").all(),
+        };
+      } finally {
+        db.close();
+      }
+    };
+    const onA = devices(a);
+    const onB = devices(b, database);
+    expect(onA).toEqual(onB);
+    expect(onA.lots).toEqual([{ qty: 7_000 }]);
+    expect(new Set(onA.sales).size).toBe(2);
+    expect(outbox(a).every((row) => (row as { status: string }).status === "sent")).toBe(true);
+    expect(server.mutations(storeId).length).toBe(1);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
