@@ -150,3 +150,85 @@ describe("two windows of one store", () => {
     expect(b.errors).toEqual([]);
   });
 });
+
+/** A connected shop (lot of 10) in window A and the same store opened in window B, for a fresh owner. */
+async function connectedPair(email: string) {
+  const account = server.seedAccount({ email, password: "secreto1", name: "Dueña" });
+  const signIn = (app: LaunchedApp) =>
+    app.page.evaluate(([mail, password]) => globalThis.bodexaCloudTest!.signIn(mail, password), [email, "secreto1"]);
+  const a = await launchApp({
+    seed: (driver) => seedShop(driver, { lots: [{ qty: 10_000, cost: 5_000 }] }),
+    locale: "en",
+    apiUrlOverride: server.url,
+  });
+  await a.waitForPath("/inicio");
+  await signIn(a);
+  const { storeId } = await a.page.evaluate(() => globalThis.bodexaCloudTest!.connect());
+  const b = await launchApp({ seed: "shop", locale: "en", apiUrlOverride: server.url });
+  await b.waitForPath("/inicio");
+  await signIn(b);
+  const opened = await b.page.evaluate((id) => globalThis.bodexaCloudTest!.openStore(id), storeId);
+  expect(storeId).toBe(account.storeId);
+  return { a, b, storeId, bDatabase: `business-${opened}.db` };
+}
+
+/** Sells units of Refresco at the window's counter, paid exactly. */
+async function sell(app: LaunchedApp, units: number): Promise<void> {
+  await go(app, "/venta");
+  await app.page.getByRole("button", { name: /^Refresco, / }).click();
+  const sheet = app.page.getByRole("dialog", { name: "Refresco" });
+  await sheet.getByRole("button", { name: "Unidad · $ 150.00" }).click();
+  await sheet.getByLabel("Quantity").fill(String(units));
+  await sheet.getByLabel("Quantity").press("Enter");
+  await app.page.getByRole("button", { name: /^View cart \(1\)/ }).click();
+  await app.waitForPath("/carrito");
+  await app.page.getByRole("button", { name: /^Charge / }).click();
+  await app.waitForPath("/cobro");
+  await app.page.keyboard.press("Enter");
+  await app.page.waitForURL(/\/ventas\/[0-9a-f-]{36}\?nueva=1$/);
+}
+
+function read(app: LaunchedApp, name?: string) {
+  const db = app.openDatabase(name);
+  try {
+    return {
+      sales: db.prepare("SELECT id FROM sales ORDER BY id").all() as { id: string }[],
+      outbox: (db.prepare("SELECT status FROM sync_outbox").all() as { status: string }[]).map((row) => row.status),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe("a sale on A reaches B under a fault", () => {
+  it.each([
+    ["a 500 on a pull page", "pull500"],
+    ["a push committed and its answer dropped", "pushDropped"],
+  ])("%s", async (_case, fault) => {
+    const { a, b, storeId, bDatabase } = await connectedPair(`fault-${fault}@example.com`);
+    if (fault === "pushDropped") server.dropAfterCommit({ path: "/v1/sync/push" });
+    await sell(a, 1);
+    // the write's nudge pushes after 5 s; a lost answer is pushed again after the back-off
+    await until(
+      () => read(a).outbox,
+      (statuses) => statuses.length === 1 && statuses[0] === "sent",
+      "A's sale sent",
+      45_000,
+    );
+    if (fault === "pull500") server.failNext({ path: "/v1/sync/pull", status: 500 });
+    await go(b, "/configuracion/sincronizacion");
+    const syncNow = b.page.getByRole("button", { name: "Sync now" });
+    await syncNow.click();
+    if (fault === "pull500") {
+      await b.page.getByText("Could not sync: server error").waitFor();
+      await syncNow.click();
+    }
+    await b.page.getByText("Synced").waitFor();
+    expect(read(b, bDatabase).sales).toEqual(read(a).sales);
+    expect(read(b, bDatabase).sales).toHaveLength(1);
+    expect(read(b, bDatabase).outbox.every((status) => status === "sent")).toBe(true);
+    expect(server.mutations(storeId).map((mutation) => mutation.kind)).toEqual(["sale.create"]);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
