@@ -2,10 +2,11 @@
 // and one sale, connects its business; B opens the same store here and shows A's stock and sale;
 // B's sale at its counter reaches A, each sale under its own device's code.
 // Connecting and opening start through the test builds' hooks until their screens exist.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storedPhoto } from "../contract/photos";
 import { startContractServer, type ContractServer, type SeededAccount } from "../contract/server";
 import { seedShop } from "../helpers/shop";
 import { sellUnits } from "../helpers/sell";
@@ -152,15 +153,22 @@ describe("two windows of one store", () => {
 });
 
 /** A connected shop (lot of 10) in window A and the same store opened in window B, for a fresh owner. */
-async function connectedPair(email: string) {
+async function connectedPair(email: string, photo?: Buffer) {
   const account = server.seedAccount({ email, password: "secreto1", name: "Dueña" });
   const signIn = (app: LaunchedApp) =>
     app.page.evaluate(([mail, password]) => globalThis.bodexaCloudTest!.signIn(mail, password), [email, "secreto1"]);
   const a = await launchApp({
-    seed: (driver) => seedShop(driver, { lots: [{ qty: 10_000, cost: 5_000 }] }),
+    seed: async (driver) => {
+      await seedShop(driver, { lots: [{ qty: 10_000, cost: 5_000 }] });
+      if (photo) await driver.run(`UPDATE products SET photo_path = 'photos/refresco.jpg'`);
+    },
     locale: "en",
     apiUrlOverride: server.url,
   });
+  if (photo) {
+    mkdirSync(join(a.documents, "photos"), { recursive: true });
+    writeFileSync(join(a.documents, "photos", "refresco.jpg"), photo);
+  }
   await a.waitForPath("/inicio");
   await signIn(a);
   const { storeId } = await a.page.evaluate(() => globalThis.bodexaCloudTest!.connect());
@@ -230,5 +238,49 @@ describe("a sale on A reaches B under a fault", () => {
     expect(server.mutations(storeId).map((mutation) => mutation.kind)).toEqual(["sale.create"]);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+  });
+});
+
+describe("photos between the windows", () => {
+  it("A's product photo reaches B once each allows photos over mobile data, and B's next pass sends nothing", async () => {
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+    const { a, b, storeId } = await connectedPair("fotos@example.com", photo);
+    const puts = () => server.requests().filter((request) => request.method === "PUT").length;
+    // the window tells no connection type, so photos move only with the switch on
+    const allowPhotos = async (app: LaunchedApp) => {
+      await go(app, "/configuracion/sincronizacion");
+      await app.page.getByRole("switch", { name: /Photos over mobile data too/ }).click();
+    };
+    expect(puts()).toBe(0);
+    await allowPhotos(a);
+    await until(
+      () => puts(),
+      (count) => count === 1,
+      "A's photo sent",
+    );
+    const productId = String(server.feed(storeId).find((entry) => entry.table === "products")!.row.id);
+    expect(storedPhoto(server.db(), storeId, productId)?.bytes).toEqual(photo);
+
+    await allowPhotos(b);
+    const registry = JSON.parse(readFileSync(join(b.documents, "businesses.json"), "utf8")) as {
+      activeId: string;
+      businesses: { id: string; filesDir: string }[];
+    };
+    const filesDir = registry.businesses.find((entry) => entry.id === registry.activeId)!.filesDir;
+    const onB = join(b.documents, filesDir, "photos", "refresco.jpg");
+    await until(
+      () => existsSync(onB),
+      (found) => found,
+      "the photo on B",
+    );
+    expect(readFileSync(onB)).toEqual(photo);
+
+    await b.page.getByRole("button", { name: "Sync now" }).click();
+    await b.page.getByText("Synced").waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(puts()).toBe(1);
+    expect(a.errors).toEqual([]);
+    // B drew the product before its photo arrived: that one picture was not found yet
+    expect(b.errors.filter((error) => !error.includes("status of 404"))).toEqual([]);
   });
 });
