@@ -216,14 +216,12 @@ describe("a sale on A reaches B under a fault", () => {
   ])("%s", async (_case, fault) => {
     const { a, b, storeId, bDatabase } = await connectedPair(`fault-${fault}@example.com`);
     if (fault === "pushDropped") server.dropAfterCommit({ path: "/v1/sync/push" });
+    const pushes = () => server.requests().filter((request) => request.path.startsWith("/v1/sync/push")).length;
+    const pushesBefore = pushes();
     if (fault === "restart") server.stall({ path: "/v1/sync/push", part: "request" });
     await sell(a, 1);
     if (fault === "restart") {
-      await until(
-        () => server.requests().filter((request) => request.path.startsWith("/v1/sync/push")).length,
-        (count) => count === 1,
-        "A's push under way",
-      );
+      await until(pushes, (count) => count === pushesBefore + 1, "A's push under way");
       await server.restart();
     }
     // the write's nudge pushes after 5 s; a lost answer is pushed again after the back-off
