@@ -262,6 +262,26 @@ describe("connecting a local business", () => {
     await local.handle.close();
   });
 
+  it("uploads a newer snapshot under the same import id when an accepted upload lost its answer, doubling nothing", async () => {
+    const s = await setup();
+    const local = await localBusiness(s);
+    const category = "1c7e9a2b-3d4f-4a5b-8c6d-7e8f9a0b1c2d";
+    await local.handle.driver.run(
+      `INSERT INTO categories (id, created_at, updated_at, name, sort_order) VALUES (?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'Antes', 0)`,
+      [category],
+    );
+    server.dropAfterCommit({ path: "/v1/import" });
+    await expect(local.run()).rejects.toBeTruthy();
+    const importId = (await local.keys()).import_id;
+    await local.handle.driver.run(`UPDATE categories SET name = 'Después' WHERE id = ?`, [category]);
+    server.clearRequests();
+    await local.run();
+    expect(requests("POST", "/v1/import")[0].path).toContain(`importId=${importId}`);
+    const rows = server.feed(s.owner.storeId!).filter((entry) => entry.row.id === category);
+    expect(rows.map((entry) => entry.row.name)).toEqual(["Después"]);
+    await local.handle.close();
+  });
+
   it("keeps the store when the device registration fails, and asks for stores no more on the next try", async () => {
     const s = await setup();
     const local = await localBusiness(s);

@@ -57,7 +57,7 @@ interface Mounted {
   requests: () => string[];
 }
 
-async function mount(options: { connected: boolean; photo?: boolean }): Promise<Mounted> {
+async function mount(options: { connected: boolean; photo?: boolean; mobileData?: boolean }): Promise<Mounted> {
   world = await freshBusinessWorld();
   const bridge = globalThis.bodexaDesktop as unknown as { relay: typeof relay };
   bridge.relay = relay;
@@ -105,7 +105,13 @@ async function mount(options: { connected: boolean; photo?: boolean }): Promise<
   world.fs.write(
     "document/businesses.json",
     new TextEncoder().encode(
-      JSON.stringify({ version: 2, installId: "i", activeId: id, businesses: [entry], photosOnMobileData: true }),
+      JSON.stringify({
+        version: 2,
+        installId: "i",
+        activeId: id,
+        businesses: [entry],
+        photosOnMobileData: options.mobileData ?? true,
+      }),
     ),
   );
   await world.store.loadRegistry();
@@ -177,6 +183,19 @@ describe("sync for a connected business", () => {
     await view.closeAsync();
     act(() => app.sync().notifyWrite());
     await screen.findByText(/pending=1/);
+  });
+
+  it("sends photos at once when mobile data is allowed for them after a sync", async () => {
+    // the page tells no connection type, so the switch decides
+    server.db().prepare("DELETE FROM photos").run();
+    const app = await mount({ connected: true, photo: true, mobileData: false });
+    await screen.findByText(/synced=true/);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(app.requests().filter((request) => request.startsWith("PUT"))).toEqual([]);
+    const { setPhotosOnMobileData } = world!.registry;
+    act(() => void world!.store.updateRegistry((registry) => setPhotosOnMobileData(registry, true)));
+    await waitFor(() => expect(app.requests()).toContain(`PUT /v1/photos/${photoProduct}`));
+    expect(storedPhoto(server.db(), storeId, photoProduct)?.name).toBe("foto.jpg");
   });
 
   it("syncs again when the program comes back to the foreground", async () => {

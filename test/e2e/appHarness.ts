@@ -54,7 +54,7 @@ function sourceFiles(path: string): string[] {
 
 /** A key of the app's sources: the same sources are built once and reused by every later run. */
 function sourceKey(): string {
-  const hash = createHash("sha256");
+  const hash = createHash("sha256").update("test hooks\0");
   for (const file of SOURCES.flatMap(sourceFiles)) {
     hash
       .update(file)
@@ -85,6 +85,8 @@ export function buildApp(): Promise<string> {
     // the test runner's NODE_ENV would give the bundle React's development build
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = "production";
+    // the tests' builds carry the hooks that stand in for screens not built yet
+    process.env.VITE_BODEXA_TEST_HOOKS = "1";
     try {
       await build({
         configFile: join(root, "vite.config.ts"),
@@ -95,6 +97,7 @@ export function buildApp(): Promise<string> {
       });
     } finally {
       process.env.NODE_ENV = nodeEnv;
+      delete process.env.VITE_BODEXA_TEST_HOOKS;
     }
     mkdirSync(cache, { recursive: true });
     try {

@@ -1,0 +1,294 @@
+// Two real windows with their own data folders on the contract server: A, a shop with a lot of 10
+// and one sale, connects its business; B opens the same store here and shows A's stock and sale;
+// B's sale at its counter reaches A, each sale under its own device's code.
+// Connecting and opening start through the test builds' hooks until their screens exist.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storedPhoto } from "../contract/photos";
+import { startContractServer, type ContractServer, type SeededAccount } from "../contract/server";
+import { seedShop } from "../helpers/shop";
+import { sellUnits } from "../helpers/sell";
+import { launchApp, type LaunchedApp } from "./appHarness";
+
+let server: ContractServer;
+let dir = "";
+let owner: SeededAccount;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "bodexa-sync-app-"));
+  server = await startContractServer({ dir });
+  owner = server.seedAccount({ email: "ana@example.com", password: "secreto1", name: "Ana" });
+});
+
+afterAll(async () => {
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function go(app: LaunchedApp, path: string): Promise<void> {
+  const origin = new URL(app.page.url()).origin;
+  await app.page.goto(`${origin}/app${path}`);
+  await app.waitForPath(path);
+}
+
+async function until<T>(read: () => T, done: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe("two windows of one store", () => {
+  it("A connects its shop; B opens the store and shows A's lot at 9 and A's sale; B's sale reaches A", async () => {
+    const a = await launchApp({
+      seed: async (driver) => {
+        const shop = await seedShop(driver, { lots: [{ qty: 10_000, cost: 5_000 }] });
+        await sellUnits(driver, shop, { units: 1 });
+      },
+      locale: "en",
+      apiUrlOverride: server.url,
+    });
+    await a.waitForPath("/inicio");
+    await a.page.evaluate(
+      ([email, password]) => globalThis.bodexaCloudTest!.signIn(email, password),
+      [owner.email, owner.password],
+    );
+    const { storeId } = await a.page.evaluate(() => globalThis.bodexaCloudTest!.connect());
+    expect(storeId).toBe(owner.storeId);
+    // A's engine starts on the new link and finds nothing to send: the sale travelled in the snapshot
+    await until(
+      () => server.feed(storeId).filter((entry) => entry.table === "sales").length,
+      (count) => count === 1,
+      "A's sale on the server",
+    );
+
+    const b = await launchApp({ seed: "shop", locale: "en", apiUrlOverride: server.url });
+    await b.waitForPath("/inicio");
+    await b.page.evaluate(
+      ([email, password]) => globalThis.bodexaCloudTest!.signIn(email, password),
+      [owner.email, owner.password],
+    );
+    const opened = await b.page.evaluate((id) => globalThis.bodexaCloudTest!.openStore(id), storeId);
+    const database = `business-${opened}.db`;
+    const stored = () => {
+      const db = b.openDatabase(database);
+      try {
+        return {
+          lots: db.prepare("SELECT qty_remaining AS qty FROM lots").all(),
+          sales: (db.prepare("SELECT COUNT(*) AS n FROM sales").get() as { n: number }).n,
+        };
+      } finally {
+        db.close();
+      }
+    };
+    expect(stored()).toEqual({ lots: [{ qty: 9_000 }], sales: 1 });
+
+    await go(b, "/almacen");
+    await expect.poll(() => b.page.getByText("Refresco").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    const row = b.page.locator("button", { hasText: "Refresco" }).first();
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toMatch(/Refresco9 u/);
+
+    await go(b, "/ventas");
+    await expect.poll(() => b.page.getByText(/#1\b/).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+
+    // B sells 2 at its counter; A's sync screen brings the sale over
+    await go(b, "/venta");
+    await b.page.getByRole("button", { name: /^Refresco, / }).click();
+    const sheet = b.page.getByRole("dialog", { name: "Refresco" });
+    await sheet.getByRole("button", { name: "Unidad · $ 150.00" }).click();
+    await sheet.getByLabel("Quantity").fill("2");
+    await sheet.getByLabel("Quantity").press("Enter");
+    await b.page.getByRole("button", { name: "View cart (1) · $ 300.00" }).click();
+    await b.waitForPath("/carrito");
+    await b.page.getByRole("button", { name: "Charge $ 300.00" }).click();
+    await b.waitForPath("/cobro");
+    await b.page.keyboard.press("Enter");
+    await b.page.waitForURL(/\/ventas\/[0-9a-f-]{36}\?nueva=1$/);
+    const outbox = (app: LaunchedApp, name?: string) => {
+      const db = app.openDatabase(name);
+      try {
+        return db.prepare("SELECT status FROM sync_outbox").all();
+      } finally {
+        db.close();
+      }
+    };
+    // the write's nudge sends it 5 s later
+    await until(
+      () => outbox(b, database),
+      (rows) => rows.length === 1 && rows.every((row) => (row as { status: string }).status === "sent"),
+      "B's sale sent",
+    );
+
+    await go(a, "/configuracion/sincronizacion");
+    await a.page.getByRole("button", { name: "Sync now" }).click();
+    await a.page.getByText("Synced").waitFor();
+    const devices = (app: LaunchedApp, name?: string) => {
+      const db = app.openDatabase(name);
+      try {
+        return {
+          sales: (
+            db.prepare("SELECT device_code AS code FROM sales ORDER BY device_code").all() as { code: string }[]
+          ).map((row) => row.code),
+          lots: db.prepare("SELECT qty_remaining AS qty FROM lots").all(),
+        };
+      } finally {
+        db.close();
+      }
+    };
+    const onA = devices(a);
+    const onB = devices(b, database);
+    expect(onA).toEqual(onB);
+    expect(onA.lots).toEqual([{ qty: 7_000 }]);
+    expect(new Set(onA.sales).size).toBe(2);
+    expect(outbox(a).every((row) => (row as { status: string }).status === "sent")).toBe(true);
+    expect(server.mutations(storeId).length).toBe(1);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
+
+/** A connected shop (lot of 10) in window A and the same store opened in window B, for a fresh owner. */
+async function connectedPair(email: string, photo?: Buffer) {
+  const account = server.seedAccount({ email, password: "secreto1", name: "Dueña" });
+  const signIn = (app: LaunchedApp) =>
+    app.page.evaluate(([mail, password]) => globalThis.bodexaCloudTest!.signIn(mail, password), [email, "secreto1"]);
+  const a = await launchApp({
+    seed: async (driver) => {
+      await seedShop(driver, { lots: [{ qty: 10_000, cost: 5_000 }] });
+      if (photo) await driver.run(`UPDATE products SET photo_path = 'photos/refresco.jpg'`);
+    },
+    locale: "en",
+    apiUrlOverride: server.url,
+  });
+  if (photo) {
+    mkdirSync(join(a.documents, "photos"), { recursive: true });
+    writeFileSync(join(a.documents, "photos", "refresco.jpg"), photo);
+  }
+  await a.waitForPath("/inicio");
+  await signIn(a);
+  const { storeId } = await a.page.evaluate(() => globalThis.bodexaCloudTest!.connect());
+  const b = await launchApp({ seed: "shop", locale: "en", apiUrlOverride: server.url });
+  await b.waitForPath("/inicio");
+  await signIn(b);
+  const opened = await b.page.evaluate((id) => globalThis.bodexaCloudTest!.openStore(id), storeId);
+  expect(storeId).toBe(account.storeId);
+  return { a, b, storeId, bDatabase: `business-${opened}.db` };
+}
+
+/** Sells units of Refresco at the window's counter, paid exactly. */
+async function sell(app: LaunchedApp, units: number): Promise<void> {
+  await go(app, "/venta");
+  await app.page.getByRole("button", { name: /^Refresco, / }).click();
+  const sheet = app.page.getByRole("dialog", { name: "Refresco" });
+  await sheet.getByRole("button", { name: "Unidad · $ 150.00" }).click();
+  await sheet.getByLabel("Quantity").fill(String(units));
+  await sheet.getByLabel("Quantity").press("Enter");
+  await app.page.getByRole("button", { name: /^View cart \(1\)/ }).click();
+  await app.waitForPath("/carrito");
+  await app.page.getByRole("button", { name: /^Charge / }).click();
+  await app.waitForPath("/cobro");
+  await app.page.keyboard.press("Enter");
+  await app.page.waitForURL(/\/ventas\/[0-9a-f-]{36}\?nueva=1$/);
+}
+
+function read(app: LaunchedApp, name?: string) {
+  const db = app.openDatabase(name);
+  try {
+    return {
+      sales: db.prepare("SELECT id FROM sales ORDER BY id").all() as { id: string }[],
+      outbox: (db.prepare("SELECT status FROM sync_outbox").all() as { status: string }[]).map((row) => row.status),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe("a sale on A reaches B under a fault", () => {
+  it.each([
+    ["a 500 on a pull page", "pull500"],
+    ["a push committed and its answer dropped", "pushDropped"],
+    ["the server killed mid-push and restarted over its files", "restart"],
+  ])("%s", async (_case, fault) => {
+    const { a, b, storeId, bDatabase } = await connectedPair(`fault-${fault}@example.com`);
+    if (fault === "pushDropped") server.dropAfterCommit({ path: "/v1/sync/push" });
+    const pushes = () => server.requests().filter((request) => request.path.startsWith("/v1/sync/push")).length;
+    const pushesBefore = pushes();
+    if (fault === "restart") server.stall({ path: "/v1/sync/push", part: "request" });
+    await sell(a, 1);
+    if (fault === "restart") {
+      await until(pushes, (count) => count === pushesBefore + 1, "A's push under way");
+      await server.restart();
+    }
+    // the write's nudge pushes after 5 s; a lost answer is pushed again after the back-off
+    await until(
+      () => read(a).outbox,
+      (statuses) => statuses.length === 1 && statuses[0] === "sent",
+      "A's sale sent",
+      45_000,
+    );
+    if (fault === "pull500") server.failNext({ path: "/v1/sync/pull", status: 500 });
+    await go(b, "/configuracion/sincronizacion");
+    const syncNow = b.page.getByRole("button", { name: "Sync now" });
+    await syncNow.click();
+    if (fault === "pull500") {
+      await b.page.getByText("Could not sync: server error").waitFor();
+      await syncNow.click();
+    }
+    await b.page.getByText("Synced").waitFor();
+    expect(read(b, bDatabase).sales).toEqual(read(a).sales);
+    expect(read(b, bDatabase).sales).toHaveLength(1);
+    expect(read(b, bDatabase).outbox.every((status) => status === "sent")).toBe(true);
+    expect(server.mutations(storeId).map((mutation) => mutation.kind)).toEqual(["sale.create"]);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
+
+describe("photos between the windows", () => {
+  it("A's product photo reaches B once each allows photos over mobile data, and B's next pass sends nothing", async () => {
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+    const { a, b, storeId } = await connectedPair("fotos@example.com", photo);
+    const puts = () => server.requests().filter((request) => request.method === "PUT").length;
+    // the window tells no connection type, so photos move only with the switch on
+    const allowPhotos = async (app: LaunchedApp) => {
+      await go(app, "/configuracion/sincronizacion");
+      await app.page.getByRole("switch", { name: /Photos over mobile data too/ }).click();
+    };
+    expect(puts()).toBe(0);
+    await allowPhotos(a);
+    await until(
+      () => puts(),
+      (count) => count === 1,
+      "A's photo sent",
+    );
+    const productId = String(server.feed(storeId).find((entry) => entry.table === "products")!.row.id);
+    expect(storedPhoto(server.db(), storeId, productId)?.bytes).toEqual(photo);
+
+    await allowPhotos(b);
+    const registry = JSON.parse(readFileSync(join(b.documents, "businesses.json"), "utf8")) as {
+      activeId: string;
+      businesses: { id: string; filesDir: string }[];
+    };
+    const filesDir = registry.businesses.find((entry) => entry.id === registry.activeId)!.filesDir;
+    const onB = join(b.documents, filesDir, "photos", "refresco.jpg");
+    await until(
+      () => existsSync(onB),
+      (found) => found,
+      "the photo on B",
+    );
+    expect(readFileSync(onB)).toEqual(photo);
+
+    await b.page.getByRole("button", { name: "Sync now" }).click();
+    await b.page.getByText("Synced").waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(puts()).toBe(1);
+    expect(a.errors).toEqual([]);
+    // B drew the product before its photo arrived: that one picture was not found yet
+    expect(b.errors.filter((error) => !error.includes("status of 404"))).toEqual([]);
+  });
+});
