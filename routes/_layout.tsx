@@ -1,7 +1,6 @@
 // The root layout: once at load the alert queue is installed (by the gate's code) and the global
 // error handler; then the provider stack from the outside in, built afresh for each active business.
 import { PlatformGate } from "../src/screens/PlatformGate";
-import { CloudTestHooksInstaller } from "../src/cloud/CloudTestHooks";
 import { openStoreOnPhone } from "../src/cloud/connect";
 import { parseRoles } from "../src/cloud/sessionRecords";
 import { installStoreOpener } from "../src/cloud/storeOpener";
@@ -29,9 +28,6 @@ installGlobalErrorHandler();
 // the stores screen opens a store here through the connect flow
 installStoreOpener((input) => openStoreOnPhone({ ...input, roles: parseRoles(input.roles) }));
 
-// a build setting of the end-to-end tests' builds only; other builds leave the hooks out
-const CLOUD_TEST_HOOKS = import.meta.env.VITE_BODEXA_TEST_HOOKS === "1";
-
 // Fixed for the life of the process, so the database provider sees the same step on every rebuild.
 const SEEDING: Record<BusinessLanguage, (driver: Driver) => Promise<void>> = {
   es: (driver) => setDeviceLanguage(driver, "es"),
@@ -49,7 +45,6 @@ function BusinessScreens({ business }: { business: BusinessEntry }) {
       >
         <SyncDatabaseBridge />
         <ErrorUploader />
-        {CLOUD_TEST_HOOKS ? <CloudTestHooksInstaller /> : null}
         <StoreProvider fallback={<Loading />}>
           {(store) => (
             <I18nProvider language={store.settings.language}>

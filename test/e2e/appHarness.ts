@@ -85,8 +85,6 @@ export function buildApp(): Promise<string> {
     // the test runner's NODE_ENV would give the bundle React's development build
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = "production";
-    // the tests' builds carry the hooks that stand in for screens not built yet
-    process.env.VITE_BODEXA_TEST_HOOKS = "1";
     try {
       await build({
         configFile: join(root, "vite.config.ts"),
@@ -97,7 +95,6 @@ export function buildApp(): Promise<string> {
       });
     } finally {
       process.env.NODE_ENV = nodeEnv;
-      delete process.env.VITE_BODEXA_TEST_HOOKS;
     }
     mkdirSync(cache, { recursive: true });
     try {

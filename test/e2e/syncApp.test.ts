@@ -1,13 +1,15 @@
 // Two real windows with their own data folders on the contract server: A, a shop with a lot of 10
 // and one sale, connects its business; B opens the same store here and shows A's stock and sale;
 // B's sale at its counter reaches A, each sale under its own device's code.
-// Connecting and opening start through the test builds' hooks until their screens exist.
+// Signing in, connecting and opening the store go through the account screens.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storedPhoto } from "../contract/photos";
 import { startContractServer, type ContractServer, type SeededAccount } from "../contract/server";
+import { updateSettings } from "../../src/domain/store";
+import type { Driver } from "../../src/platform/web/sqlite/types";
 import { seedShop } from "../helpers/shop";
 import { sellUnits } from "../helpers/sell";
 import { launchApp, type LaunchedApp } from "./appHarness";
@@ -43,22 +45,81 @@ async function until<T>(read: () => T, done: (value: T) => boolean, what: string
   }
 }
 
+interface Registry {
+  activeId: string;
+  businesses: { id: string; remote?: { storeId: string } }[];
+}
+
+/** A's shop, named so that the connect screen may choose it. */
+async function namedShop(driver: Driver, lots: { qty: number; cost: number }[]) {
+  const shop = await seedShop(driver, { lots });
+  await updateSettings(driver, { storeName: "Bodega" });
+  return shop;
+}
+
+/** Signs the account in on the sign-in screen, from the keyboard. */
+async function signIn(app: LaunchedApp, email: string, password: string): Promise<void> {
+  await go(app, "/premium/entrar");
+  const field = (label: string) => app.page.getByLabel(label, { exact: true }).filter({ visible: true });
+  await field("Email").fill(email);
+  await field("Password").fill(password);
+  await field("Password").press("Enter");
+  await app.page.waitForURL((url) => !url.pathname.endsWith("/premium/entrar"), { timeout: 30_000 });
+}
+
+/** Connects the open business on the connect screen; answers its store. */
+async function connectHere(app: LaunchedApp): Promise<string> {
+  await go(app, "/premium/conectar");
+  await app.page.getByText(/^Account: /).waitFor();
+  await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+  await app.page.getByText("Connected as a store of your organization.").waitFor({ timeout: 60_000 });
+  const registry = app.readJson<Registry>("businesses.json");
+  return registry.businesses.find((entry) => entry.id === registry.activeId)!.remote!.storeId;
+}
+
+/** Opens the store here from the businesses list and switches to it; answers the new business's id. */
+async function openHere(app: LaunchedApp, storeId: string): Promise<string> {
+  await go(app, "/negocios");
+  await app.page.getByRole("button", { name: "Open on this phone" }).click();
+  const registry = () => app.readJson<Registry>("businesses.json");
+  const opened = await until(
+    () => registry().businesses.find((entry) => entry.remote?.storeId === storeId)?.id,
+    (id) => id !== undefined,
+    "the store in the registry",
+    60_000,
+  );
+  // beside a business in use the ready dialog asks; an empty one gives way at once
+  const ready = app.page.getByRole("alertdialog");
+  await Promise.race([
+    ready.getByRole("button", { name: "Open" }).click(),
+    until(
+      () => registry().activeId,
+      (id) => id === opened,
+      "the switch",
+    ),
+  ]);
+  await until(
+    () => registry().activeId,
+    (id) => id === opened,
+    "the switch",
+  );
+  return opened!;
+}
+
 describe("two windows of one store", () => {
   it("A connects its shop; B opens the store and shows A's lot at 9 and A's sale; B's sale reaches A", async () => {
     const a = await launchApp({
       seed: async (driver) => {
-        const shop = await seedShop(driver, { lots: [{ qty: 10_000, cost: 5_000 }] });
+        const shop = await namedShop(driver, [{ qty: 10_000, cost: 5_000 }]);
         await sellUnits(driver, shop, { units: 1 });
       },
+      business: { name: "Bodega" },
       locale: "en",
       apiUrlOverride: server.url,
     });
     await a.waitForPath("/inicio");
-    await a.page.evaluate(
-      ([email, password]) => globalThis.bodexaCloudTest!.signIn(email, password),
-      [owner.email, owner.password],
-    );
-    const { storeId } = await a.page.evaluate(() => globalThis.bodexaCloudTest!.connect());
+    await signIn(a, owner.email, owner.password);
+    const storeId = await connectHere(a);
     expect(storeId).toBe(owner.storeId);
     // A's engine starts on the new link and finds nothing to send: the sale travelled in the snapshot
     await until(
@@ -69,11 +130,8 @@ describe("two windows of one store", () => {
 
     const b = await launchApp({ seed: "shop", locale: "en", apiUrlOverride: server.url });
     await b.waitForPath("/inicio");
-    await b.page.evaluate(
-      ([email, password]) => globalThis.bodexaCloudTest!.signIn(email, password),
-      [owner.email, owner.password],
-    );
-    const opened = await b.page.evaluate((id) => globalThis.bodexaCloudTest!.openStore(id), storeId);
+    await signIn(b, owner.email, owner.password);
+    const opened = await openHere(b, storeId);
     const database = `business-${opened}.db`;
     const stored = () => {
       const db = b.openDatabase(database);
@@ -155,13 +213,12 @@ describe("two windows of one store", () => {
 /** A connected shop (lot of 10) in window A and the same store opened in window B, for a fresh owner. */
 async function connectedPair(email: string, photo?: Buffer) {
   const account = server.seedAccount({ email, password: "secreto1", name: "Dueña" });
-  const signIn = (app: LaunchedApp) =>
-    app.page.evaluate(([mail, password]) => globalThis.bodexaCloudTest!.signIn(mail, password), [email, "secreto1"]);
   const a = await launchApp({
     seed: async (driver) => {
-      await seedShop(driver, { lots: [{ qty: 10_000, cost: 5_000 }] });
+      await namedShop(driver, [{ qty: 10_000, cost: 5_000 }]);
       if (photo) await driver.run(`UPDATE products SET photo_path = 'photos/refresco.jpg'`);
     },
+    business: { name: "Bodega" },
     locale: "en",
     apiUrlOverride: server.url,
   });
@@ -170,12 +227,12 @@ async function connectedPair(email: string, photo?: Buffer) {
     writeFileSync(join(a.documents, "photos", "refresco.jpg"), photo);
   }
   await a.waitForPath("/inicio");
-  await signIn(a);
-  const { storeId } = await a.page.evaluate(() => globalThis.bodexaCloudTest!.connect());
+  await signIn(a, email, "secreto1");
+  const storeId = await connectHere(a);
   const b = await launchApp({ seed: "shop", locale: "en", apiUrlOverride: server.url });
   await b.waitForPath("/inicio");
-  await signIn(b);
-  const opened = await b.page.evaluate((id) => globalThis.bodexaCloudTest!.openStore(id), storeId);
+  await signIn(b, email, "secreto1");
+  const opened = await openHere(b, storeId);
   expect(storeId).toBe(account.storeId);
   return { a, b, storeId, bDatabase: `business-${opened}.db` };
 }
