@@ -1,5 +1,6 @@
 // Staff, devices and stores in the real window through the desktop host, against the contract
 // server, on a connected business whose owner is signed in on this computer.
+import { readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { login } from "../../src/cloud/api";
 import { platformFetch } from "../../src/cloud/platformFetch";
@@ -40,6 +41,11 @@ async function ownerWindow(
   });
   await app.waitForPath("/inicio");
   return { app, orgId, storeId, userId: owner.userId };
+}
+
+async function go(app: LaunchedApp, path: string): Promise<void> {
+  await app.page.goto(`${new URL(app.page.url()).origin}/app${path}`);
+  await app.waitForPath(path);
 }
 
 /** Opens a settings screen from its row of the settings index. */
@@ -284,6 +290,92 @@ describe("the devices and stores screens", () => {
       .getByRole("button", { name: "Open on this phone" })
       .waitFor();
     expect(await page.getByRole("textbox", { name: "Store name" }).inputValue()).toBe("");
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe("a store created with this one's catalog", () => {
+  it("is prepared here behind the overlay and opened from the ready dialog with its products and prices", async () => {
+    const owner = server().seedAccount({
+      email: "owner-clone@example.com",
+      password: PASSWORD,
+      name: "Dueña",
+      storeName: "Centro",
+    });
+    const app = await launchApp({ seed: "shop", locale: "en", apiUrlOverride: server().url });
+    const page = app.page;
+    await app.waitForPath("/inicio");
+    await go(app, "/premium/entrar");
+    const field = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+    await field("Email").fill(owner.email);
+    await field("Password").fill(PASSWORD);
+    await field("Password").press("Enter");
+    await page.waitForURL((url) => !url.pathname.endsWith("/premium/entrar"), { timeout: 30_000 });
+    // the connect uploads this shop's catalog as the store's snapshot
+    await go(app, "/premium/conectar");
+    await page.getByText(/^Account: /).waitFor();
+    await page.getByRole("button", { name: "Connect", exact: true }).click();
+    await page.getByText("Connected as a store of your organization.").waitFor({ timeout: 60_000 });
+    const registry = app.readJson<{ activeId: string; businesses: { id: string; remote?: { storeId: string } }[] }>(
+      "businesses.json",
+    );
+    const storeId = registry.businesses.find((entry) => entry.id === registry.activeId)!.remote!.storeId;
+    const source = (server().db().prepare("SELECT name FROM stores WHERE id = ?").get(storeId) as { name: string })
+      .name;
+    const catalog = (file: string) => {
+      const db = app.openDatabase(file);
+      try {
+        return db
+          .prepare(
+            `SELECT p.name AS product, pr.name AS presentation, pr.price FROM presentations pr
+             JOIN variants v ON v.id = pr.variant_id JOIN products p ON p.id = v.product_id
+             WHERE pr.archived_at IS NULL ORDER BY p.name, pr.name`,
+          )
+          .all();
+      } finally {
+        db.close();
+      }
+    };
+    const here = catalog("bodexa.db");
+    expect(here).toContainEqual({ product: "Refresco", presentation: "Unidad", price: 15000 });
+
+    await fromSettings(app, /^Stores/, "/configuracion/tiendas");
+    await page.getByRole("listitem").filter({ hasText: source }).getByText("On this phone").waitFor();
+    await page.getByRole("textbox", { name: "Store name" }).fill("Costa");
+    await page.getByRole("button", { name: source, exact: true }).click();
+    // the device's registration held, the overlay stays up until it is answered
+    const registrations = () => server().requests().filter((r) => r.method === "POST" && r.path === "/v1/devices");
+    const registered = registrations().length;
+    server().hold({ path: "/v1/devices", method: "POST", count: 1 });
+    await page.getByRole("button", { name: "Create store" }).click();
+    const overlay = page.getByRole("dialog", { name: "Preparing the store on this phone…" });
+    await overlay.getByText("Costa", { exact: true }).waitFor();
+    await expect.poll(() => registrations().length).toBe(registered + 1);
+    server().releaseHeld();
+    const ready = page.getByRole("alertdialog", { name: "Store ready on this phone" });
+    await ready.waitFor({ timeout: 30_000 });
+    await ready.getByText('"Costa" is now on this phone. Open it now?').waitFor();
+    expect(await overlay.count()).toBe(0);
+    await ready.getByRole("button", { name: "Open", exact: true }).click();
+    // the new business is the open one; its main currency is still to be chosen there
+    await app.waitForPath("/bienvenida", 30_000);
+
+    const costa = server().db().prepare("SELECT id FROM stores WHERE name = 'Costa'").get() as { id: string };
+    expect(server().requests().filter((r) => r.method === "POST" && r.path === "/v1/stores").at(-1)?.json).toEqual({
+      name: "Costa",
+      cloneFromStoreId: storeId,
+    });
+    const files = readdirSync(app.databases).filter((file) => /^business-.+\.db$/.test(file));
+    expect(files.length).toBe(1);
+    expect(catalog(files[0])).toEqual(here);
+    const db = app.openDatabase(files[0]);
+    try {
+      expect((db.prepare("SELECT COUNT(*) AS n FROM lots").get() as { n: number }).n).toBe(0);
+      expect((db.prepare("SELECT COUNT(*) AS n FROM sales").get() as { n: number }).n).toBe(0);
+    } finally {
+      db.close();
+    }
+    expect(costa.id).not.toBe(storeId);
     expect(app.errors).toEqual([]);
   });
 });
