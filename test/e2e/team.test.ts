@@ -12,6 +12,7 @@ const PASSWORD = "secreto1";
 
 async function ownerWindow(
   email: string,
+  options: { syncing?: boolean } = {},
 ): Promise<{ app: LaunchedApp; orgId: string; storeId: string; userId: string }> {
   const owner = server().seedAccount({ email, password: PASSWORD, name: "Dueña", storeName: "Centro" });
   const orgId = owner.orgId!;
@@ -37,6 +38,8 @@ async function ownerWindow(
         refreshToken: signedIn.refreshToken,
       }),
       [`bodexa.session.${businessId}`]: JSON.stringify({ userId: owner.userId, name: "Dueña", roles: ["owner"] }),
+      // with its device token this computer's engine syncs the business
+      ...(options.syncing ? { [`bodexa.device.${businessId}`]: here.token } : {}),
     },
   });
   await app.waitForPath("/inicio");
@@ -344,7 +347,10 @@ describe("a store created with this one's catalog", () => {
     await page.getByRole("textbox", { name: "Store name" }).fill("Costa");
     await page.getByRole("button", { name: source, exact: true }).click();
     // the device's registration held, the overlay stays up until it is answered
-    const registrations = () => server().requests().filter((r) => r.method === "POST" && r.path === "/v1/devices");
+    const registrations = () =>
+      server()
+        .requests()
+        .filter((r) => r.method === "POST" && r.path === "/v1/devices");
     const registered = registrations().length;
     server().hold({ path: "/v1/devices", method: "POST", count: 1 });
     await page.getByRole("button", { name: "Create store" }).click();
@@ -361,7 +367,12 @@ describe("a store created with this one's catalog", () => {
     await app.waitForPath("/bienvenida", 30_000);
 
     const costa = server().db().prepare("SELECT id FROM stores WHERE name = 'Costa'").get() as { id: string };
-    expect(server().requests().filter((r) => r.method === "POST" && r.path === "/v1/stores").at(-1)?.json).toEqual({
+    expect(
+      server()
+        .requests()
+        .filter((r) => r.method === "POST" && r.path === "/v1/stores")
+        .at(-1)?.json,
+    ).toEqual({
       name: "Costa",
       cloneFromStoreId: storeId,
     });
@@ -376,6 +387,41 @@ describe("a store created with this one's catalog", () => {
       db.close();
     }
     expect(costa.id).not.toBe(storeId);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe("a role changed on a syncing computer", () => {
+  it("reaches the business's people at once through the sync the screen starts", async () => {
+    const { app, orgId, storeId } = await ownerWindow("owner-sync@example.com", { syncing: true });
+    const page = app.page;
+    const rosa = server().seedAccount({
+      email: "rosa@example.com",
+      password: PASSWORD,
+      name: "Rosa",
+      organizationName: null,
+    });
+    server().addMembership({ userId: rosa.userId, orgId, storeId, role: "seller" });
+    const localRoles = () => {
+      const db = app.openDatabase();
+      try {
+        const row = db.prepare("SELECT roles FROM local_users WHERE id = ?").get(rosa.userId) as
+          { roles: string } | undefined;
+        return row ? (JSON.parse(row.roles) as string[]) : null;
+      } finally {
+        db.close();
+      }
+    };
+    await fromSettings(app, /^Staff/, "/configuracion/usuarios");
+    await page.getByRole("button", { name: /^Rosa/ }).click();
+    await app.waitForPath(`/configuracion/usuario/${rosa.userId}`);
+    await page.getByRole("radio", { name: "Stock clerk" }).click();
+    // a pass since she joined brings her in as she was; the change must then travel on its own
+    await expect.poll(localRoles, { timeout: 15_000 }).toEqual(["seller"]);
+    await page.getByRole("button", { name: "Change role" }).click();
+    await page.getByText("Done: they are now Stock clerk.", { exact: false }).waitFor();
+    expect(rolesOf(storeId, "rosa@example.com")).toEqual(["stocker"]);
+    await expect.poll(localRoles, { timeout: 15_000 }).toEqual(["stocker"]);
     expect(app.errors).toEqual([]);
   });
 });
