@@ -5,6 +5,9 @@ import { describe, expect, it } from "vitest";
 import { login } from "../../src/cloud/api";
 import { platformFetch } from "../../src/cloud/platformFetch";
 import { contractServer } from "../contract/fixture";
+import { setCaptureEnabled, setSyncState } from "../../src/domain/syncState";
+import { seedShop } from "../helpers/shop";
+import { sellUnits } from "../helpers/sell";
 import { launchApp, type LaunchedApp } from "./appHarness";
 
 const server = contractServer();
@@ -423,5 +426,81 @@ describe("a role changed on a syncing computer", () => {
     expect(rolesOf(storeId, "rosa@example.com")).toEqual(["stocker"]);
     await expect.poll(localRoles, { timeout: 15_000 }).toEqual(["stocker"]);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe("a second computer's device revoked here", () => {
+  it("blocks that computer's next sync with the revoked text while its sale stays pending", async () => {
+    const { app, orgId, storeId, userId } = await ownerWindow("owner-revoke@example.com");
+    const tablet = server().seedDevice({ storeId, name: "Mostrador" });
+    await fromSettings(app, /^Devices/, "/configuracion/dispositivos");
+    const row = app.page.getByRole("listitem").filter({ hasText: "Mostrador" });
+    await row.getByRole("button", { name: "Revoke" }).click();
+    await app.page
+      .getByRole("alertdialog", { name: "Revoke Mostrador?" })
+      .getByRole("button", { name: "Revoke" })
+      .click();
+    await row.getByText("Revoked", { exact: true }).waitFor();
+
+    const other = "e2e-mostrador";
+    const signedIn = await login(
+      { baseUrl: () => server().url, fetch: platformFetch },
+      "owner-revoke@example.com",
+      PASSWORD,
+      orgId,
+    );
+    const b = await launchApp({
+      seed: async (driver) => {
+        const shop = await seedShop(driver, { lots: [{ qty: 10_000, cost: 5_000 }] });
+        // a sale made once this computer syncs the store, still owed to the server
+        await setSyncState(driver, "device_id", tablet.id);
+        await setCaptureEnabled(driver, true);
+        await sellUnits(driver, shop, { units: 1 });
+      },
+      locale: "en",
+      business: {
+        id: other,
+        name: "Centro",
+        remote: { serverUrl: server().url, orgId, storeId, deviceId: tablet.id, deviceCode: tablet.code },
+      },
+      secrets: {
+        [`bodexa.device.${other}`]: tablet.token,
+        "bodexa.owner.session": JSON.stringify({
+          serverUrl: server().url,
+          userId,
+          email: "owner-revoke@example.com",
+          name: "Dueña",
+          sa: false,
+          refreshToken: signedIn.refreshToken,
+        }),
+        [`bodexa.session.${other}`]: JSON.stringify({ userId, name: "Dueña", roles: ["owner"] }),
+      },
+    });
+    await b.waitForPath("/inicio");
+    const pending = () => {
+      const db = b.openDatabase();
+      try {
+        return (db.prepare("SELECT COUNT(*) AS n FROM sync_outbox WHERE status = 'pending'").get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const before = pending();
+    expect(before).toBeGreaterThan(0);
+    await b.page.goto(`${new URL(b.page.url()).origin}/app/configuracion/sincronizacion`);
+    await b.waitForPath("/configuracion/sincronizacion");
+    await b.page.getByRole("button", { name: "Sync now" }).click();
+    await expect
+      .poll(() => b.page.evaluate(() => document.body.innerText), { timeout: 15_000 })
+      .toContain(
+        "This device was removed. An admin must register it again. Meanwhile the data can be viewed but is not sent.",
+      );
+    expect(pending()).toBe(before);
+    expect(
+      server()
+        .feed(storeId)
+        .filter((entry) => entry.table === "sales"),
+    ).toEqual([]);
+    expect(b.errors).toEqual([]);
   });
 });
