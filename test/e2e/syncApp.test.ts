@@ -213,9 +213,10 @@ describe("two windows of one store", () => {
 /** A connected shop (lot of 10) in window A and the same store opened in window B, for a fresh owner. */
 async function connectedPair(email: string, photo?: Buffer) {
   const account = server.seedAccount({ email, password: "secreto1", name: "Dueña" });
+  let productId = "";
   const a = await launchApp({
     seed: async (driver) => {
-      await namedShop(driver, [{ qty: 10_000, cost: 5_000 }]);
+      productId = (await namedShop(driver, [{ qty: 10_000, cost: 5_000 }])).productId;
       if (photo) await driver.run(`UPDATE products SET photo_path = 'photos/refresco.jpg'`);
     },
     business: { name: "Bodega" },
@@ -234,7 +235,7 @@ async function connectedPair(email: string, photo?: Buffer) {
   await signIn(b, email, "secreto1");
   const opened = await openHere(b, storeId);
   expect(storeId).toBe(account.storeId);
-  return { a, b, storeId, bDatabase: `business-${opened}.db` };
+  return { a, b, storeId, productId, bDatabase: `business-${opened}.db` };
 }
 
 /** Sells units of Refresco at the window's counter, paid exactly. */
@@ -347,5 +348,65 @@ describe("photos between the windows", () => {
     expect(a.errors).toEqual([]);
     // B drew the product before its photo arrived: that one picture was not found yet
     expect(b.errors.filter((error) => !error.includes("status of 404"))).toEqual([]);
+  });
+});
+
+describe("both windows at work", () => {
+  it("A sells 1 and receives 5 while B sells 2: both show 12, each sale under its own device's code", async () => {
+    const { a, b, storeId, productId, bDatabase } = await connectedPair("a-la-vez@example.com");
+    const receive = async () => {
+      await go(a, `/producto/${productId}/entrada`);
+      await a.page.getByLabel("Quantity").fill("5");
+      await a.page.getByLabel("Total cost paid").fill("250");
+      await a.page.getByLabel("Total cost paid").press("Enter");
+      await a.waitForPath(`/producto/${productId}`);
+    };
+    await Promise.all([sell(b, 2), sell(a, 1).then(receive)]);
+    const sent = (app: LaunchedApp, name?: string) =>
+      until(
+        () => read(app, name).outbox,
+        (statuses) => statuses.length > 0 && statuses.every((status) => status === "sent"),
+        "the outbox sent",
+        45_000,
+      );
+    await Promise.all([sent(a), sent(b, bDatabase)]);
+    for (const app of [a, b]) {
+      await go(app, "/configuracion/sincronizacion");
+      await app.page.getByRole("button", { name: "Sync now" }).click();
+      await app.page.getByText("Synced").waitFor();
+      await go(app, `/producto/${productId}`);
+      await app.page.getByText("12 u").first().waitFor();
+    }
+    const state = (app: LaunchedApp, name?: string) => {
+      const db = app.openDatabase(name);
+      try {
+        return {
+          stock: (db.prepare("SELECT SUM(qty_remaining) AS qty FROM lots").get() as { qty: number }).qty,
+          sales: db.prepare("SELECT id, device_code AS code FROM sales ORDER BY id").all() as {
+            id: string;
+            code: string;
+          }[],
+          device: (
+            db.prepare("SELECT value FROM sync_state WHERE key = 'device_code'").get() as { value: string } | undefined
+          )?.value,
+        };
+      } finally {
+        db.close();
+      }
+    };
+    const onA = state(a);
+    const onB = state(b, bDatabase);
+    expect(onA.stock).toBe(12_000);
+    expect(onB.stock).toBe(12_000);
+    expect(onB.sales).toEqual(onA.sales);
+    expect(onA.sales).toHaveLength(2);
+    expect(onA.device).not.toBe(onB.device);
+    expect(onA.sales.map((sale) => sale.code).sort()).toEqual([onA.device, onB.device].sort());
+    const kinds = server.mutations(storeId).map((mutation) => mutation.kind);
+    expect(kinds.filter((kind) => kind === "sale.create")).toHaveLength(2);
+    expect(kinds).toHaveLength(3);
+    expect(new Set(server.mutations(storeId).map((mutation) => mutation.mutationId)).size).toBe(3);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
   });
 });
