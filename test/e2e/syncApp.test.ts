@@ -259,7 +259,9 @@ function read(app: LaunchedApp, name?: string) {
   try {
     return {
       sales: db.prepare("SELECT id FROM sales ORDER BY id").all() as { id: string }[],
-      outbox: (db.prepare("SELECT status FROM sync_outbox").all() as { status: string }[]).map((row) => row.status),
+      outbox: (db.prepare("SELECT status FROM sync_outbox ORDER BY rowid").all() as { status: string }[]).map(
+        (row) => row.status,
+      ),
     };
   } finally {
     db.close();
@@ -406,6 +408,91 @@ describe("both windows at work", () => {
     expect(kinds.filter((kind) => kind === "sale.create")).toHaveLength(2);
     expect(kinds).toHaveLength(3);
     expect(new Set(server.mutations(storeId).map((mutation) => mutation.mutationId)).size).toBe(3);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
+
+describe("one product renamed in both windows", () => {
+  it("A's push answered only in part keeps A's rename pending and shown; then both show A's name", async () => {
+    const { a, b, storeId, productId, bDatabase } = await connectedPair("nombres@example.com");
+    // from the product's own screen, so no reload starts a pass in between
+    const rename = async (app: LaunchedApp, name: string) => {
+      await app.page.getByRole("button", { name: "Edit" }).click();
+      await app.waitForPath("/producto/editar");
+      const field = app.page.getByLabel("Name", { exact: true }).first();
+      await expect.poll(() => field.inputValue(), { timeout: 30_000 }).not.toBe("");
+      await field.fill(name);
+      await app.page.getByRole("button", { name: "Save" }).click();
+      await app.waitForPath(`/producto/${productId}`);
+    };
+    const sent = (app: LaunchedApp, name?: string) =>
+      until(
+        () => read(app, name).outbox,
+        (statuses) => statuses.length > 0 && statuses.every((status) => status === "sent"),
+        "the outbox sent",
+        45_000,
+      );
+    const named = (app: LaunchedApp, name?: string) => {
+      const db = app.openDatabase(name);
+      try {
+        return (db.prepare("SELECT name FROM products WHERE id = ?").get(productId) as { name: string }).name;
+      } finally {
+        db.close();
+      }
+    };
+
+    await go(b, `/producto/${productId}`);
+    await rename(b, "Refresco de B");
+    await sent(b, bDatabase);
+    // A's receipt and rename go in one push: the server takes the receipt alone, then answers nothing
+    server.partialPush({ answer: 1 });
+    server.partialPush({ answer: 0 });
+    const seen = server.requests().length;
+    await go(a, `/producto/${productId}/entrada`);
+    await a.page.getByLabel("Quantity").fill("5");
+    await a.page.getByLabel("Total cost paid").fill("250");
+    await a.page.getByLabel("Total cost paid").press("Enter");
+    await a.waitForPath(`/producto/${productId}`);
+    await rename(a, "Refresco de A");
+    await until(
+      () => read(a).outbox,
+      (statuses) => statuses.length === 2 && statuses[0] === "sent" && statuses[1] === "pending",
+      "A's receipt sent and its rename pending",
+    );
+    const carried = server
+      .requests()
+      .slice(seen)
+      .filter((request) => request.path.startsWith("/v1/sync/push"))
+      .map((request) => (request.json as { mutations: { kind: string }[] }).mutations.map((mutation) => mutation.kind));
+    expect(carried.find((kinds) => kinds.includes("stock.receive"))).toEqual(["stock.receive", "catalog.save_product"]);
+    expect(server.mutations(storeId).map((mutation) => mutation.kind)).toHaveLength(2);
+    await go(a, `/producto/${productId}`);
+    await a.page.getByRole("heading", { name: "Refresco de A" }).first().waitFor();
+    expect(named(a)).toBe("Refresco de A");
+
+    // the back-off sends the rename, which came last to the server
+    await sent(a);
+    await go(b, "/configuracion/sincronizacion");
+    await b.page.getByRole("button", { name: "Sync now" }).click();
+    await b.page.getByText("Synced").waitFor();
+    await go(b, `/producto/${productId}`);
+    await b.page.getByRole("heading", { name: "Refresco de A" }).first().waitFor();
+    expect(named(a)).toBe("Refresco de A");
+    expect(named(b, bDatabase)).toBe("Refresco de A");
+    const mutations = server.mutations(storeId);
+    expect(mutations).toHaveLength(3);
+    expect(new Set(mutations.map((mutation) => mutation.mutationId)).size).toBe(3);
+    const stock = (app: LaunchedApp, name?: string) => {
+      const db = app.openDatabase(name);
+      try {
+        return db.prepare("SELECT id, qty_remaining AS qty FROM lots ORDER BY id").all();
+      } finally {
+        db.close();
+      }
+    };
+    expect(stock(b, bDatabase)).toEqual(stock(a));
+    expect(stock(a)).toHaveLength(2);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
