@@ -2,9 +2,9 @@
 // and one sale, connects its business; B opens the same store here and shows A's stock and sale;
 // B's sale at its counter reaches A, each sale under its own device's code.
 // Signing in, connecting and opening the store go through the account screens.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storedPhoto } from "../contract/photos";
 import { startContractServer, type ContractServer, type SeededAccount } from "../contract/server";
@@ -211,7 +211,7 @@ describe("two windows of one store", () => {
 });
 
 /** A connected shop (lot of 10) in window A and the same store opened in window B, for a fresh owner. */
-async function connectedPair(email: string, photo?: Buffer) {
+async function connectedPair(email: string, photo?: Buffer, aEnv?: Record<string, string>) {
   const account = server.seedAccount({ email, password: "secreto1", name: "Dueña" });
   let productId = "";
   const a = await launchApp({
@@ -222,6 +222,7 @@ async function connectedPair(email: string, photo?: Buffer) {
     business: { name: "Bodega" },
     locale: "en",
     apiUrlOverride: server.url,
+    env: aEnv,
   });
   if (photo) {
     mkdirSync(join(a.documents, "photos"), { recursive: true });
@@ -493,6 +494,49 @@ describe("one product renamed in both windows", () => {
     };
     expect(stock(b, bDatabase)).toEqual(stock(a));
     expect(stock(a)).toHaveLength(2);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
+
+/** A keyring stand-in on the PATH, so that the session's tokens survive a relaunch. */
+function keyringOnPath(): string {
+  const folder = mkdtempSync(join(dir, "keyring-"));
+  const bin = join(folder, "bin");
+  mkdirSync(bin, { recursive: true });
+  const store = join(folder, "keyring-secret");
+  writeFileSync(
+    join(bin, "secret-tool"),
+    `#!/bin/sh\ncase "$1" in\n  lookup) [ -f '${store}' ] && cat '${store}' || exit 1 ;;\n  store) cat > '${store}' ;;\nesac\n`,
+  );
+  chmodSync(join(bin, "secret-tool"), 0o755);
+  return `${bin}${delimiter}${process.env.PATH ?? ""}`;
+}
+
+describe("host A killed mid-push", () => {
+  it("relaunched on its folder, A sends its sale again and it reaches B once", async () => {
+    const { a, b, storeId, bDatabase } = await connectedPair("caida@example.com", undefined, { PATH: keyringOnPath() });
+    const pushes = () => server.requests().filter((request) => request.path.startsWith("/v1/sync/push")).length;
+    const pushesBefore = pushes();
+    server.stall({ path: "/v1/sync/push", part: "request" });
+    await sell(a, 1);
+    await until(pushes, (count) => count === pushesBefore + 1, "A's push under way");
+    await a.browser.close().catch(() => {});
+    a.host.child.kill("SIGKILL");
+    await a.host.exited;
+    await a.restart();
+    await until(
+      () => read(a).outbox,
+      (statuses) => statuses.length === 1 && statuses[0] === "sent",
+      "A's sale sent after the relaunch",
+      45_000,
+    );
+    await go(b, "/configuracion/sincronizacion");
+    await b.page.getByRole("button", { name: "Sync now" }).click();
+    await b.page.getByText("Synced").waitFor();
+    expect(read(b, bDatabase).sales).toEqual(read(a).sales);
+    expect(read(a).sales).toHaveLength(1);
+    expect(server.mutations(storeId).map((mutation) => mutation.kind)).toEqual(["sale.create"]);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
