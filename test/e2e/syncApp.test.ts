@@ -2,9 +2,9 @@
 // and one sale, connects its business; B opens the same store here and shows A's stock and sale;
 // B's sale at its counter reaches A, each sale under its own device's code.
 // Signing in, connecting and opening the store go through the account screens.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storedPhoto } from "../contract/photos";
 import { startContractServer, type ContractServer, type SeededAccount } from "../contract/server";
@@ -211,16 +211,18 @@ describe("two windows of one store", () => {
 });
 
 /** A connected shop (lot of 10) in window A and the same store opened in window B, for a fresh owner. */
-async function connectedPair(email: string, photo?: Buffer) {
+async function connectedPair(email: string, photo?: Buffer, aEnv?: Record<string, string>) {
   const account = server.seedAccount({ email, password: "secreto1", name: "Dueña" });
+  let productId = "";
   const a = await launchApp({
     seed: async (driver) => {
-      await namedShop(driver, [{ qty: 10_000, cost: 5_000 }]);
+      productId = (await namedShop(driver, [{ qty: 10_000, cost: 5_000 }])).productId;
       if (photo) await driver.run(`UPDATE products SET photo_path = 'photos/refresco.jpg'`);
     },
     business: { name: "Bodega" },
     locale: "en",
     apiUrlOverride: server.url,
+    env: aEnv,
   });
   if (photo) {
     mkdirSync(join(a.documents, "photos"), { recursive: true });
@@ -234,7 +236,7 @@ async function connectedPair(email: string, photo?: Buffer) {
   await signIn(b, email, "secreto1");
   const opened = await openHere(b, storeId);
   expect(storeId).toBe(account.storeId);
-  return { a, b, storeId, bDatabase: `business-${opened}.db` };
+  return { a, b, storeId, productId, bDatabase: `business-${opened}.db` };
 }
 
 /** Sells units of Refresco at the window's counter, paid exactly. */
@@ -258,7 +260,9 @@ function read(app: LaunchedApp, name?: string) {
   try {
     return {
       sales: db.prepare("SELECT id FROM sales ORDER BY id").all() as { id: string }[],
-      outbox: (db.prepare("SELECT status FROM sync_outbox").all() as { status: string }[]).map((row) => row.status),
+      outbox: (db.prepare("SELECT status FROM sync_outbox ORDER BY rowid").all() as { status: string }[]).map(
+        (row) => row.status,
+      ),
     };
   } finally {
     db.close();
@@ -347,5 +351,193 @@ describe("photos between the windows", () => {
     expect(a.errors).toEqual([]);
     // B drew the product before its photo arrived: that one picture was not found yet
     expect(b.errors.filter((error) => !error.includes("status of 404"))).toEqual([]);
+  });
+});
+
+describe("both windows at work", () => {
+  it("A sells 1 and receives 5 while B sells 2: both show 12, each sale under its own device's code", async () => {
+    const { a, b, storeId, productId, bDatabase } = await connectedPair("a-la-vez@example.com");
+    const receive = async () => {
+      await go(a, `/producto/${productId}/entrada`);
+      await a.page.getByLabel("Quantity").fill("5");
+      await a.page.getByLabel("Total cost paid").fill("250");
+      await a.page.getByLabel("Total cost paid").press("Enter");
+      await a.waitForPath(`/producto/${productId}`);
+    };
+    await Promise.all([sell(b, 2), sell(a, 1).then(receive)]);
+    const sent = (app: LaunchedApp, name?: string) =>
+      until(
+        () => read(app, name).outbox,
+        (statuses) => statuses.length > 0 && statuses.every((status) => status === "sent"),
+        "the outbox sent",
+        45_000,
+      );
+    await Promise.all([sent(a), sent(b, bDatabase)]);
+    for (const app of [a, b]) {
+      await go(app, "/configuracion/sincronizacion");
+      await app.page.getByRole("button", { name: "Sync now" }).click();
+      await app.page.getByText("Synced").waitFor();
+      await go(app, `/producto/${productId}`);
+      await app.page.getByText("12 u").first().waitFor();
+    }
+    const state = (app: LaunchedApp, name?: string) => {
+      const db = app.openDatabase(name);
+      try {
+        return {
+          stock: (db.prepare("SELECT SUM(qty_remaining) AS qty FROM lots").get() as { qty: number }).qty,
+          sales: db.prepare("SELECT id, device_code AS code FROM sales ORDER BY id").all() as {
+            id: string;
+            code: string;
+          }[],
+          device: (
+            db.prepare("SELECT value FROM sync_state WHERE key = 'device_code'").get() as { value: string } | undefined
+          )?.value,
+        };
+      } finally {
+        db.close();
+      }
+    };
+    const onA = state(a);
+    const onB = state(b, bDatabase);
+    expect(onA.stock).toBe(12_000);
+    expect(onB.stock).toBe(12_000);
+    expect(onB.sales).toEqual(onA.sales);
+    expect(onA.sales).toHaveLength(2);
+    expect(onA.device).not.toBe(onB.device);
+    expect(onA.sales.map((sale) => sale.code).sort()).toEqual([onA.device, onB.device].sort());
+    const kinds = server.mutations(storeId).map((mutation) => mutation.kind);
+    expect(kinds.filter((kind) => kind === "sale.create")).toHaveLength(2);
+    expect(kinds).toHaveLength(3);
+    expect(new Set(server.mutations(storeId).map((mutation) => mutation.mutationId)).size).toBe(3);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
+
+describe("one product renamed in both windows", () => {
+  it("A's push answered only in part keeps A's rename pending and shown; then both show A's name", async () => {
+    const { a, b, storeId, productId, bDatabase } = await connectedPair("nombres@example.com");
+    // from the product's own screen, so no reload starts a pass in between
+    const rename = async (app: LaunchedApp, name: string) => {
+      await app.page.getByRole("button", { name: "Edit" }).click();
+      await app.waitForPath("/producto/editar");
+      const field = app.page.getByLabel("Name", { exact: true }).first();
+      await expect.poll(() => field.inputValue(), { timeout: 30_000 }).not.toBe("");
+      await field.fill(name);
+      await app.page.getByRole("button", { name: "Save" }).click();
+      await app.waitForPath(`/producto/${productId}`);
+    };
+    const sent = (app: LaunchedApp, name?: string) =>
+      until(
+        () => read(app, name).outbox,
+        (statuses) => statuses.length > 0 && statuses.every((status) => status === "sent"),
+        "the outbox sent",
+        45_000,
+      );
+    const named = (app: LaunchedApp, name?: string) => {
+      const db = app.openDatabase(name);
+      try {
+        return (db.prepare("SELECT name FROM products WHERE id = ?").get(productId) as { name: string }).name;
+      } finally {
+        db.close();
+      }
+    };
+
+    await go(b, `/producto/${productId}`);
+    await rename(b, "Refresco de B");
+    await sent(b, bDatabase);
+    // A's receipt and rename go in one push: the server takes the receipt alone, then answers nothing
+    server.partialPush({ answer: 1 });
+    server.partialPush({ answer: 0 });
+    const seen = server.requests().length;
+    await go(a, `/producto/${productId}/entrada`);
+    await a.page.getByLabel("Quantity").fill("5");
+    await a.page.getByLabel("Total cost paid").fill("250");
+    await a.page.getByLabel("Total cost paid").press("Enter");
+    await a.waitForPath(`/producto/${productId}`);
+    await rename(a, "Refresco de A");
+    await until(
+      () => read(a).outbox,
+      (statuses) => statuses.length === 2 && statuses[0] === "sent" && statuses[1] === "pending",
+      "A's receipt sent and its rename pending",
+    );
+    const carried = server
+      .requests()
+      .slice(seen)
+      .filter((request) => request.path.startsWith("/v1/sync/push"))
+      .map((request) => (request.json as { mutations: { kind: string }[] }).mutations.map((mutation) => mutation.kind));
+    expect(carried.find((kinds) => kinds.includes("stock.receive"))).toEqual(["stock.receive", "catalog.save_product"]);
+    expect(server.mutations(storeId).map((mutation) => mutation.kind)).toHaveLength(2);
+    await go(a, `/producto/${productId}`);
+    await a.page.getByRole("heading", { name: "Refresco de A" }).first().waitFor();
+    expect(named(a)).toBe("Refresco de A");
+
+    // the back-off sends the rename, which came last to the server
+    await sent(a);
+    await go(b, "/configuracion/sincronizacion");
+    await b.page.getByRole("button", { name: "Sync now" }).click();
+    await b.page.getByText("Synced").waitFor();
+    await go(b, `/producto/${productId}`);
+    await b.page.getByRole("heading", { name: "Refresco de A" }).first().waitFor();
+    expect(named(a)).toBe("Refresco de A");
+    expect(named(b, bDatabase)).toBe("Refresco de A");
+    const mutations = server.mutations(storeId);
+    expect(mutations).toHaveLength(3);
+    expect(new Set(mutations.map((mutation) => mutation.mutationId)).size).toBe(3);
+    const stock = (app: LaunchedApp, name?: string) => {
+      const db = app.openDatabase(name);
+      try {
+        return db.prepare("SELECT id, qty_remaining AS qty FROM lots ORDER BY id").all();
+      } finally {
+        db.close();
+      }
+    };
+    expect(stock(b, bDatabase)).toEqual(stock(a));
+    expect(stock(a)).toHaveLength(2);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
+
+/** A keyring stand-in on the PATH, so that the session's tokens survive a relaunch. */
+function keyringOnPath(): string {
+  const folder = mkdtempSync(join(dir, "keyring-"));
+  const bin = join(folder, "bin");
+  mkdirSync(bin, { recursive: true });
+  const store = join(folder, "keyring-secret");
+  writeFileSync(
+    join(bin, "secret-tool"),
+    `#!/bin/sh\ncase "$1" in\n  lookup) [ -f '${store}' ] && cat '${store}' || exit 1 ;;\n  store) cat > '${store}' ;;\nesac\n`,
+  );
+  chmodSync(join(bin, "secret-tool"), 0o755);
+  return `${bin}${delimiter}${process.env.PATH ?? ""}`;
+}
+
+describe("host A killed mid-push", () => {
+  it("relaunched on its folder, A sends its sale again and it reaches B once", async () => {
+    const { a, b, storeId, bDatabase } = await connectedPair("caida@example.com", undefined, { PATH: keyringOnPath() });
+    const pushes = () => server.requests().filter((request) => request.path.startsWith("/v1/sync/push")).length;
+    const pushesBefore = pushes();
+    server.stall({ path: "/v1/sync/push", part: "request" });
+    await sell(a, 1);
+    await until(pushes, (count) => count === pushesBefore + 1, "A's push under way");
+    await a.browser.close().catch(() => {});
+    a.host.child.kill("SIGKILL");
+    await a.host.exited;
+    await a.restart();
+    await until(
+      () => read(a).outbox,
+      (statuses) => statuses.length === 1 && statuses[0] === "sent",
+      "A's sale sent after the relaunch",
+      45_000,
+    );
+    await go(b, "/configuracion/sincronizacion");
+    await b.page.getByRole("button", { name: "Sync now" }).click();
+    await b.page.getByText("Synced").waitFor();
+    expect(read(b, bDatabase).sales).toEqual(read(a).sales);
+    expect(read(a).sales).toHaveLength(1);
+    expect(server.mutations(storeId).map((mutation) => mutation.kind)).toEqual(["sale.create"]);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
   });
 });
