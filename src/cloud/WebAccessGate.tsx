@@ -10,6 +10,7 @@ import { Button, Card, Divider, ErrorText, Field, Loading, Muted, Screen, Sectio
 import { connectErrorMessage, signInErrorMessage } from "./accountErrors";
 import { storesNotOnPhone, useAccountOrgs, type StoreToOpen } from "./accountOrgs";
 import { login } from "./api";
+import { openStoreOnPhone } from "./connect";
 import { canonicalApiUrl, defaultApiUrl, resolveApiBaseUrl } from "./apiUrl";
 import { platformFetch, signOutOwner, startOwnerSession } from "./credentials";
 import { parseMemberships, saveOfflineLogin } from "./offlineLogin";
@@ -22,15 +23,10 @@ const env: Record<string, string | undefined> = import.meta.env ?? {};
 const APP_STORE_URL = env.VITE_BODEXA_APP_STORE_URL ?? "";
 
 export interface WebAccessGateProps {
-  /**
-   * Opens one of the account's stores in this browser, makes it the active business and removes
-   * the unnamed local business it replaces; the stores' buttons show only when it is given.
-   */
-  openStore?: (store: StoreToOpen, serverUrl: string) => Promise<void>;
   children?: ReactNode;
 }
 
-export function WebAccessGate({ openStore, children }: WebAccessGateProps) {
+export function WebAccessGate({ children }: WebAccessGateProps) {
   const { active, businesses, open } = useBusiness();
   const firstConnected = businesses.find((business) => business.remote);
   const desktop = isDesktop();
@@ -43,12 +39,12 @@ export function WebAccessGate({ openStore, children }: WebAccessGateProps) {
 
   if (passes) return <>{children}</>;
   if (switchTo !== null) return <Loading />;
-  return <AccessScreen openStore={openStore} />;
+  return <AccessScreen />;
 }
 
-function AccessScreen({ openStore }: Pick<WebAccessGateProps, "openStore">) {
-  const { t } = useI18n();
-  const { businesses, apiUrlOverride } = useBusiness();
+function AccessScreen() {
+  const { t, locale } = useI18n();
+  const { active, businesses, apiUrlOverride, addConnected, open, remove } = useBusiness();
   const { account, orgs, loadError, reload } = useAccountOrgs();
   const serverUrl = resolveApiBaseUrl({ override: apiUrlOverride, envDefault: defaultApiUrl() });
   const [opening, setOpening] = useState<string | null>(null);
@@ -69,13 +65,29 @@ function AccessScreen({ openStore }: Pick<WebAccessGateProps, "openStore">) {
       : [];
 
   const openHere = (store: StoreToOpen) => {
-    if (!account || !openStore || opening !== null) return;
+    if (!account || opening !== null) return;
     setError(null);
     setOpening(store.storeId);
-    openStore(store, account.serverUrl).catch((failure: unknown) => {
-      setError(connectErrorMessage(failure, t));
-      setOpening(null);
-    });
+    const before = active;
+    openStoreOnPhone({
+      store: { id: store.storeId, name: store.storeName, orgId: store.orgId },
+      serverUrl: account.serverUrl,
+      account,
+      roles: store.roles,
+      language: locale,
+    }).then(
+      (entry) => {
+        addConnected(entry);
+        open(entry.id);
+        // a fresh browser's unnamed business gives way to the store; a named one stays
+        if (!before.remote && before.name.trim() === "") void remove(before.id).catch(() => {});
+      },
+      (failure: unknown) => {
+        // the opening has already removed what it made here
+        setError(connectErrorMessage(failure, t));
+        setOpening(null);
+      },
+    );
   };
 
   const signOut = () => {
@@ -122,7 +134,7 @@ function AccessScreen({ openStore }: Pick<WebAccessGateProps, "openStore">) {
                 <div className="flex flex-col gap-1 py-2">
                   <span className="font-bold text-ink dark:text-night-ink">{store.storeName}</span>
                   <Muted>{store.orgName}</Muted>
-                  {store.canOpen && openStore ? (
+                  {store.canOpen ? (
                     <Button
                       compact
                       label={opening === store.storeId ? t("web.opening") : t("web.open")}
@@ -130,7 +142,7 @@ function AccessScreen({ openStore }: Pick<WebAccessGateProps, "openStore">) {
                       disabled={opening !== null}
                       onPress={() => openHere(store)}
                     />
-                  ) : store.canOpen ? null : (
+                  ) : (
                     <Muted>{t("web.askOwner")}</Muted>
                   )}
                 </div>

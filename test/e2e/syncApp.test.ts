@@ -8,11 +8,9 @@ import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storedPhoto } from "../contract/photos";
 import { startContractServer, type ContractServer, type SeededAccount } from "../contract/server";
-import { updateSettings } from "../../src/domain/store";
-import type { Driver } from "../../src/platform/web/sqlite/types";
-import { seedShop } from "../helpers/shop";
 import { sellUnits } from "../helpers/sell";
 import { launchApp, type LaunchedApp } from "./appHarness";
+import { connectHere, go, namedShop, signIn, until, type Registry } from "./syncSteps";
 
 let server: ContractServer;
 let dir = "";
@@ -28,54 +26,6 @@ afterAll(async () => {
   await server?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function go(app: LaunchedApp, path: string): Promise<void> {
-  const origin = new URL(app.page.url()).origin;
-  await app.page.goto(`${origin}/app${path}`);
-  await app.waitForPath(path);
-}
-
-async function until<T>(read: () => T, done: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-interface Registry {
-  activeId: string;
-  businesses: { id: string; remote?: { storeId: string } }[];
-}
-
-/** A's shop, named so that the connect screen may choose it. */
-async function namedShop(driver: Driver, lots: { qty: number; cost: number }[]) {
-  const shop = await seedShop(driver, { lots });
-  await updateSettings(driver, { storeName: "Bodega" });
-  return shop;
-}
-
-/** Signs the account in on the sign-in screen, from the keyboard. */
-async function signIn(app: LaunchedApp, email: string, password: string): Promise<void> {
-  await go(app, "/premium/entrar");
-  const field = (label: string) => app.page.getByLabel(label, { exact: true }).filter({ visible: true });
-  await field("Email").fill(email);
-  await field("Password").fill(password);
-  await field("Password").press("Enter");
-  await app.page.waitForURL((url) => !url.pathname.endsWith("/premium/entrar"), { timeout: 30_000 });
-}
-
-/** Connects the open business on the connect screen; answers its store. */
-async function connectHere(app: LaunchedApp): Promise<string> {
-  await go(app, "/premium/conectar");
-  await app.page.getByText(/^Account: /).waitFor();
-  await app.page.getByRole("button", { name: "Connect", exact: true }).click();
-  await app.page.getByText("Connected as a store of your organization.").waitFor({ timeout: 60_000 });
-  const registry = app.readJson<Registry>("businesses.json");
-  return registry.businesses.find((entry) => entry.id === registry.activeId)!.remote!.storeId;
-}
 
 /** Opens the store here from the businesses list and switches to it; answers the new business's id. */
 async function openHere(app: LaunchedApp, storeId: string): Promise<string> {
