@@ -98,9 +98,16 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
       return handleOf(owner, handle).all(String(sql), params, mark);
     },
 
-    run(owner: string, handle: number, sql: string, params: unknown, mark: number | null = null): RunResult {
+    run(
+      owner: string,
+      handle: number,
+      sql: string,
+      params: unknown,
+      mark: number | null = null,
+      expect: unknown = null,
+    ): RunResult {
       log("run", [handle, sql, params]);
-      return handleOf(owner, handle).run(String(sql), params, mark);
+      return handleOf(owner, handle).run(String(sql), params, mark, expect);
     },
 
     /** Commits unless a statement marked `since` or later failed in the transaction; else rolls back. */

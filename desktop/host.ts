@@ -89,7 +89,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "sqlite.deserialize": sqlite((owner, args) => databases.deserialize(owner, bytesOf(args[0]))),
     "sqlite.exec": sqlite((owner, args) => databases.exec(owner, handle(args[0]), text(args[1]), mark(args[2]))),
     "sqlite.all": sqlite((owner, args) => databases.all(owner, handle(args[0]), text(args[1]), args[2], mark(args[3]))),
-    "sqlite.run": sqlite((owner, args) => databases.run(owner, handle(args[0]), text(args[1]), args[2], mark(args[3]))),
+    "sqlite.run": sqlite((owner, args) =>
+      databases.run(owner, handle(args[0]), text(args[1]), args[2], mark(args[3]), args[4]),
+    ),
     "sqlite.commit": sqlite((owner, args) => databases.commit(owner, handle(args[0]), mark(args[1]) ?? 0)),
     "sqlite.close": sqlite((owner, args) => databases.close(owner, handle(args[0]))),
     "sqlite.serialize": sqlite((owner, args) => databases.serialize(owner, handle(args[0]))),

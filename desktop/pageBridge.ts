@@ -220,8 +220,8 @@ export function installBridge(
       exec: (handle: number, sql: string, mark?: number) => nothing(call("sqlite.exec", [handle, sql, mark ?? null])),
       all: (handle: number, sql: string, params?: unknown, mark?: number) =>
         call("sqlite.all", [handle, sql, params ?? [], mark ?? null]),
-      run: (handle: number, sql: string, params?: unknown, mark?: number) =>
-        call("sqlite.run", [handle, sql, params ?? [], mark ?? null]),
+      run: (handle: number, sql: string, params?: unknown, mark?: number, expect?: unknown) =>
+        call("sqlite.run", [handle, sql, params ?? [], mark ?? null, expect ?? null]),
       commit: (handle: number, since: number) => nothing(call("sqlite.commit", [handle, since])),
       close: (handle: number) => nothing(call("sqlite.close", [handle])),
       serialize: (handle: number) => call("sqlite.serialize", [handle]),

@@ -1,5 +1,5 @@
 // Capture of ledger writes as sync mutations: one outbox record per captured transaction.
-import type { Driver, SqlParams } from "../platform/web/sqlite/types";
+import type { Driver, ExpectedChanges, SqlParams } from "../platform/web/sqlite/types";
 import {
   attachRecorder,
   findById,
@@ -394,9 +394,9 @@ function capturingDriver(tx: Driver, recorder: CaptureRecorder): Driver {
       guard(sql);
       return tx.get<T>(sql, params);
     },
-    async run(sql: string, params?: SqlParams) {
+    async run(sql: string, params?: SqlParams, expect?: ExpectedChanges) {
       guard(sql);
-      return tx.run(sql, params);
+      return tx.run(sql, params, expect);
     },
     async exec(sql: string) {
       guard(sql);
@@ -420,18 +420,35 @@ function capturingDriver(tx: Driver, recorder: CaptureRecorder): Driver {
  * Runs `work` in one transaction; while capture is on, the synced rows it writes through the table
  * layer become one outbox record at the end of that same transaction.
  */
-export async function withMutation<T>(
+export function withMutation<T>(
   driver: Driver,
   kind: MutationKind,
   work: (driver: Driver) => Promise<T>,
   options: MutationOptions = {},
 ): Promise<T> {
+  return withMutationFrom(driver, kind, () => undefined, work, options);
+}
+
+/**
+ * `withMutation` whose work starts from reads sent right behind the capture flag's, so they travel
+ * in the transaction's first trip. `early` reads, or writes nothing that syncs; what it starts,
+ * the work looks at (a failure it never looks at is the caller's to silence).
+ */
+export async function withMutationFrom<E, T>(
+  driver: Driver,
+  kind: MutationKind,
+  early: (tx: Driver) => E,
+  work: (driver: Driver, early: E) => Promise<T>,
+  options: MutationOptions = {},
+): Promise<T> {
   // Nested inside a captured mutation: its writes belong to the outer envelope.
-  if (recorderOf(driver)) return work(driver);
+  if (recorderOf(driver)) return work(driver, early(driver));
   return driver.transaction(async (tx) => {
-    if (!(await isCaptureEnabled(tx))) return work(tx);
+    const capture = isCaptureEnabled(tx);
+    const started = early(tx);
+    if (!(await capture)) return work(tx, started);
     const recorder = new CaptureRecorder(tx);
-    const result = await work(capturingDriver(tx, recorder));
+    const result = await work(capturingDriver(tx, recorder), started);
     const rows = recorder.rows();
     if (Object.keys(rows).length > 0) await queueMutation(tx, kind, rows, options);
     return result;

@@ -8,10 +8,17 @@ import { isUsableRate } from "./rateCheck";
 import { safeFigure, safeSum } from "./safeFigure";
 import { PaymentDueError, StockShortageError, ValidationError } from "./errors";
 import { actorMeta, allows, assertCan, type Actor } from "./permissions";
-import { withMutation } from "./capture";
+import { withMutationFrom } from "./capture";
 import { getDeviceCode } from "./syncState";
-import { getRates, nextSaleNumber } from "./store";
-import { getVariantStock, loadLotBalances, planConsumption, sendDraws, type LotBalance, type LotDraw } from "./stock";
+import { getRates, nextOwnSaleNumber } from "./store";
+import {
+  getPresentationVariantStock,
+  loadLotBalancesOfPresentations,
+  planConsumption,
+  sendDraws,
+  type LotBalance,
+  type LotDraw,
+} from "./stock";
 import { checkCartStock, computeCartTotals, lineAmount, lineBaseQty, type Discount } from "./cart";
 
 export interface SaleLineInput {
@@ -284,35 +291,40 @@ function planSaleDraws(lines: readonly ResolvedLine[], balances: Map<string, Lot
 
 export async function createSale(driver: Driver, input: SaleInput): Promise<SaleResult> {
   assertCan(input.actor, "sale.create");
-  return withMutation(
+  return withMutationFrom(
     driver,
     "sale.create",
-    async (tx) => {
-      if (input.lines.length === 0) throw new ValidationError("cart_empty");
-      // Reads go out together and are looked at where their checks stand, so the refusals come in
-      // the same order; a read whose check is never reached is left alone.
-      const storedRates = allows(input.actor, "sale.override_rate") ? null : unlessLookedAt(getRates(tx));
-      const deviceCodeRead = unlessLookedAt(getDeviceCode(tx));
-      const found = await loadPresentations(
-        tx,
-        input.lines.map((line) => line.presentationId),
-      );
+    // Reads go out together, with the transaction's first, and are looked at where their checks
+    // stand, so the refusals come in the same order; a read whose check is never reached is left alone.
+    (tx) => {
+      if (input.lines.length === 0) return null;
+      const presentationIds = input.lines.map((line) => line.presentationId);
+      return {
+        storedRates: allows(input.actor, "sale.override_rate") ? null : unlessLookedAt(getRates(tx)),
+        deviceCodeRead: unlessLookedAt(getDeviceCode(tx)),
+        presentationsRead: unlessLookedAt(loadPresentations(tx, presentationIds)),
+        // the number too (a failed sale rolls it back with everything else), and the lots of
+        // the presentations' variants
+        numberRead: unlessLookedAt(nextOwnSaleNumber(tx)),
+        stockRead: unlessLookedAt(getPresentationVariantStock(tx, presentationIds)),
+        balancesRead: unlessLookedAt(loadLotBalancesOfPresentations(tx, presentationIds)),
+      };
+    },
+    async (tx, early) => {
+      if (!early) throw new ValidationError("cart_empty");
+      const { storedRates, deviceCodeRead, numberRead } = early;
+      const found = await early.presentationsRead;
       const { lines: resolved, paying, change } = resolveSale(input, found);
-      // The number is taken ahead too (a failed sale rolls it back with everything else); its
-      // failure, and the device code's, are thrown where they were taken before.
-      const deviceCodeEarly = await deviceCodeRead.catch(() => null);
-      const numberRead = deviceCodeEarly === null ? null : unlessLookedAt(nextSaleNumber(tx, deviceCodeEarly));
       const variantIds = [...new Set(resolved.map((line) => line.variantId))];
       const stockRead = unlessLookedAt(
-        getVariantStock(
-          tx,
-          resolved.map((line) => line.variantId),
-        ),
+        early.stockRead.then((held) => {
+          const stock: Record<string, number> = {};
+          for (const id of variantIds) stock[id] = held[id] ?? 0;
+          return stock;
+        }),
       );
       const balancesRead = unlessLookedAt(
-        Promise.all(variantIds.map((id) => loadLotBalances(tx, id))).then(
-          (lists) => new Map(variantIds.map((id, i) => [id, lists[i]])),
-        ),
+        early.balancesRead.then((held) => new Map(variantIds.map((id) => [id, held.get(id) ?? []]))),
       );
 
       if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
@@ -375,8 +387,9 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
       if (summary.changeMain > 0 && !change) throw new ValidationError("rate_missing", "change");
 
       const at = input.at || nowIso();
+      // the device code's failure, and the number's, are thrown where they were taken before
       const deviceCode = await deviceCodeRead;
-      const number = await (numberRead ?? nextSaleNumber(tx, deviceCode));
+      const number = await numberRead;
       const note = (input.note ?? "").trim() || null;
       const { draws: planned, lineCosts } = planSaleDraws(resolved, await balancesRead);
 
@@ -467,7 +480,9 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
           isChange: true,
         });
       }
-      await allDrawn();
+      // where the transaction's statements go ahead, each draw is checked where it runs and a lot
+      // that changed fails the COMMIT behind it; elsewhere the checks are awaited here
+      if (!tx.sendsAhead) await allDrawn();
       return {
         id: sale.id,
         number,

@@ -171,6 +171,51 @@ export async function loadLotBalances(driver: Driver, variantId: string): Promis
   }));
 }
 
+const variantsOf = (presentationIds: readonly string[]) =>
+  `SELECT variant_id FROM presentations WHERE id IN (${presentationIds.map(() => "?").join(", ")})`;
+
+/**
+ * `loadLotBalances` of every variant the presentations belong to, by variant, in one read: a cart's
+ * lots go out with the read of its presentations.
+ */
+export async function loadLotBalancesOfPresentations(
+  driver: Driver,
+  presentationIds: readonly string[],
+): Promise<Map<string, LotBalance[]>> {
+  const unique = [...new Set(presentationIds)];
+  const byVariant = new Map<string, LotBalance[]>();
+  if (unique.length === 0) return byVariant;
+  const rows = await driver.all<LotBalance & { variantId: string }>(
+    `SELECT variant_id AS "variantId", id AS "id", qty_remaining AS "qtyRemaining",
+            cost_remaining_main AS "costRemainingMain", received_at AS "receivedAt", expires_at AS "expiresAt"
+       FROM lots WHERE variant_id IN (${variantsOf(unique)}) AND qty_remaining > 0`,
+    unique,
+  );
+  for (const { variantId, ...row } of rows) {
+    const list = byVariant.get(variantId) ?? [];
+    list.push({ ...row, qtyRemaining: Number(row.qtyRemaining), costRemainingMain: Number(row.costRemainingMain) });
+    byVariant.set(variantId, list);
+  }
+  return byVariant;
+}
+
+/** `getVariantStock` of the variants the presentations belong to; a variant without lots is absent. */
+export async function getPresentationVariantStock(
+  driver: Driver,
+  presentationIds: readonly string[],
+): Promise<Record<string, number>> {
+  const stock: Record<string, number> = {};
+  const unique = [...new Set(presentationIds)];
+  if (unique.length === 0) return stock;
+  const rows = await driver.all<{ variantId: string; total: number }>(
+    `SELECT variant_id AS "variantId", SUM(qty_remaining) AS "total" FROM lots
+      WHERE variant_id IN (${variantsOf(unique)}) GROUP BY variant_id`,
+    unique,
+  );
+  for (const row of rows) stock[row.variantId] = Number(row.total);
+  return stock;
+}
+
 /** Stock per variant over all its lots, lots below zero included. */
 export async function getVariantStock(driver: Driver, variantIds: readonly string[]): Promise<Record<string, number>> {
   const stock: Record<string, number> = {};
@@ -197,7 +242,8 @@ export async function applyDraws(driver: Driver, draws: readonly LotDraw[], move
 
 /**
  * Sends planned draws without waiting for their answers; `checked` fails, as `applyDraws` does,
- * when a lot no longer held what planning read. The caller waits for it before its mutation ends.
+ * when a lot no longer held what planning read. The caller waits for it before its mutation ends,
+ * unless the driver sends ahead: then each draw is checked where it runs and fails the COMMIT.
  */
 export async function sendDraws(
   driver: Driver,
@@ -209,13 +255,15 @@ export async function sendDraws(
   for (const draw of draws) {
     // Guarded on the figures planning read rather than on "holds at least": a lot that sync left
     // with stock but a negative remaining cost could otherwise never be drawn from.
+    const changed = `Lot ${draw.lotId} changed while drawing stock`;
     const drawn = driver.run(
       `UPDATE lots SET qty_remaining = qty_remaining - ?, cost_remaining_main = cost_remaining_main - ?, updated_at = ?
         WHERE id = ? AND qty_remaining = ? AND cost_remaining_main = ? AND qty_remaining >= ?`,
       [draw.qty, draw.costMain, nowIso(), draw.lotId, draw.lotQtyRemaining, draw.lotCostRemainingMain, draw.qty],
+      { changes: 1, message: changed },
     );
     const check = drawn.then((result) => {
-      if (result.changes !== 1) throw new Error(`Lot ${draw.lotId} changed while drawing stock`);
+      if (result.changes !== 1) throw new Error(changed);
     });
     check.catch(() => {});
     checks.push(check);

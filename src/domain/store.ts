@@ -139,6 +139,18 @@ export async function nextSaleNumber(driver: Driver, deviceCode = ""): Promise<n
   return Number(row.saleCounter);
 }
 
+/** `nextSaleNumber` for this device's own code, read in the same statement: a sale takes it ahead. */
+export async function nextOwnSaleNumber(driver: Driver): Promise<number> {
+  const row = await driver.get<{ saleCounter: number }>(
+    `UPDATE settings SET sale_counter = MAX(sale_counter, COALESCE((SELECT MAX(number) FROM sales
+        WHERE device_code = COALESCE((SELECT value FROM sync_state WHERE key = 'device_code'), '')), 0)) + 1
+      WHERE id = ? RETURNING sale_counter AS "saleCounter"`,
+    [SETTINGS_ID],
+  );
+  if (!row) throw new Error("Settings row missing; run migrations first");
+  return Number(row.saleCounter);
+}
+
 interface CurrentRateRow {
   currencyId: string;
   value: number;

@@ -147,6 +147,28 @@ describe("the page's channel", () => {
     channel.ws.close();
   });
 
+  it("fails a guarded write that changed another count of rows where it runs, and the COMMIT behind it", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const channel = await channelOf(fixture, page);
+    const handle = await channel.call<number>("sqlite.open", ["bodexa.db"]);
+    await channel.call("sqlite.exec", [handle, "CREATE TABLE t (v INTEGER NOT NULL); INSERT INTO t VALUES (1)"]);
+    const answers = await channel.together([
+      ["sqlite.exec", [handle, "BEGIN IMMEDIATE"]],
+      ["sqlite.run", [handle, "INSERT INTO t VALUES (2)", [], 1]],
+      ["sqlite.run", [handle, "UPDATE t SET v = 0 WHERE v = 9", [], 2, { changes: 1, message: "Lot changed" }]],
+      ["sqlite.run", [handle, "UPDATE t SET v = 5 WHERE v = 1", [], 3, { changes: 1, message: "Lot changed" }]],
+      ["sqlite.commit", [handle, 1]],
+    ]);
+    expect(answers.slice(2)).toEqual([
+      { ok: false, message: "Lot changed" },
+      { ok: true, value: { changes: 1, lastInsertRowId: 2 } },
+      { ok: false, message: "Lot changed" },
+    ]);
+    expect(await channel.call("sqlite.all", [handle, "SELECT v FROM t", []])).toEqual([{ v: 1 }]);
+    channel.ws.close();
+  });
+
   it("ends the page when it closes: its open transaction rolls back and its handles close", async () => {
     const fixture = await startTestHost();
     const page = await fixture.page();

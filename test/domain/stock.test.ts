@@ -18,6 +18,8 @@ import {
   countOpenAlerts,
   drawCost,
   getVariantStock,
+  getPresentationVariantStock,
+  loadLotBalancesOfPresentations,
   listMovements,
   listOpenAlerts,
   loadLotBalances,
@@ -453,6 +455,14 @@ describe("stock services", () => {
       expect((await loadLotBalances(driver, shop.variantId)).map((l) => l.qtyRemaining)).toEqual([2000]);
       const untouchable = { all: () => Promise.reject(new Error("touched")) } as unknown as Driver;
       expect(await getVariantStock(untouchable, [])).toEqual({});
+      // keyed by presentations, as a cart reads them: the unit and the box are one variant
+      const cart = [shop.unitId, shop.boxId, "unknown"];
+      expect(await getPresentationVariantStock(driver, cart)).toEqual({ [shop.variantId]: -1000 });
+      const byVariant = await loadLotBalancesOfPresentations(driver, cart);
+      expect([...byVariant.keys()]).toEqual([shop.variantId]);
+      expect(byVariant.get(shop.variantId)).toEqual(await loadLotBalances(driver, shop.variantId));
+      expect(await getPresentationVariantStock(untouchable, [])).toEqual({});
+      expect((await loadLotBalancesOfPresentations(untouchable, [])).size).toBe(0);
     });
 
     it("lists movements newest first with the sale number of sale movements", async () => {

@@ -44,7 +44,7 @@ describe("the database layer over the in-page SQLite service in Chromium", () =>
     ],
     [
       "a write that failed before any answer came fails the COMMIT sent behind it, which writes nothing",
-      { failed: "NOT NULL constraint failed: t.v", rows: [{ v: 3 }] },
+      { failed: "NOT NULL constraint failed: t.v", guarded: "Lot changed", rows: [{ v: 3 }] },
     ],
     [
       "foreign keys are enforced, and off only for an outermost transaction that asks",

@@ -242,9 +242,10 @@ describe("a sale on A reaches B under a fault", () => {
       "A's sale sent",
       45_000,
     );
-    if (fault === "pull500") server.failNext({ path: "/v1/sync/pull", status: 500 });
     await go(b, "/configuracion/sincronizacion");
     const syncNow = b.page.getByRole("button", { name: "Sync now" });
+    // armed at the last moment, so that no pull of B's own engine takes the failure first
+    if (fault === "pull500") server.failNext({ path: "/v1/sync/pull", status: 500 });
     await syncNow.click();
     if (fault === "pull500") {
       await b.page.getByText("Could not sync: server error").waitFor();

@@ -16,6 +16,7 @@ import {
 import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Row, RunResult } from "../web/sqlite/types";
+import { checkChanges, expectedChangesOf } from "../web/sqlite/expectedChanges";
 import { SIDE_FILES, fileSetOf } from "../web/sqlite/fileSet";
 import { inside } from "./pathGuard";
 
@@ -26,6 +27,7 @@ export const PRIVATE_FILE_MODE = 0o600;
 const STATEMENT_CACHE_SIZE = 256;
 
 export const FILE_REACH_REFUSED = "ATTACH and VACUUM INTO are not allowed here";
+const NO_TRANSACTION = "The transaction did not begin";
 
 export function removeFileSet(file: string): void {
   for (const path of fileSetOf(file)) rmSync(path, { force: true });
@@ -161,10 +163,15 @@ export class SqliteFile {
     return statement;
   }
 
-  /** Runs a statement; a marked one's failure is kept for the transaction's commit. */
+  /**
+   * Runs a statement; a marked one's failure is kept for the transaction's commit. A marked statement
+   * belongs to a transaction the page began: without one open (its BEGIN failed) it runs nothing, so
+   * a write sent behind the BEGIN never commits on its own.
+   */
   private marked<T>(mark: number | null | undefined, action: () => T): T {
     if (typeof mark !== "number") return action();
     try {
+      if (!this.db.inTransaction) throw new Error(NO_TRANSACTION);
       return action();
     } catch (error) {
       this.failures.push({ mark, error });
@@ -193,9 +200,12 @@ export class SqliteFile {
     });
   }
 
-  run(sql: string, params: unknown, mark?: number | null): RunResult {
+  /** `expect` as a page sent it: a malformed one fails the statement, and so its transaction. */
+  run(sql: string, params: unknown, mark?: number | null, expect?: unknown): RunResult {
     return this.marked(mark, () => {
+      const expected = expectedChangesOf(expect);
       const result = this.prepared(sql).run(...bind(params));
+      checkChanges(Number(result.changes), expected);
       return { changes: Number(result.changes), lastInsertRowId: Number(result.lastInsertRowid) };
     });
   }

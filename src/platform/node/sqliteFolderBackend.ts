@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BackendConnection, Row, RunResult, SqlParams, SqliteBackend } from "../web/sqlite/types";
+import type { BackendConnection, ExpectedChanges, Row, RunResult, SqlParams, SqliteBackend } from "../web/sqlite/types";
 import { openAt } from "./openAt";
 import { createSqliteFolder, removeFileSet, type SqliteFile } from "./sqliteFiles";
 
@@ -48,8 +48,8 @@ export function createSqliteFolderBackend(folder: string): SqliteBackend {
       async all(sql: string, params: SqlParams, mark?: number): Promise<Row[]> {
         return fileOf(connection).all(sql, params, mark);
       },
-      async run(sql: string, params: SqlParams, mark?: number): Promise<RunResult> {
-        return fileOf(connection).run(sql, params, mark);
+      async run(sql: string, params: SqlParams, mark?: number, expect?: ExpectedChanges): Promise<RunResult> {
+        return fileOf(connection).run(sql, params, mark, expect);
       },
       async commit(since: number) {
         fileOf(connection).commit(since);

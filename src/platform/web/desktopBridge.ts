@@ -1,7 +1,7 @@
 // The desktop host as the app sees it: the object the host lays open under the global name
 // `bodexaDesktop` before the app's code runs. Null in a plain browser.
 import type { DesktopFsApi, FsEntry, FsStat, RelayRequest, RelayResponse, UpdateCheckResult } from "./bridgeProtocol";
-import type { Row, RunResult, SqlParams } from "./sqlite/types";
+import type { ExpectedChanges, Row, RunResult, SqlParams } from "./sqlite/types";
 
 export type { DesktopFsApi, FsEntry, FsStat, RelayRequest, RelayResponse, UpdateCheckResult };
 
@@ -21,7 +21,13 @@ export interface DesktopSqliteApi {
   /** `mark` numbers a statement sent ahead in a transaction, for `commit`. */
   exec(handle: DatabaseHandle, sql: string, mark?: number): Promise<void>;
   all(handle: DatabaseHandle, sql: string, params?: SqlParams, mark?: number): Promise<Row[]>;
-  run(handle: DatabaseHandle, sql: string, params?: SqlParams, mark?: number): Promise<RunResult>;
+  run(
+    handle: DatabaseHandle,
+    sql: string,
+    params?: SqlParams,
+    mark?: number,
+    expect?: ExpectedChanges,
+  ): Promise<RunResult>;
   /** Commits unless a statement marked `since` or later failed in the transaction; else rolls back and fails. */
   commit(handle: DatabaseHandle, since: number): Promise<void>;
   close(handle: DatabaseHandle): Promise<void>;

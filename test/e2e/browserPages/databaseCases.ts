@@ -125,9 +125,17 @@ export const databaseCases: Record<string, () => Promise<unknown>> = {
       await tx.all("SELECT 1");
       sendAhead(tx, "INSERT INTO t VALUES (3)");
     });
+    // a guarded write that changed no row fails where it runs, and so the COMMIT behind it
+    const guarded = await failure(() =>
+      driver.transaction(async (tx) => {
+        await tx.all("SELECT 1");
+        sendAhead(tx, "INSERT INTO t VALUES (4)");
+        void tx.run("UPDATE t SET v = 0 WHERE v = 99", [], { changes: 1, message: "Lot changed" }).catch(() => {});
+      }),
+    );
     const rows = await driver.all("SELECT v FROM t");
     await view.closeAsync();
-    return { failed, rows };
+    return { failed, guarded, rows };
   },
 
   async "foreign keys are enforced, and off only for an outermost transaction that asks"() {

@@ -103,6 +103,36 @@ describe("folder back end", () => {
     await backend.remove("removed.db");
   });
 
+  it.each([
+    ["a write that changed no row", { changes: 1, message: "Lot changed" }, "Lot changed"],
+    ["a malformed expectation from a page", { changes: "1", message: 3 }, "Malformed expected changes"],
+  ])("fails %s where it runs, and the COMMIT behind it rolls back", async (_case, expect_, failure) => {
+    const connection = await backend.open("guarded.db");
+    await connection.exec("CREATE TABLE IF NOT EXISTS t (v INTEGER); DELETE FROM t; INSERT INTO t VALUES (1)");
+    await connection.exec("BEGIN IMMEDIATE");
+    await connection.run("INSERT INTO t VALUES (2)", [], 2);
+    await expect(
+      connection.run(
+        "UPDATE t SET v = 0 WHERE v = 9",
+        [],
+        3,
+        expect_ as unknown as { changes: number; message: string },
+      ),
+    ).rejects.toThrow(failure);
+    await expect(connection.commit!(2)).rejects.toThrow(failure);
+    expect(await connection.all("SELECT v FROM t", [])).toEqual([{ v: 1 }]);
+    await connection.close();
+  });
+
+  it("runs no marked statement outside a transaction, so a write sent behind a failed BEGIN never commits alone", async () => {
+    const connection = await backend.open("unbegun.db");
+    await connection.exec("CREATE TABLE t (v INTEGER)");
+    await expect(connection.run("INSERT INTO t VALUES (1)", [], 1)).rejects.toThrow("The transaction did not begin");
+    await expect(connection.all("SELECT v FROM t", [], 2)).rejects.toThrow("The transaction did not begin");
+    expect(await connection.all("SELECT v FROM t", [])).toEqual([]);
+    await connection.close();
+  });
+
   it("rolls back an open transaction when a connection closes", async () => {
     const connection = await backend.open("rolled.db");
     await connection.exec("CREATE TABLE t (v); BEGIN; INSERT INTO t VALUES (1)");

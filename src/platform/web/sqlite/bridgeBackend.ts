@@ -14,7 +14,7 @@ export function createBridgeBackend(bridge: DesktopBridge | null = desktopBridge
       ordered: true,
       exec: (sql, mark) => sqlite.exec(handle, sql, mark),
       all: (sql, params, mark) => sqlite.all(handle, sql, [...params], mark),
-      run: (sql, params, mark) => sqlite.run(handle, sql, [...params], mark),
+      run: (sql, params, mark, expect) => sqlite.run(handle, sql, [...params], mark, expect),
       commit: (since) => sqlite.commit(handle, since),
       serialize: () => sqlite.serialize(handle),
       close: () => sqlite.close(handle),

@@ -1,6 +1,7 @@
 import { chosenSqliteBackend, getSqliteBackend } from "./backend";
+import { checkChanges } from "./expectedChanges";
 import { FifoLock } from "./fifoLock";
-import type { BackendConnection, Row, RunResult, SqlParams, SqlValue } from "./types";
+import type { BackendConnection, ExpectedChanges, Row, RunResult, SqlParams, SqlValue } from "./types";
 
 const CLOSED = "Access to closed resource";
 
@@ -156,8 +157,9 @@ export class SQLiteDatabase {
       try {
         const real = await file.real;
         const own = file.owner === this.id;
-        // reads travel behind a BEGIN sent ahead; anything else waits for its answer
-        if (own && this.begun && !(single && readOnly)) await this.begun;
+        // Reads travel behind a BEGIN sent ahead, and so do writes where the back end checks the
+        // transaction (it runs no marked statement once the BEGIN failed); anything else waits.
+        if (own && this.begun && !(single && (readOnly || (real.ordered && real.commit)))) await this.begun;
         if (own && single && this.beginFailure) throw this.beginFailure.error;
         if (!(single && real.ordered && own)) return await action(real);
         mark = ++this.marks;
@@ -350,6 +352,22 @@ export class SQLiteDatabase {
   runAsync(sql: string, ...params: ParamsInput): Promise<RunResult> {
     const values = normalizeParams(params);
     return this.turn((real, mark) => real.run(sql, values, mark), false, true);
+  }
+
+  /**
+   * A guarded write: it fails with the expectation's message unless it changed that many rows. A back
+   * end that runs statements ahead checks it itself, so a COMMIT sent behind it fails as well.
+   */
+  runExpecting(sql: string, values: SqlValue[], expect: ExpectedChanges): Promise<RunResult> {
+    return this.turn(
+      (real, mark) =>
+        (real.commit ? real.run(sql, values, mark, expect) : real.run(sql, values, mark)).then((result) => {
+          checkChanges(result.changes, expect);
+          return result;
+        }),
+      false,
+      true,
+    );
   }
 
   serializeAsync(): Promise<Uint8Array> {

@@ -1,5 +1,5 @@
 import type { SQLiteDatabase } from "./database";
-import type { Driver, Row, SqlParams, TransactionOptions } from "./types";
+import type { Driver, ExpectedChanges, Row, SqlParams, TransactionOptions } from "./types";
 
 export type OpenDatabase = () => Promise<SQLiteDatabase>;
 
@@ -21,8 +21,8 @@ function driverOver(view: SQLiteDatabase, openConnection: OpenDatabase | null): 
       const rows = await view.getAllAsync<T>(sql, [...params]);
       return rows[0] ?? null;
     },
-    async run(sql: string, params: SqlParams = []) {
-      const result = await view.runAsync(sql, [...params]);
+    async run(sql: string, params: SqlParams = [], expect?: ExpectedChanges) {
+      const result = expect ? await view.runExpecting(sql, [...params], expect) : await view.runAsync(sql, [...params]);
       return { changes: result.changes };
     },
     exec(sql: string) {

@@ -1,4 +1,7 @@
 // The contract between the page database layer and its back ends, and the Driver every service takes.
+import type { ExpectedChanges } from "./expectedChanges";
+
+export type { ExpectedChanges } from "./expectedChanges";
 
 /** A bound parameter or a column value. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -21,11 +24,12 @@ export interface BackendConnection {
   readonly ordered?: boolean;
   /**
    * A statement's `mark` numbers it within the transaction the page sent it in without waiting for
-   * the one before; `commit` looks at the failures of marked statements.
+   * the one before; `commit` looks at the failures of marked statements. A back end with `commit`
+   * also fails a `run` that changed another count of rows than `expect` names.
    */
   exec(sql: string, mark?: number): Promise<void>;
   all(sql: string, params: SqlParams, mark?: number): Promise<Row[]>;
-  run(sql: string, params: SqlParams, mark?: number): Promise<RunResult>;
+  run(sql: string, params: SqlParams, mark?: number, expect?: ExpectedChanges): Promise<RunResult>;
   /**
    * Commits the open transaction unless a statement marked `since` or later failed in it; then rolls
    * back and fails with the first such failure. A COMMIT that fails rolls back too: the transaction
@@ -57,7 +61,8 @@ export interface TransactionOptions {
 export interface Driver {
   all<T = Row>(sql: string, params?: SqlParams): Promise<T[]>;
   get<T = Row>(sql: string, params?: SqlParams): Promise<T | null>;
-  run(sql: string, params?: SqlParams): Promise<{ changes: number }>;
+  /** With `expect`, the write fails with its message unless it changed exactly that many rows. */
+  run(sql: string, params?: SqlParams, expect?: ExpectedChanges): Promise<{ changes: number }>;
   exec(sql: string): Promise<void>;
   transaction<T>(action: (tx: Driver) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**

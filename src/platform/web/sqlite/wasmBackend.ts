@@ -1,7 +1,7 @@
 // The page's side of the in-page SQLite service: every operation is one numbered request to the
 // worker, answered in order. The service cannot tell whether a database exists, and a database's
 // path is its name.
-import type { BackendConnection, Row, RunResult, SqlParams, SqliteBackend } from "./types";
+import type { BackendConnection, ExpectedChanges, Row, RunResult, SqlParams, SqliteBackend } from "./types";
 import type { ConnectionId, WasmAnswer, WasmEnvelope, WasmRequest, WasmResults } from "./wasmProtocol";
 
 export class WasmSqliteError extends Error {
@@ -97,8 +97,8 @@ export function createWasmBackend(worker: Worker = startWorker()): SqliteBackend
       return ask({ op: "all", connection: this.id, sql, params: [...params], mark });
     }
 
-    run(sql: string, params: SqlParams, mark?: number): Promise<RunResult> {
-      return ask({ op: "run", connection: this.id, sql, params: [...params], mark });
+    run(sql: string, params: SqlParams, mark?: number, expect?: ExpectedChanges): Promise<RunResult> {
+      return ask({ op: "run", connection: this.id, sql, params: [...params], mark, expect });
     }
 
     async commit(since: number): Promise<void> {

@@ -1,5 +1,5 @@
 // What the page and the in-page SQLite worker say to each other: numbered requests, one answer each.
-import type { Row, RunResult, SqlParams } from "./types";
+import type { ExpectedChanges, Row, RunResult, SqlParams } from "./types";
 
 /** A connection number of the worker; counts from 1, never reused. */
 export type ConnectionId = number;
@@ -9,7 +9,7 @@ export type WasmRequest =
   | { op: "deserialize"; bytes: Uint8Array }
   | { op: "exec"; connection: ConnectionId; sql: string; mark?: number }
   | { op: "all"; connection: ConnectionId; sql: string; params: SqlParams; mark?: number }
-  | { op: "run"; connection: ConnectionId; sql: string; params: SqlParams; mark?: number }
+  | { op: "run"; connection: ConnectionId; sql: string; params: SqlParams; mark?: number; expect?: ExpectedChanges }
   /** Commits unless a statement marked `since` or later failed in the transaction; else rolls back. */
   | { op: "commit"; connection: ConnectionId; since: number }
   | { op: "serialize"; connection: ConnectionId }

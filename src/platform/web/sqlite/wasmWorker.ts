@@ -7,6 +7,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
+import { checkChanges } from "./expectedChanges";
 import type { ConnectionId, WasmAnswer, WasmEnvelope, WasmRequest } from "./wasmProtocol";
 import type { Row, RunResult, SqlParams, SqlValue } from "./types";
 
@@ -116,12 +117,18 @@ function run({ sqlite3 }: Engine, db: Database, sql: string, params: SqlParams):
 
 // Failures of a transaction's marked statements (sent by the page without waiting), for its commit.
 const failures = new WeakMap<Database, { mark: number; error: unknown }[]>();
+const NO_TRANSACTION = "The transaction did not begin";
 
 const inTransaction = ({ sqlite3 }: Engine, db: Database) => sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0;
 
-function marked<T>(db: Database, mark: number | undefined, action: () => T): T {
+/**
+ * A marked statement belongs to a transaction the page began: without one open (its BEGIN failed)
+ * it runs nothing, so a write sent behind the BEGIN never commits on its own.
+ */
+function marked<T>(current: Engine, db: Database, mark: number | undefined, action: () => T): T {
   if (typeof mark !== "number") return action();
   try {
+    if (!inTransaction(current, db)) throw new Error(NO_TRANSACTION);
     return action();
   } catch (error) {
     const list = failures.get(db) ?? [];
@@ -133,7 +140,7 @@ function marked<T>(db: Database, mark: number | undefined, action: () => T): T {
 
 function exec(current: Engine, db: Database, sql: string, mark: number | undefined): void {
   const began = !inTransaction(current, db);
-  marked(db, mark, () => db.exec(sql));
+  marked(current, db, mark, () => db.exec(sql));
   // a transaction that begins, or none at all, starts with no failures
   if (began || !inTransaction(current, db)) failures.delete(db);
 }
@@ -203,11 +210,17 @@ async function answer(request: WasmRequest): Promise<{ value: unknown; transfer?
       return { value: null };
     case "all": {
       const db = connection(request.connection);
-      return { value: marked(db, request.mark, () => all(db, request.sql, request.params)) };
+      return { value: marked(current, db, request.mark, () => all(db, request.sql, request.params)) };
     }
     case "run": {
       const db = connection(request.connection);
-      return { value: marked(db, request.mark, () => run(current, db, request.sql, request.params)) };
+      return {
+        value: marked(current, db, request.mark, () => {
+          const result = run(current, db, request.sql, request.params);
+          checkChanges(result.changes, request.expect);
+          return result;
+        }),
+      };
     }
     case "commit":
       commit(current, connection(request.connection), request.since);

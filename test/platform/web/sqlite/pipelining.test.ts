@@ -47,7 +47,7 @@ function laterBackend(): SqliteBackend & {
         return real.exec(sql, mark);
       }),
     all: (sql, params, mark) => later(() => real.all(sql, params, mark)),
-    run: (sql, params, mark) => later(() => real.run(sql, params, mark)),
+    run: (sql, params, mark, expect) => later(() => real.run(sql, params, mark, expect)),
     commit: (since) =>
       later(() => {
         backend.execs.push("COMMIT");
@@ -117,6 +117,25 @@ describe("statements of a transaction that nobody awaits", () => {
       await tx.run("INSERT INTO t VALUES (4)");
     });
     expect(await values()).toEqual([4]);
+    await view.closeAsync();
+  });
+});
+
+describe("a guarded write of a transaction", () => {
+  it("fails with its message when it changed another count of rows, and the COMMIT sent behind it rolls back", async () => {
+    const { view, driver, values } = await database("guarded.db");
+    await driver.exec("INSERT INTO t VALUES (10)");
+    const draw = () =>
+      driver.transaction(async (tx) => {
+        // nobody awaits the guarded write: the COMMIT goes right behind it
+        tx.run("UPDATE t SET v = v - 1 WHERE v = 10", [], { changes: 1, message: "The row changed" }).catch(() => {});
+        tx.run("INSERT INTO t VALUES (100)").catch(() => {});
+      });
+    await draw();
+    expect(await values()).toEqual([9, 100]);
+    await expect(draw()).rejects.toThrow("The row changed");
+    expect(backend.commitSentBeforeAnswer).toBeGreaterThanOrEqual(3);
+    expect(await values()).toEqual([9, 100]);
     await view.closeAsync();
   });
 });
@@ -205,7 +224,7 @@ describe("the table layer's writes in a transaction", () => {
 });
 
 describe("the BEGIN of a transaction", () => {
-  it("travels with the first reads, and writes wait for its answer", async () => {
+  it("travels with the first reads and writes, the back end checking that it began", async () => {
     const { view, driver, values } = await database("begin-ahead.db");
     backend.sentBeforeAnswer.length = 0;
     await driver.transaction(async (tx) => {
@@ -213,8 +232,8 @@ describe("the BEGIN of a transaction", () => {
       await tx.run("INSERT INTO t VALUES (6)");
       await read;
     });
-    // the BEGIN and the read went out together; the write only after the BEGIN answered
-    expect(backend.sentBeforeAnswer.slice(0, 2)).toEqual([1, 2]);
+    // the BEGIN, the read and the write went out together
+    expect(backend.sentBeforeAnswer.slice(0, 3)).toEqual([1, 2, 3]);
     expect(await values()).toEqual([6]);
     await view.closeAsync();
   });
