@@ -448,7 +448,11 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     }
     if (raw === START_PATH && request.method === "GET") {
       response
-        .writeHead(200, { ...ISOLATION_HEADERS, "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .writeHead(200, {
+          ...ISOLATION_HEADERS,
+          "content-type": "text/html; charset=utf-8",
+          "cache-control": "no-store",
+        })
         .end(START_PAGE);
       return;
     }
