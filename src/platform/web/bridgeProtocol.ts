@@ -128,7 +128,7 @@ export interface BridgeCalls {
 
 export type BridgeCallName = keyof BridgeCalls;
 
-/** Calls that block the page's thread: synchronous requests, answered at once. */
+/** Calls that block the page's thread: on its lane, or as synchronous requests; answered at once. */
 export const BLOCKING_CALLS: readonly BridgeCallName[] = [
   "hello",
   "fs.stat",
