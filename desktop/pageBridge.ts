@@ -9,6 +9,7 @@ import {
   CHANNEL_PROTOCOL,
   CHANNEL_SECRET_PREFIX,
   FILE_PATH,
+  LANE_PATH,
   PAGE_HEADER,
   RELAY_PATH,
   SECRET_HEADER,
@@ -24,6 +25,7 @@ export interface PageBridgeConfig {
   channelProtocol: string;
   channelSecretPrefix: string;
   channelPagePrefix: string;
+  lanePath: string;
   filePath: string;
   relayPath: string;
   secretHeader: string;
@@ -56,7 +58,7 @@ export function installBridge(
     return headers;
   };
 
-  function blockingCall(call: string, args: unknown[]): unknown {
+  function requestCall(call: string, args: unknown[]): unknown {
     const request = new XMLHttpRequest();
     request.open("POST", config.origin + config.bridgePath + call, false);
     // a synchronous request cannot ask for bytes; this charset hands each byte over as one character
@@ -68,6 +70,158 @@ export function installBridge(
     const bytes = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
     return settle(decode(bytes) as Answer);
+  }
+
+  // The blocking calls' lane: a worker of the page holds a socket to the host and hands each answer
+  // over in shared memory while this thread waits, far cheaper than a synchronous request. The
+  // memory: four 32-bit words (state, open, answer length, chunk length) then the chunk's bytes.
+  const LANE = {
+    state: 0,
+    open: 1,
+    length: 2,
+    chunk: 3,
+    head: 16,
+    bytes: 64 * 1024,
+    empty: 0,
+    full: 1,
+    unsent: 2,
+    gone: 3,
+  };
+  type Layout = typeof LANE;
+  // a lost worker must not hold the page for ever
+  const LANE_TIMEOUT_MS = 60000;
+  let lane: { worker: Worker; head: Int32Array; data: Uint8Array } | null = null;
+  // frames handed to the channel's socket: a lane call is taken after them
+  let framesSent = 0;
+
+  // Runs in the worker from its source text: only its parameter and the worker's globals.
+  function laneWorker(layout: Layout): void {
+    const scope = globalThis as unknown as {
+      onmessage: ((event: MessageEvent) => void) | null;
+      postMessage(message: unknown): void;
+    };
+    let head: Int32Array = new Int32Array(4);
+    let data: Uint8Array = new Uint8Array(0);
+    let socket: WebSocket | null = null;
+    let answer: Uint8Array | null = null;
+    let handed = 0;
+    let asked = false;
+    const mark = (state: number) => {
+      Atomics.store(head, layout.state, state);
+      Atomics.notify(head, layout.state);
+    };
+    const hand = () => {
+      if (!answer) return;
+      const size = Math.min(data.byteLength, answer.byteLength - handed);
+      data.set(answer.subarray(handed, handed + size));
+      head[layout.length] = answer.byteLength;
+      head[layout.chunk] = size;
+      handed += size;
+      if (handed >= answer.byteLength) answer = null;
+      mark(layout.full);
+    };
+    scope.onmessage = (event: MessageEvent) => {
+      const message = event.data as null | Uint8Array | { shared: SharedArrayBuffer; url: string; protocols: string[] };
+      // the page has read a chunk and wants the next
+      if (message === null) return hand();
+      if (message instanceof Uint8Array) {
+        if (!socket || socket.readyState !== WebSocket.OPEN) return mark(layout.unsent);
+        asked = true;
+        socket.send(message as Uint8Array<ArrayBuffer>);
+        return;
+      }
+      head = new Int32Array(message.shared, 0, 4);
+      data = new Uint8Array(message.shared, layout.head);
+      socket = new WebSocket(message.url, message.protocols);
+      socket.binaryType = "arraybuffer";
+      socket.onopen = () => Atomics.store(head, layout.open, 1);
+      socket.onmessage = (answered: MessageEvent<ArrayBuffer>) => {
+        asked = false;
+        answer = new Uint8Array(answered.data);
+        handed = 0;
+        hand();
+      };
+      socket.onclose = () => {
+        Atomics.store(head, layout.open, 0);
+        if (!asked) return;
+        asked = false;
+        mark(layout.gone);
+      };
+    };
+    scope.postMessage("started");
+  }
+
+  // Without shared memory (a document not cross-origin isolated) the page keeps its requests.
+  function openLane(): void {
+    if (!globalThis.crossOriginIsolated || typeof SharedArrayBuffer !== "function" || typeof Worker !== "function")
+      return;
+    try {
+      const shared = new SharedArrayBuffer(LANE.head + LANE.bytes);
+      const source = `const __name = (target) => target; (${laneWorker.toString()})(${JSON.stringify(LANE)});`;
+      const address = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+      const worker = new Worker(address, { name: "bodexa-bridge-lane" });
+      worker.onmessage = () => URL.revokeObjectURL(address);
+      worker.postMessage({
+        shared,
+        url: config.origin.replace(/^http/, "ws") + config.lanePath,
+        protocols: [
+          config.channelProtocol,
+          config.channelSecretPrefix + config.secret,
+          config.channelPagePrefix + page,
+        ],
+      });
+      lane = { worker, head: new Int32Array(shared, 0, 4), data: new Uint8Array(shared, LANE.head) };
+    } catch (error) {
+      console.error("The desktop bridge's lane could not start", error);
+    }
+  }
+
+  /** The call's answer through the lane, or null when the host did not take it there. */
+  function laneCall(open: NonNullable<typeof lane>, call: string, args: unknown[]): Answer | null {
+    const { worker, head, data } = open;
+    Atomics.store(head, LANE.state, LANE.empty);
+    const frame = encode([call, args, framesSent]);
+    worker.postMessage(frame, [frame.buffer]);
+    const deadline = performance.now() + LANE_TIMEOUT_MS;
+    let received: Uint8Array | null = null;
+    let offset = 0;
+    for (;;) {
+      // Atomics.wait is refused on a window's thread: the wait is a spin, over in well under a millisecond
+      let state: number;
+      let spins = 0;
+      while ((state = Atomics.load(head, LANE.state)) === LANE.empty) {
+        if (++spins % 4096 === 0 && performance.now() > deadline) {
+          lane = null;
+          worker.terminate();
+          throw new Error("The desktop host did not answer the call");
+        }
+      }
+      if (state === LANE.unsent) return null;
+      if (state === LANE.gone) {
+        lane = null;
+        throw new Error("The desktop host closed the bridge's channel");
+      }
+      const total = head[LANE.length];
+      const size = head[LANE.chunk];
+      received ??= new Uint8Array(total);
+      received.set(data.subarray(0, size), offset);
+      offset += size;
+      if (offset >= total) break;
+      Atomics.store(head, LANE.state, LANE.empty);
+      worker.postMessage(null);
+    }
+    const answer = decode(received) as Answer | { later: true };
+    return "later" in answer ? null : answer;
+  }
+
+  // Blocking calls take the lane once its socket is open; before that (the first hello among them),
+  // or when the host could not take one there in order, a synchronous request.
+  function blockingCall(call: string, args: unknown[]): unknown {
+    if (lane && Atomics.load(lane.head, LANE.open) === 1) {
+      const answer = laneCall(lane, call, args);
+      if (answer) return settle(answer);
+    }
+    return requestCall(call, args);
   }
 
   // Asynchronous calls travel on the page's one channel, answered in the order asked; the ones that
@@ -100,7 +254,10 @@ export function installBridge(
     ]);
     socket.binaryType = "arraybuffer";
     socket.onopen = () => {
-      for (const frame of unsent.splice(0)) socket.send(frame as Uint8Array<ArrayBuffer>);
+      for (const frame of unsent.splice(0)) {
+        socket.send(frame as Uint8Array<ArrayBuffer>);
+        framesSent++;
+      }
     };
     socket.onmessage = (event: MessageEvent<ArrayBuffer>) => {
       const waiters = frames.shift();
@@ -147,8 +304,10 @@ export function installBridge(
     // one call is [name, args]; several are a list of those, answered by a list
     const frame = encode(calls.length === 1 ? calls[0] : calls);
     frames.push(waiters);
-    if (channel && channel.readyState === WebSocket.OPEN) channel.send(frame as Uint8Array<ArrayBuffer>);
-    else unsent.push(frame);
+    if (channel && channel.readyState === WebSocket.OPEN) {
+      channel.send(frame as Uint8Array<ArrayBuffer>);
+      framesSent++;
+    } else unsent.push(frame);
   }
 
   function channelCall(name: string, args: unknown[]): Promise<unknown> {
@@ -186,6 +345,7 @@ export function installBridge(
   }
   page = hello.page;
   openChannel();
+  openLane();
 
   const nothing = (pending: Promise<unknown>): Promise<void> => pending.then(() => undefined);
   const bridge = {
@@ -315,6 +475,7 @@ export function bridgeScript(origin: string, secret: string): string {
     channelProtocol: CHANNEL_PROTOCOL,
     channelSecretPrefix: CHANNEL_SECRET_PREFIX,
     channelPagePrefix: CHANNEL_PAGE_PREFIX,
+    lanePath: LANE_PATH,
     filePath: FILE_PATH,
     relayPath: RELAY_PATH,
     secretHeader: SECRET_HEADER,

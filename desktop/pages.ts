@@ -11,6 +11,11 @@ export interface Page {
   gapTimer: NodeJS.Timeout | null;
   /** The document's channel, once open; it ends with the page, and the page with it. */
   channel: { close(): void } | null;
+  /** The frames the host has taken from the channel, and who waits for the count to grow. */
+  channelFrames: number;
+  framesTaken: (() => void) | null;
+  /** The blocking calls' lane, once open; it ends with the page, but the page outlives it. */
+  lane: { close(): void } | null;
 }
 
 // A call whose predecessor never arrives must not hold the page for ever.
@@ -72,6 +77,9 @@ export class PageRegistry {
       waiting: new Map(),
       gapTimer: null,
       channel: null,
+      channelFrames: 0,
+      framesTaken: null,
+      lane: null,
     };
     this.pages.set(page.id, page);
     return page;
@@ -107,6 +115,10 @@ export class PageRegistry {
     const channel = page.channel;
     page.channel = null;
     channel?.close();
+    const lane = page.lane;
+    page.lane = null;
+    lane?.close();
+    page.framesTaken = null;
     if (page.gapTimer) clearTimeout(page.gapTimer);
     page.waiting.clear();
     this.pageGone(page.id);

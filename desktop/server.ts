@@ -17,6 +17,7 @@ import {
   CHANNEL_PROTOCOL,
   CHANNEL_SECRET_PREFIX,
   FILE_PATH,
+  LANE_PATH,
   PAGE_HEADER,
   RELAY_PATH,
   SECRET_HEADER,
@@ -25,6 +26,7 @@ import {
   encodeMessage,
   type BridgeAnswer,
   type BridgeCallName,
+  type LaneAnswer,
 } from "../src/platform/web/bridgeProtocol";
 import { inside } from "./paths";
 import type { Page, PageRegistry } from "./pages";
@@ -88,6 +90,13 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+// The app's documents are cross-origin isolated, so its pages may share memory with a worker (the
+// blocking calls' lane); other sites' images and files still load, only without their cookies.
+const ISOLATION_HEADERS = {
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-embedder-policy": "credentialless",
+};
+
 function notFound(response: ServerResponse): void {
   response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
 }
@@ -96,8 +105,15 @@ function refuse(response: ServerResponse): void {
   response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("Forbidden");
 }
 
-function sendFile(request: IncomingMessage, response: ServerResponse, file: string, size: number): void {
+function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: string,
+  size: number,
+  extra: Record<string, string> = {},
+): void {
   response.writeHead(200, {
+    ...extra,
     "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": size,
     "cache-control": "no-cache",
@@ -187,18 +203,91 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       .split(",")
       .map((item) => item.trim());
     const token = (prefix: string) => offered.find((item) => item.startsWith(prefix))?.slice(prefix.length);
+    const path = request.url ?? "";
     const page =
       request.headers.host === host &&
       request.headers.origin === origin &&
-      (request.url ?? "") === CHANNEL_PATH &&
+      (path === CHANNEL_PATH || path === LANE_PATH) &&
       offered.includes(CHANNEL_PROTOCOL)
         ? pages.pageOf(token(CHANNEL_SECRET_PREFIX), token(CHANNEL_PAGE_PREFIX))
         : null;
-    if (!page || page.channel) {
+    const lane = path === LANE_PATH;
+    if (!page || (lane ? page.lane : page.channel)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    channels.handleUpgrade(request, socket, head, (ws) => serveChannel(ws, page));
+    channels.handleUpgrade(request, socket, head, (ws) => (lane ? serveLane(ws, page) : serveChannel(ws, page)));
+  }
+
+  // How long a lane's call waits for the channel frames sent before it. A frame still leaving the
+  // page cannot move while the page's thread waits, so past this the page asks again by request.
+  const LANE_WAIT_MS = 25;
+
+  function serveLane(ws: WebSocket, page: Page): void {
+    if (!pages.isLive(page) || page.lane) {
+      ws.close();
+      return;
+    }
+    const lane = { close: () => ws.close() };
+    page.lane = lane;
+    let waiting: NodeJS.Timeout | undefined;
+    const reply = (result: LaneAnswer) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let body: Uint8Array;
+      try {
+        body = encodeMessage(result);
+      } catch (error) {
+        body = encodeMessage({ ok: false, message: message(error) });
+      }
+      ws.send(body, { binary: true });
+    };
+    const run = (name: unknown, args: unknown) => {
+      if (!pages.isLive(page)) return ws.close();
+      const handler =
+        typeof name === "string" && name !== "hello" && blocking.has(name) && Object.hasOwn(handlers, name)
+          ? handlers[name as BridgeCallName]
+          : undefined;
+      outcome(() => {
+        if (!handler) throw new Error(`Unknown bridge call: ${String(name)}`);
+        return handler({ page, origin }, Array.isArray(args) ? args : []);
+      }, reply);
+    };
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      let call: unknown[];
+      try {
+        if (!isBinary) throw new Error("Malformed bridge message");
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        const decoded = decodeMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        if (!Array.isArray(decoded)) throw new Error("Malformed bridge message");
+        call = decoded;
+      } catch (error) {
+        return reply({ ok: false, message: message(error) });
+      }
+      const [name, args, after] = call;
+      const due = typeof after === "number" && Number.isSafeInteger(after) ? after : 0;
+      if (page.channelFrames >= due) return run(name, args);
+      // the page's thread waits on this one call: nothing else comes on the lane meanwhile
+      clearTimeout(waiting);
+      waiting = setTimeout(() => {
+        page.framesTaken = null;
+        reply({ later: true });
+      }, LANE_WAIT_MS);
+      page.framesTaken = () => {
+        if (page.channelFrames < due) return;
+        clearTimeout(waiting);
+        page.framesTaken = null;
+        run(name, args);
+      };
+    });
+    ws.on("error", () => ws.terminate());
+    // the lane is the page's, but the page's life is its channel's: its calls go on by request
+    ws.on("close", () => {
+      clearTimeout(waiting);
+      if (page.lane === lane) {
+        page.lane = null;
+        page.framesTaken = null;
+      }
+    });
   }
 
   function serveChannel(ws: WebSocket, page: Page): void {
@@ -260,6 +349,8 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
         ),
       );
       if (calls.length === 0) flush();
+      page.channelFrames++;
+      page.framesTaken?.();
     });
     ws.on("error", () => ws.terminate());
     // the page's document is gone with its channel: its transaction rolls back, its handles close
@@ -316,7 +407,7 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       size = fileSize(file);
       if (size === null) return notFound(response);
     }
-    sendFile(request, response, file, size);
+    sendFile(request, response, file, size, ISOLATION_HEADERS);
   }
 
   function serveFile(request: IncomingMessage, response: ServerResponse, path: string): void {
@@ -357,7 +448,11 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     }
     if (raw === START_PATH && request.method === "GET") {
       response
-        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .writeHead(200, {
+          ...ISOLATION_HEADERS,
+          "content-type": "text/html; charset=utf-8",
+          "cache-control": "no-store",
+        })
         .end(START_PAGE);
       return;
     }

@@ -3,6 +3,7 @@
 // blocking stat, then the sale workload; writes the figures to the files folder for
 // bench/windowSale.ts.
 import { migrate } from "../../src/db/migrations";
+import { decodeMessage } from "../../src/platform/web/bridgeProtocol";
 import { activeBusiness } from "../../src/db/registry";
 import { loadRegistry } from "../../src/db/registryStore";
 import { desktopBridge } from "../../src/platform/web/desktopBridge";
@@ -14,9 +15,18 @@ import { runSaleWorkload } from "../saleWorkload";
 const bridge = desktopBridge()!;
 const save = (name: string, text: string) => bridge.fs.write(name, new TextEncoder().encode(text));
 
-/** Blocking bridge calls so far, by name: each is one synchronous request the window timed. */
+// a blocking call that takes the bridge's lane is one message to its worker
+const laneCalls: string[] = [];
+const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: Transferable[]) => void;
+Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: Transferable[]) {
+  if (message instanceof Uint8Array) laneCalls.push(String((decodeMessage(message) as unknown[])[0]));
+  return post.call(this, message, transfer);
+} as typeof Worker.prototype.postMessage;
+
+/** Blocking bridge calls so far, by name: synchronous requests the window timed, and lane calls. */
 function blockingCalls(): Record<string, number> {
   const counts: Record<string, number> = {};
+  for (const call of laneCalls.splice(0)) counts[call] = (counts[call] ?? 0) + 1;
   for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
     if (entry.initiatorType !== "xmlhttprequest") continue;
     const call = new URL(entry.name).pathname.replace(/^\/bridge\//, "");

@@ -7,6 +7,7 @@ import {
   CHANNEL_PATH,
   CHANNEL_PROTOCOL,
   CHANNEL_SECRET_PREFIX,
+  LANE_PATH,
   decodeMessage,
   encodeMessage,
   type BridgeAnswer,
@@ -18,6 +19,8 @@ interface Offer {
   page?: string;
   host?: string;
   origin?: string | null;
+  /** The channel's path unless the lane's. */
+  path?: string;
 }
 
 /** Opens a channel as the bridge script does, or as a stranger would; resolves with the socket or the refusal's status. */
@@ -27,7 +30,7 @@ function connect(fixture: HostFixture, offer: Offer): Promise<WebSocket | number
   if (offer.secret !== undefined) protocols.push(CHANNEL_SECRET_PREFIX + offer.secret);
   if (offer.page !== undefined) protocols.push(CHANNEL_PAGE_PREFIX + offer.page);
   const headers: Record<string, string> = { host: offer.host ?? url.host };
-  const ws = new WebSocket(`ws://${url.host}${CHANNEL_PATH}`, protocols, {
+  const ws = new WebSocket(`ws://${url.host}${offer.path ?? CHANNEL_PATH}`, protocols, {
     headers,
     ...(offer.origin === null ? {} : { origin: offer.origin ?? fixture.host.origin }),
   });
@@ -198,5 +201,110 @@ describe("the page's channel", () => {
     const closed = new Promise((resolve) => channel.ws.once("close", resolve));
     await fixture.reload(page);
     await closed;
+  });
+});
+
+/** A lane's calls: one at a time, each carrying the count of channel frames it must follow. */
+async function laneOf(fixture: HostFixture, page: TestPage) {
+  const ws = await connect(fixture, { secret: page.secret, page: page.id, path: LANE_PATH });
+  if (typeof ws === "number") throw new Error(`refused: ${ws}`);
+  const ask = (name: string, args: unknown[], after = 0) =>
+    new Promise<unknown>((resolve) => {
+      ws.once("message", (data: Buffer) => resolve(decodeMessage(new Uint8Array(data))));
+      ws.send(encodeMessage([name, args, after]));
+    });
+  return { ws, ask };
+}
+
+describe("the page's lane for blocking calls", () => {
+  it("refuses a stranger, a foreign Host or Origin, another target's page and a second lane, beside the page's channel", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const other = await fixture.page();
+    const channel = await channelOf(fixture, other);
+    const { ws } = await laneOf(fixture, other);
+    const lane = (offer: Offer) => connect(fixture, { ...offer, path: LANE_PATH });
+    const cases: [string, Offer][] = [
+      ["no secret", { page: page.id }],
+      ["a wrong secret", { secret: "guess", page: page.id }],
+      ["no page", { secret: page.secret }],
+      ["another target's page", { secret: page.secret, page: other.id }],
+      ["a name rebound to this machine", { secret: page.secret, page: page.id, host: "evil.example:80" }],
+      ["another site's page", { secret: page.secret, page: page.id, origin: "https://evil.example" }],
+      ["no Origin", { secret: page.secret, page: page.id, origin: null }],
+      ["a second lane of one page", { secret: other.secret, page: other.id }],
+    ];
+    for (const [what, offer] of cases) expect([what, await lane(offer)]).toEqual([what, 403]);
+    expect([ws.readyState, channel.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    ws.close();
+    channel.ws.close();
+  });
+
+  it("answers blocking calls with their value or their failure, and nothing else", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const lane = await laneOf(fixture, page);
+    expect(await lane.ask("fs.mkdir", ["document/photos"])).toEqual({ ok: true, value: null });
+    expect(await lane.ask("fs.write", ["document/photos/a.jpg", new Uint8Array([1, 2, 3])])).toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(await lane.ask("fs.stat", ["document/photos/a.jpg"])).toEqual({ ok: true, value: "file" });
+    expect(await lane.ask("fs.list", ["document/photos"])).toEqual({
+      ok: true,
+      value: [{ name: "a.jpg", dir: false }],
+    });
+    expect(await lane.ask("fs.write", ["../escape.txt", new Uint8Array([1])])).toEqual({
+      ok: false,
+      message: "Path outside the app's data: ../escape.txt",
+    });
+    for (const name of ["hello", "sqlite.open", "secure.get", "nope"])
+      expect(await lane.ask(name, ["bodexa.db"])).toEqual({ ok: false, message: `Unknown bridge call: ${name}` });
+    lane.ws.close();
+  });
+
+  it("takes a call only after the channel frames the page sent before it, or answers later for the page to ask by request", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const channel = await channelOf(fixture, page);
+    const lane = await laneOf(fixture, page);
+    const handle = await channel.call<number>("sqlite.open", ["bodexa.db"]);
+    // the lane's call overtakes on the wire the close it must follow; taken first it would be refused
+    const removed = lane.ask("sqlite.removeSync", ["bodexa.db"], 2);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await channel.call("sqlite.close", [handle]);
+    expect(await removed).toEqual({ ok: true, value: null });
+    expect(await channel.call("sqlite.exists", ["bodexa.db"])).toBe(false);
+    // the channel has carried three frames; a fourth that never comes: the call is not taken
+    expect(await lane.ask("fs.mkdir", ["never"], 4)).toEqual({ later: true });
+    expect(await page.call("fs.stat", ["never"])).toBeNull();
+    channel.ws.close();
+  });
+
+  it("goes with its page, whose transaction rolls back; a lane that closes leaves the page its requests", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const first = await laneOf(fixture, page);
+    first.ws.close();
+    await expect.poll(() => fixture.host.pages.pageOf(page.secret, page.id)?.lane ?? null).toBeNull();
+    expect(await page.call("fs.stat", [""])).toBe("dir");
+    const channel = await channelOf(fixture, page);
+    const lane = await laneOf(fixture, page);
+    const handle = await channel.call<number>("sqlite.open", ["bodexa.db"]);
+    await channel.call("sqlite.exec", [
+      handle,
+      "CREATE TABLE t (v INTEGER); BEGIN IMMEDIATE; INSERT INTO t VALUES (1)",
+    ]);
+    const laneClosed = new Promise((resolve) => lane.ws.once("close", resolve));
+    channel.ws.close();
+    await laneClosed;
+    await expect.poll(() => fixture.host.databases.openHandles()).toBe(0);
+    const next = await fixture.reload(page);
+    const again = await next.call<number>("sqlite.open", ["bodexa.db"]);
+    await next.call("sqlite.exec", [
+      again,
+      "PRAGMA busy_timeout = 0; BEGIN IMMEDIATE; INSERT INTO t VALUES (2); COMMIT",
+    ]);
+    expect(await next.call("sqlite.all", [again, "SELECT v FROM t", []])).toEqual([{ v: 2 }]);
   });
 });

@@ -45,6 +45,24 @@ describe("the desktop window", () => {
     expect(host.child.exitCode).toBeNull();
   });
 
+  it("answers blocking calls through the isolated window's lane once it opens, by request before", async () => {
+    const run = desktopRun("lane");
+    const host = run.launch();
+    await host.waitFor(() => existsSync(join(run.files, "result.json")), "the page's result");
+    expect(run.readJson("result.json")).toEqual({
+      isolated: true,
+      firstStat: "dir",
+      firstByRequest: true,
+      opened: true,
+      stat: "file",
+      listed: 700,
+      sorted: true,
+      refused: "Path outside the app's data: ../escape.txt",
+      dbPath: join(run.userData, "bodexa-data", "databases", "bodexa.db"),
+      requestsOnTheLane: 0,
+    });
+  });
+
   it("rolls back the transaction of a page that reloads, leaving the file writable at once", async () => {
     const run = desktopRun("reload");
     const host = run.launch();

@@ -73,6 +73,18 @@ export const CHANNEL_PROTOCOL = "bodexa-bridge";
 export const CHANNEL_SECRET_PREFIX = "s.";
 export const CHANNEL_PAGE_PREFIX = "p.";
 
+/**
+ * The page's lane for its blocking calls: a second WebSocket per document, opened by a worker of
+ * the page with the channel's offer and held to the channel's trust, so the page's thread can wait
+ * on shared memory instead of a synchronous request. A request is
+ * `encodeMessage([call, args, after])`, where `after` counts the frames the page had sent on its
+ * channel: the host takes the call once it has taken those frames. The answer is a `LaneAnswer`.
+ */
+export const LANE_PATH = BRIDGE_PATH + "lane";
+
+/** A lane's answer: the call's, or `later` when the host did not take it (the page asks again by request). */
+export type LaneAnswer = BridgeAnswer | { later: true };
+
 /** Every bridge call: its arguments and its answer. */
 export interface BridgeCalls {
   hello: { args: []; result: { page: string; version: string; deviceName?: string } };
@@ -116,7 +128,7 @@ export interface BridgeCalls {
 
 export type BridgeCallName = keyof BridgeCalls;
 
-/** Calls that block the page's thread: synchronous requests, answered at once. */
+/** Calls that block the page's thread: on its lane, or as synchronous requests; answered at once. */
 export const BLOCKING_CALLS: readonly BridgeCallName[] = [
   "hello",
   "fs.stat",
