@@ -487,6 +487,17 @@ describe("a second computer's device revoked here", () => {
     };
     const before = pending();
     expect(before).toBeGreaterThan(0);
+    // the engine's first cycle meets the revoked device on its own; the page reloads only after it,
+    // so no token refresh is cut off halfway by the reload
+    const revokedMark = () => {
+      const db = b.openDatabase();
+      try {
+        return db.prepare("SELECT value FROM sync_state WHERE key = 'device_revoked'").get();
+      } finally {
+        db.close();
+      }
+    };
+    await expect.poll(revokedMark, { timeout: 30_000 }).toBeTruthy();
     await b.page.goto(`${new URL(b.page.url()).origin}/app/configuracion/sincronizacion`);
     await b.waitForPath("/configuracion/sincronizacion");
     await b.page.getByRole("button", { name: "Sync now" }).click();
