@@ -124,7 +124,7 @@ function registry(page: Page): Promise<Registry | null> {
 }
 
 describe("the app in a plain browser", () => {
-  it("shows the access screen for a local business, signs in, lists the account's stores, and asks again after a reload", async () => {
+  it("shows the access screen for a local business, signs in, lists the account's stores, asks again after a reload, then opens a store here", async () => {
     const ana = server.seedAccount({
       email: "ana@web.test",
       password: "secreto1",
