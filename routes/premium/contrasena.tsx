@@ -5,7 +5,8 @@ import { SIGNUP_PASSWORD_MIN_LENGTH, changePassword } from "../../src/cloud/api"
 import { ownerSession, platformFetch, readOwnerAccount } from "../../src/cloud/credentials";
 import { readOfflineLogin, saveOfflineLogin } from "../../src/cloud/offlineLogin";
 import { useI18n } from "../../src/i18n/I18nProvider";
-import { newPasswordFieldErrors, newPasswordProblem } from "../../src/screens/passwordRules";
+import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
+import { newPasswordProblem } from "../../src/screens/passwordRules";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Button, Card, ErrorText, Field, Muted, Screen, autofill } from "../../src/ui";
@@ -23,7 +24,6 @@ export default function ChangePassword() {
   const title = t("password.title");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
 
-  const fieldErrors = newPasswordFieldErrors(next, repeat, t);
   const canSubmit = current !== "" && next !== "" && repeat !== "";
 
   const submit = () => {
@@ -91,22 +91,14 @@ export default function ChangePassword() {
           autoFocus
           {...autofill.password}
         />
-        <Field
+        <NewPasswordFields
           label={t("password.new")}
           hint={t("signUp.passwordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
-          error={fieldErrors.password}
-          value={next}
-          onChangeText={setNext}
+          password={next}
+          repeat={repeat}
+          onChangePassword={setNext}
+          onChangeRepeat={setRepeat}
           onSubmitEditing={enter}
-          {...autofill.newPassword}
-        />
-        <Field
-          label={t("signUp.passwordRepeat")}
-          error={fieldErrors.repeat}
-          value={repeat}
-          onChangeText={setRepeat}
-          onSubmitEditing={enter}
-          {...autofill.newPassword}
         />
         <ErrorText message={error} />
         <Button

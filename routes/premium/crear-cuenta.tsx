@@ -9,7 +9,8 @@ import { useStore } from "../../src/domain/StoreProvider";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { useAccountServerUrl } from "../../src/screens/accountScreens";
 import { looksLikeEmail } from "../../src/screens/looksLikeEmail";
-import { newPasswordFieldErrors, newPasswordProblem } from "../../src/screens/passwordRules";
+import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
+import { newPasswordProblem } from "../../src/screens/passwordRules";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Button, Card, ErrorText, Field, Muted, Screen, autofill } from "../../src/ui";
@@ -30,7 +31,6 @@ export default function SignUp() {
   const title = t("signUp.title");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
 
-  const fieldErrors = newPasswordFieldErrors(password, repeat, t);
   const canSubmit =
     name.trim() !== "" && email.trim() !== "" && password !== "" && repeat !== "" && organization.trim() !== "";
 
@@ -104,22 +104,14 @@ export default function SignUp() {
             onSubmitEditing={enter}
             {...autofill.email}
           />
-          <Field
+          <NewPasswordFields
             label={t("premium.password")}
             hint={t("signUp.newPasswordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
-            error={fieldErrors.password}
-            value={password}
-            onChangeText={setPassword}
+            password={password}
+            repeat={repeat}
+            onChangePassword={setPassword}
+            onChangeRepeat={setRepeat}
             onSubmitEditing={enter}
-            {...autofill.newPassword}
-          />
-          <Field
-            label={t("signUp.passwordRepeat")}
-            error={fieldErrors.repeat}
-            value={repeat}
-            onChangeText={setRepeat}
-            onSubmitEditing={enter}
-            {...autofill.newPassword}
           />
           <Field
             label={t("signUp.organization")}

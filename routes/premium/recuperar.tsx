@@ -5,7 +5,8 @@ import { SIGNUP_PASSWORD_MIN_LENGTH, confirmPasswordReset } from "../../src/clou
 import { platformFetch } from "../../src/cloud/credentials";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { useAccountServerUrl } from "../../src/screens/accountScreens";
-import { newPasswordFieldErrors, newPasswordProblem } from "../../src/screens/passwordRules";
+import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
+import { newPasswordProblem } from "../../src/screens/passwordRules";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Button, Card, ErrorText, Field, Muted, Screen, autofill } from "../../src/ui";
@@ -24,7 +25,6 @@ export default function PasswordRecovery() {
   const title = t("recover.title");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
 
-  const fieldErrors = newPasswordFieldErrors(next, repeat, t);
   const canSubmit = email.trim() !== "" && code.trim() !== "" && next !== "" && repeat !== "";
 
   const submit = () => {
@@ -77,22 +77,14 @@ export default function PasswordRecovery() {
             autoCapitalize="characters"
             spellCheck={false}
           />
-          <Field
+          <NewPasswordFields
             label={t("password.new")}
             hint={t("signUp.passwordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
-            error={fieldErrors.password}
-            value={next}
-            onChangeText={setNext}
+            password={next}
+            repeat={repeat}
+            onChangePassword={setNext}
+            onChangeRepeat={setRepeat}
             onSubmitEditing={enter}
-            {...autofill.newPassword}
-          />
-          <Field
-            label={t("signUp.passwordRepeat")}
-            error={fieldErrors.repeat}
-            value={repeat}
-            onChangeText={setRepeat}
-            onSubmitEditing={enter}
-            {...autofill.newPassword}
           />
           <ErrorText message={error} />
           <Button

@@ -1,0 +1,40 @@
+// The new password and its repeat, with the errors shown while typing: every form that sets one.
+import { useI18n } from "../i18n/I18nProvider";
+import { Field, autofill } from "../ui";
+import { newPasswordFieldErrors } from "./passwordRules";
+
+export interface NewPasswordFieldsProps {
+  label: string;
+  hint: string;
+  password: string;
+  repeat: string;
+  onChangePassword(text: string): void;
+  onChangeRepeat(text: string): void;
+  onSubmitEditing(): void;
+}
+
+export function NewPasswordFields(props: NewPasswordFieldsProps) {
+  const { t } = useI18n();
+  const errors = newPasswordFieldErrors(props.password, props.repeat, t);
+  return (
+    <>
+      <Field
+        label={props.label}
+        hint={props.hint}
+        error={errors.password}
+        value={props.password}
+        onChangeText={props.onChangePassword}
+        onSubmitEditing={props.onSubmitEditing}
+        {...autofill.newPassword}
+      />
+      <Field
+        label={t("signUp.passwordRepeat")}
+        error={errors.repeat}
+        value={props.repeat}
+        onChangeText={props.onChangeRepeat}
+        onSubmitEditing={props.onSubmitEditing}
+        {...autofill.newPassword}
+      />
+    </>
+  );
+}
