@@ -3,11 +3,9 @@ import { useEffect, useMemo, useState } from "react";
 import { useMutation } from "../../src/db/hooks";
 import { openSession } from "../../src/domain/cashSessions";
 import { useI18n } from "../../src/i18n/I18nProvider";
-import { Button, ErrorText, Muted, Screen } from "../../src/ui";
 import { useCashCurrencies } from "../../src/screens/cashCurrencies";
-import { draftAmount, draftInputs, draftOf, type CashDraftMap } from "../../src/screens/cashDraft";
-import { CashTotalBar } from "../../src/screens/cashResults";
-import { CountEditor } from "../../src/screens/CountEditor";
+import { CashCountStep } from "../../src/screens/CashCountStep";
+import { draftInputs, type CashDraftMap } from "../../src/screens/cashDraft";
 import { errorMessage } from "../../src/screens/errorMessage";
 import { RequirePermission } from "../../src/screens/guards";
 import { RequireCash } from "../../src/screens/RequireCash";
@@ -39,7 +37,6 @@ function OpenDrawer() {
   useEffect(() => navigation.setTitle(title), [navigation, title]);
 
   const currencyIds = useMemo(() => currencies.map((currency) => currency.id), [currencies]);
-  const active = currencies.find((currency) => currency.id === activeId) ?? currencies[0];
 
   const confirm = () => {
     setError("");
@@ -58,33 +55,16 @@ function OpenDrawer() {
       );
   };
 
-  const footer = (
-    <div className="flex flex-col gap-3">
-      {active ? (
-        <CashTotalBar
-          label={t("cash.totalOf", { code: active.code })}
-          amount={draftAmount(draftOf(draft, active.id)) ?? 0}
-          symbol={active.symbol}
-        />
-      ) : null}
-      <Button icon="lock-open-outline" label={t("cash.openConfirm")} busy={opening.busy} onPress={confirm} />
-    </div>
-  );
-
   return (
-    <Screen footer={footer}>
-      <Muted>{t("cash.openHint")}</Muted>
-      <CountEditor
-        currencies={currencies}
-        activeId={active?.id}
-        onActiveChange={setActiveId}
-        draft={draft}
-        onDraftChange={setDraft}
-        allowTotal
-        autoFocus
-        onSubmitTotal={confirm}
-      />
-      <ErrorText message={error} />
-    </Screen>
+    <CashCountStep
+      hint={t("cash.openHint")}
+      currencies={currencies}
+      activeId={activeId}
+      onActiveChange={setActiveId}
+      draft={draft}
+      onDraftChange={setDraft}
+      error={error}
+      action={{ icon: "lock-open-outline", label: t("cash.openConfirm"), busy: opening.busy, onPress: confirm }}
+    />
   );
 }

@@ -8,10 +8,10 @@ import { useI18n } from "../../src/i18n/I18nProvider";
 import { Button, EmptyState, ErrorText, Field, Loading, Muted, Screen } from "../../src/ui";
 import { showAlert } from "../../src/screens/alerts";
 import { useCashCurrencies, useCurrencyOf } from "../../src/screens/cashCurrencies";
-import { draftAmount, draftAmounts, draftInputs, draftOf, type CashDraftMap } from "../../src/screens/cashDraft";
+import { draftAmounts, draftInputs, type CashDraftMap } from "../../src/screens/cashDraft";
 import { openSinceLabel } from "../../src/screens/cashEntries";
-import { CashTotalBar, ReconciliationCards } from "../../src/screens/cashResults";
-import { CountEditor } from "../../src/screens/CountEditor";
+import { ReconciliationCards } from "../../src/screens/cashResults";
+import { CashCountStep } from "../../src/screens/CashCountStep";
 import { errorMessage } from "../../src/screens/errorMessage";
 import { RequirePermission } from "../../src/screens/guards";
 import { ProductSalesCard } from "../../src/screens/ProductSalesCard";
@@ -147,36 +147,18 @@ function CloseDrawer() {
   }
   if (!current) return <Loading />;
 
-  const active = currencies.find((currency) => currency.id === activeId) ?? currencies[0];
-
   if (phase === "count") {
-    const footer = (
-      <div className="flex flex-col gap-3">
-        {active ? (
-          <CashTotalBar
-            label={t("cash.totalOf", { code: active.code })}
-            amount={draftAmount(draftOf(draft, active.id)) ?? 0}
-            symbol={active.symbol}
-          />
-        ) : null}
-        <Button icon="arrow-forward" label={t("cash.seeResult")} onPress={toReview} />
-      </div>
-    );
     return (
-      <Screen footer={footer}>
-        <Muted>{t("cash.countStep")}</Muted>
-        <CountEditor
-          currencies={currencies}
-          activeId={active?.id}
-          onActiveChange={setActiveId}
-          draft={draft}
-          onDraftChange={setDraft}
-          allowTotal
-          autoFocus
-          onSubmitTotal={toReview}
-        />
-        <ErrorText message={error} />
-      </Screen>
+      <CashCountStep
+        hint={t("cash.countStep")}
+        currencies={currencies}
+        activeId={activeId}
+        onActiveChange={setActiveId}
+        draft={draft}
+        onDraftChange={setDraft}
+        error={error}
+        action={{ icon: "arrow-forward", label: t("cash.seeResult"), onPress: toReview }}
+      />
     );
   }
 
