@@ -5,9 +5,8 @@ import { useAccountHolder } from "../src/cloud/accountHolder";
 import { signupErrorMessage } from "../src/cloud/accountErrors";
 import { PremiumApiError, SIGNUP_PASSWORD_MIN_LENGTH, signup } from "../src/cloud/api";
 import { maybeOnline } from "../src/cloud/connectivity";
-import { platformFetch, startOwnerSession } from "../src/cloud/credentials";
-import { saveOfflineLogin } from "../src/cloud/offlineLogin";
-import { saveRememberedAccount } from "../src/cloud/rememberedAccounts";
+import { keepSignedInAccount } from "../src/cloud/accountSignIn";
+import { platformFetch } from "../src/cloud/credentials";
 import { useBusiness } from "../src/db/BusinessProvider";
 import { useMutation } from "../src/db/hooks";
 import { useStore } from "../src/domain/StoreProvider";
@@ -220,18 +219,7 @@ export default function FirstRunSetup() {
             storeName: organizationName,
           },
         );
-        await startOwnerSession(serverUrl, result);
-        const account = {
-          email: typedEmail,
-          userId: result.user.id,
-          name: result.user.name,
-          serverUrl,
-          memberships: result.memberships ?? [],
-        };
-        void saveOfflineLogin({ ...account, password: typedPassword });
-        saveRememberedAccount(account).catch((failure: unknown) =>
-          console.error("Could not remember the account", failure instanceof Error ? failure.name : typeof failure),
-        );
+        await keepSignedInAccount(serverUrl, typedEmail, typedPassword, result);
         navigation.replace("/inicio");
       } catch (failure) {
         if (failure instanceof PremiumApiError && (failure.kind !== "http" || (failure.status ?? 0) >= 500))

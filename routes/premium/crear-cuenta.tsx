@@ -2,9 +2,8 @@
 import { useEffect, useState } from "react";
 import { signupErrorMessage } from "../../src/cloud/accountErrors";
 import { SIGNUP_PASSWORD_MIN_LENGTH, signup } from "../../src/cloud/api";
-import { platformFetch, startOwnerSession } from "../../src/cloud/credentials";
-import { saveOfflineLogin } from "../../src/cloud/offlineLogin";
-import { saveRememberedAccount } from "../../src/cloud/rememberedAccounts";
+import { keepSignedInAccount } from "../../src/cloud/accountSignIn";
+import { platformFetch } from "../../src/cloud/credentials";
 import { useStore } from "../../src/domain/StoreProvider";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { useAccountServerUrl } from "../../src/screens/accountScreens";
@@ -56,18 +55,7 @@ export default function SignUp() {
           { baseUrl: () => serverUrl, fetch: platformFetch },
           { email: typedEmail, password: typedPassword, name: name.trim(), organizationName, storeName },
         );
-        await startOwnerSession(serverUrl, result);
-        const account = {
-          email: typedEmail,
-          userId: result.user.id,
-          name: result.user.name,
-          serverUrl,
-          memberships: result.memberships ?? [],
-        };
-        void saveOfflineLogin({ ...account, password: typedPassword });
-        saveRememberedAccount(account).catch((failure: unknown) =>
-          console.error("Could not remember the account", failure instanceof Error ? failure.name : typeof failure),
-        );
+        await keepSignedInAccount(serverUrl, typedEmail, typedPassword, result);
         if (navigation.canGoBack()) navigation.back();
         else navigation.replace("/cuenta");
       } catch (failure) {

@@ -12,9 +12,8 @@ import { storesNotOnPhone, useAccountOrgs, type StoreToOpen } from "./accountOrg
 import { login } from "./api";
 import { openStoreOnPhone } from "./connect";
 import { canonicalApiUrl, defaultApiUrl, resolveApiBaseUrl } from "./apiUrl";
-import { platformFetch, signOutOwner, startOwnerSession } from "./credentials";
-import { parseMemberships, saveOfflineLogin } from "./offlineLogin";
-import { saveRememberedAccount } from "./rememberedAccounts";
+import { keepSignedInAccount } from "./accountSignIn";
+import { platformFetch, signOutOwner } from "./credentials";
 
 const WEB_SIGN_IN_TIMEOUT_MS = 15_000;
 
@@ -194,16 +193,7 @@ function SignInCard({ serverUrl }: { serverUrl: string }) {
           typedEmail,
           typedPassword,
         );
-        await startOwnerSession(serverUrl, result);
-        const account = {
-          email: typedEmail,
-          userId: result.user.id,
-          name: result.user.name,
-          serverUrl,
-          memberships: parseMemberships(result.memberships ?? []),
-        };
-        void saveOfflineLogin({ ...account, password: typedPassword });
-        saveRememberedAccount(account).catch(() => {});
+        await keepSignedInAccount(serverUrl, typedEmail, typedPassword, result);
       } catch (failure) {
         setError(signInErrorMessage(failure, t));
       } finally {

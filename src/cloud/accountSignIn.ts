@@ -43,6 +43,28 @@ export type SignInOutcome =
 const logFailure = (what: string) => (error: unknown) =>
   console.error(what, error instanceof Error ? error.name : typeof error);
 
+/**
+ * Keeps the account an answer has just signed in: its owner session, then, without waiting, the
+ * offline sign-in record and the remembered account, neither of which ever fails the sign-in.
+ */
+export async function keepSignedInAccount(
+  serverUrl: string,
+  email: string,
+  password: string,
+  result: LoginResult,
+): Promise<void> {
+  await startOwnerSession(serverUrl, result);
+  const account = {
+    email,
+    userId: result.user.id,
+    name: result.user.name,
+    serverUrl,
+    memberships: parseMemberships(result.memberships ?? []),
+  };
+  void saveOfflineLogin({ ...account, password });
+  saveRememberedAccount(account).catch(logFailure("Could not remember the account"));
+}
+
 /** The memberships of the answer, else those `me` gives; a failure gives none. */
 async function membershipsOf(serverUrl: string, result: LoginResult): Promise<Membership[]> {
   if (result.memberships) return parseMemberships(result.memberships);
