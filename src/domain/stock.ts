@@ -157,22 +157,27 @@ export function planConsumption(list: LotBalance[], quantity: number): LotDraw[]
 
 // ---- reads ------------------------------------------------------------------------------------
 
+const LOT_BALANCE_COLUMNS = `id AS "id", qty_remaining AS "qtyRemaining", cost_remaining_main AS "costRemainingMain",
+            received_at AS "receivedAt", expires_at AS "expiresAt"`;
+
+const placeholders = (values: readonly unknown[]) => values.map(() => "?").join(", ");
+
+const balanceOf = (row: LotBalance): LotBalance => ({
+  ...row,
+  qtyRemaining: Number(row.qtyRemaining),
+  costRemainingMain: Number(row.costRemainingMain),
+});
+
 export async function loadLotBalances(driver: Driver, variantId: string): Promise<LotBalance[]> {
   const rows = await driver.all<LotBalance>(
-    `SELECT id AS "id", qty_remaining AS "qtyRemaining", cost_remaining_main AS "costRemainingMain",
-            received_at AS "receivedAt", expires_at AS "expiresAt"
-       FROM lots WHERE variant_id = ? AND qty_remaining > 0`,
+    `SELECT ${LOT_BALANCE_COLUMNS} FROM lots WHERE variant_id = ? AND qty_remaining > 0`,
     [variantId],
   );
-  return rows.map((row) => ({
-    ...row,
-    qtyRemaining: Number(row.qtyRemaining),
-    costRemainingMain: Number(row.costRemainingMain),
-  }));
+  return rows.map(balanceOf);
 }
 
 const variantsOf = (presentationIds: readonly string[]) =>
-  `SELECT variant_id FROM presentations WHERE id IN (${presentationIds.map(() => "?").join(", ")})`;
+  `SELECT variant_id FROM presentations WHERE id IN (${placeholders(presentationIds)})`;
 
 /**
  * `loadLotBalances` of every variant the presentations belong to, by variant, in one read: a cart's
@@ -186,17 +191,32 @@ export async function loadLotBalancesOfPresentations(
   const byVariant = new Map<string, LotBalance[]>();
   if (unique.length === 0) return byVariant;
   const rows = await driver.all<LotBalance & { variantId: string }>(
-    `SELECT variant_id AS "variantId", id AS "id", qty_remaining AS "qtyRemaining",
-            cost_remaining_main AS "costRemainingMain", received_at AS "receivedAt", expires_at AS "expiresAt"
+    `SELECT variant_id AS "variantId", ${LOT_BALANCE_COLUMNS}
        FROM lots WHERE variant_id IN (${variantsOf(unique)}) AND qty_remaining > 0`,
     unique,
   );
   for (const { variantId, ...row } of rows) {
     const list = byVariant.get(variantId) ?? [];
-    list.push({ ...row, qtyRemaining: Number(row.qtyRemaining), costRemainingMain: Number(row.costRemainingMain) });
+    list.push(balanceOf(row));
     byVariant.set(variantId, list);
   }
   return byVariant;
+}
+
+/** Stock per variant of the lots whose variant the condition's list names, lots below zero included. */
+async function stockOfVariantsIn(
+  driver: Driver,
+  variantList: string,
+  params: readonly string[],
+  stock: Record<string, number>,
+): Promise<Record<string, number>> {
+  const rows = await driver.all<{ variantId: string; total: number }>(
+    `SELECT variant_id AS "variantId", SUM(qty_remaining) AS "total" FROM lots
+      WHERE variant_id IN (${variantList}) GROUP BY variant_id`,
+    params,
+  );
+  for (const row of rows) stock[row.variantId] = Number(row.total);
+  return stock;
 }
 
 /** `getVariantStock` of the variants the presentations belong to; a variant without lots is absent. */
@@ -204,16 +224,9 @@ export async function getPresentationVariantStock(
   driver: Driver,
   presentationIds: readonly string[],
 ): Promise<Record<string, number>> {
-  const stock: Record<string, number> = {};
   const unique = [...new Set(presentationIds)];
-  if (unique.length === 0) return stock;
-  const rows = await driver.all<{ variantId: string; total: number }>(
-    `SELECT variant_id AS "variantId", SUM(qty_remaining) AS "total" FROM lots
-      WHERE variant_id IN (${variantsOf(unique)}) GROUP BY variant_id`,
-    unique,
-  );
-  for (const row of rows) stock[row.variantId] = Number(row.total);
-  return stock;
+  if (unique.length === 0) return {};
+  return stockOfVariantsIn(driver, variantsOf(unique), unique, {});
 }
 
 /** Stock per variant over all its lots, lots below zero included. */
@@ -222,13 +235,7 @@ export async function getVariantStock(driver: Driver, variantIds: readonly strin
   if (variantIds.length === 0) return stock;
   for (const id of variantIds) stock[id] = 0;
   const unique = [...new Set(variantIds)];
-  const rows = await driver.all<{ variantId: string; total: number }>(
-    `SELECT variant_id AS "variantId", SUM(qty_remaining) AS "total" FROM lots
-      WHERE variant_id IN (${unique.map(() => "?").join(", ")}) GROUP BY variant_id`,
-    unique,
-  );
-  for (const row of rows) stock[row.variantId] = Number(row.total);
-  return stock;
+  return stockOfVariantsIn(driver, placeholders(unique), unique, stock);
 }
 
 // ---- drawing ----------------------------------------------------------------------------------

@@ -356,15 +356,18 @@ export class SQLiteDatabase {
 
   /**
    * A guarded write: it fails with the expectation's message unless it changed that many rows. A back
-   * end that runs statements ahead checks it itself, so a COMMIT sent behind it fails as well.
+   * end that runs statements ahead checks it itself, so a COMMIT sent behind it fails as well; for
+   * any other the answer is checked here.
    */
   runExpecting(sql: string, values: SqlValue[], expect: ExpectedChanges): Promise<RunResult> {
     return this.turn(
       (real, mark) =>
-        (real.commit ? real.run(sql, values, mark, expect) : real.run(sql, values, mark)).then((result) => {
-          checkChanges(result.changes, expect);
-          return result;
-        }),
+        real.commit
+          ? real.run(sql, values, mark, expect)
+          : real.run(sql, values, mark).then((result) => {
+              checkChanges(result.changes, expect);
+              return result;
+            }),
       false,
       true,
     );
