@@ -30,7 +30,7 @@ let pages: Server;
 let origin = "";
 let server: ContractServer;
 let context: BrowserContext;
-const others: BrowserContext[] = [];
+const browsers: BrowserContext[] = [];
 
 /** The built app under /app/, every other path of it answered with its page, as a web host does. */
 function serveApp(appDir: string): Promise<Server> {
@@ -71,15 +71,10 @@ beforeAll(async () => {
     else process.env.VITE_BODEXA_API_URL = previous.url;
     process.env.NODE_ENV = previous.nodeEnv;
   }
-  context = await chromium.launchPersistentContext(join(folder, "profile"), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ["--no-sandbox"],
-    locale: "en-US",
-  });
+  context = await freshBrowser();
 }, 180_000);
 
-/** Another browser with a profile of its own, closed with the others. */
+/** A browser with a profile of its own, so its storage starts empty; closed after the tests. */
 async function freshBrowser(): Promise<BrowserContext> {
   const profile = mkdtempSync(join(folder, "profile-"));
   const browser = await chromium.launchPersistentContext(profile, {
@@ -88,13 +83,12 @@ async function freshBrowser(): Promise<BrowserContext> {
     args: ["--no-sandbox"],
     locale: "en-US",
   });
-  others.push(browser);
+  browsers.push(browser);
   return browser;
 }
 
 afterAll(async () => {
-  for (const browser of others) await browser.close();
-  await context?.close();
+  for (const browser of browsers) await browser.close();
   await server?.stop();
   await new Promise<void>((done) => (pages ? pages.close(() => done()) : done()));
   rmSync(folder, { recursive: true, force: true });
