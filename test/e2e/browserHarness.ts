@@ -18,6 +18,7 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json",
+  ".svg": "image/svg+xml",
 };
 
 export function chromiumPath(): string {
@@ -50,8 +51,11 @@ export async function buildPages(): Promise<string> {
   return outDir;
 }
 
-/** Serves a folder on 127.0.0.1, plus /pic.bin (three bytes) for outside-file reads. */
-export async function serve(root: string): Promise<{ server: Server; origin: string }> {
+/**
+ * Serves a folder on 127.0.0.1, plus /pic.bin (three bytes) for outside-file reads. With `app`, the
+ * folder is a built app under that path, and any other path is answered with its page, as a web host does.
+ */
+export async function serve(root: string, options: { app?: string } = {}): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     // isolation headers, in case the engine's build wants shared memory
@@ -62,10 +66,15 @@ export async function serve(root: string): Promise<{ server: Server; origin: str
       res.end(Buffer.from([1, 2, 3]));
       return;
     }
-    const file = normalize(join(root, path === "/" ? "index.html" : path));
+    const { app } = options;
+    const inside = app ? (path.startsWith(app) ? path.slice(app.length) : "") : path === "/" ? "index.html" : path;
+    let file = normalize(join(root, inside));
     if (!file.startsWith(resolve(root) + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end("Not found");
-      return;
+      if (!app) {
+        res.writeHead(404).end("Not found");
+        return;
+      }
+      file = join(root, "index.html");
     }
     res.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
     res.end(readFileSync(file));

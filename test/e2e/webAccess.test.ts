@@ -1,10 +1,9 @@
 // The app in a plain browser, without the desktop host: built with the contract server as its
 // server, served on loopback, where only connected businesses open and the account signs in.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
@@ -12,18 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startContractServer, type ContractServer } from "../contract/server";
 import { sellUnits } from "../helpers/sell";
 import { launchApp } from "./appHarness";
-import { chromiumPath } from "./browserHarness";
+import { chromiumPath, serve } from "./browserHarness";
 import { connectHere, go, namedShop, signIn, until, type Registry } from "./syncSteps";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-};
 
 let folder = "";
 let pages: Server;
@@ -32,27 +23,10 @@ let server: ContractServer;
 let context: BrowserContext;
 const browsers: BrowserContext[] = [];
 
-/** The built app under /app/, every other path of it answered with its page, as a web host does. */
-function serveApp(appDir: string): Promise<Server> {
-  const web = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    response.setHeader("Cross-Origin-Opener-Policy", "same-origin");
-    response.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
-    const inside = path.startsWith("/app/") ? path.slice("/app/".length) : "";
-    let file = normalize(join(appDir, inside));
-    if (!file.startsWith(resolve(appDir) + sep) || !existsSync(file) || !statSync(file).isFile())
-      file = join(appDir, "index.html");
-    response.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
-    response.end(readFileSync(file));
-  });
-  return new Promise((done) => web.listen(0, "127.0.0.1", () => done(web)));
-}
-
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "bodexa-web-"));
   const appDir = join(folder, "app");
-  pages = await serveApp(appDir);
-  origin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+  ({ server: pages, origin } = await serve(appDir, { app: "/app/" }));
   mkdirSync(join(folder, "server"));
   server = await startContractServer({ dir: join(folder, "server"), corsOrigin: origin });
   const previous = { url: process.env.VITE_BODEXA_API_URL, nodeEnv: process.env.NODE_ENV };
