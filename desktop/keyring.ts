@@ -1,11 +1,12 @@
 // The operating system's string encryption on Linux: AES-256-GCM with a random key that the user's
 // keyring keeps (through `secret-tool`). Where no keyring answers, encryption is unavailable.
 import { spawnSync } from "node:child_process";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { StringEncryption } from "./secrets";
+import { randomBytes } from "node:crypto";
+import { aesEncryption, type StringEncryption } from "./stringEncryption";
+
+export { aesEncryption };
 
 const ATTRIBUTES = ["application", "bodexa", "purpose", "secure-store-key"];
-const VERSION = 1;
 
 /** Reads or makes the key once; `null` when the keyring cannot be reached. */
 function keyringKey(command: string): Buffer | null {
@@ -30,25 +31,6 @@ function keyringKey(command: string): Buffer | null {
   } catch {
     return null;
   }
-}
-
-/** AES-256-GCM under `key`: a version byte, the 12-byte nonce, the 16-byte tag, then the text. */
-export function aesEncryption(key: Buffer): StringEncryption {
-  return {
-    available: () => true,
-    encrypt(text) {
-      const nonce = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, nonce);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([Buffer.from([VERSION]), nonce, cipher.getAuthTag(), body]);
-    },
-    decrypt(bytes) {
-      if (bytes.length < 29 || bytes[0] !== VERSION) throw new Error("Not an encrypted value of this program");
-      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(1, 13));
-      decipher.setAuthTag(bytes.subarray(13, 29));
-      return Buffer.concat([decipher.update(bytes.subarray(29)), decipher.final()]).toString("utf8");
-    },
-  };
 }
 
 /** The system's encryption, asking the keyring at first use only. */

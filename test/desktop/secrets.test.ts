@@ -78,21 +78,51 @@ describe("secret values", () => {
     expect(readFileSync(file, "utf8")).toBe("{}");
   });
 
-  it("without the system's encryption keeps values in memory only, and drops the key's stored entry", () => {
+  it("without a keyring keeps values under a key of its own, owner-only, through a restart of the host", async () => {
+    const first = await startTestHost({ encryption: unavailable });
+    const dataRoot = first.host.folders.dataRoot;
+    const file = join(dataRoot, "secure-store.json");
+    writeFileSync(file, JSON.stringify({ token: "p:old", other: "p:kept" }));
+    const page = await first.page();
+    await page.call("secure.set", ["token", "new-secret"]);
+    await page.call("secure.set", ["fresh", "also-secret"]);
+    await page.call("secure.remove", ["other"]);
+    const entries = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
+    expect(Object.keys(entries).sort()).toEqual(["fresh", "token"]);
+    expect(Object.values(entries).every((entry) => /^l:[A-Za-z0-9+/]+=*$/.test(entry))).toBe(true);
+    expect(readFileSync(file, "utf8")).not.toContain("secret");
+    const modes = [dataRoot, file, join(dataRoot, "secure-store.key")].map((path) => statSync(path).mode & 0o777);
+    expect(modes).toEqual([0o700, 0o600, 0o600]);
+    await first.host.close();
+
+    const again = await startTestHost({ encryption: unavailable, userData: first.userData });
+    const reloaded = await again.page();
+    expect(await reloaded.call("secure.get", ["token"])).toBe("new-secret");
+    expect(await reloaded.call("secure.get", ["fresh"])).toBe("also-secret");
+    expect(await reloaded.call("secure.get", ["other"])).toBeNull();
+    expect(readdirSync(dataRoot).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("hands the values kept without a keyring to a keyring found at a later start, and drops its own key", () => {
     const userData = mkdtempSync(join(tmpdir(), "bodexa-secrets-"));
     onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
-    const fixture = { dataRoot: join(userData, "bodexa-data") };
-    mkdirSync(fixture.dataRoot, { recursive: true });
-    const file = join(fixture.dataRoot, "secure-store.json");
-    writeFileSync(file, JSON.stringify({ token: "p:old", other: "p:kept" }));
-    const store = createSecretStore(fixture.dataRoot, unavailable);
-    store.set("token", "new-secret");
-    store.set("fresh", "also-secret");
-    expect([store.get("token"), store.get("fresh"), store.get("other")]).toEqual(["new-secret", "also-secret", "kept"]);
-    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ other: "p:kept" });
-    expect(createSecretStore(fixture.dataRoot, unavailable).get("token")).toBeNull();
-    store.remove("fresh");
-    expect(store.get("fresh")).toBeNull();
-    expect(existsSync(file + ".tmp")).toBe(false);
+    const dataRoot = join(userData, "bodexa-data");
+    const file = join(dataRoot, "secure-store.json");
+    const keyFile = join(dataRoot, "secure-store.key");
+    const without = createSecretStore(dataRoot, unavailable);
+    without.set("bodexa.device.b1", "device-token");
+    without.set("bodexa.toursSeen", '{"tabs":true}');
+    expect(existsSync(keyFile)).toBe(true);
+
+    const keyring = aesEncryption(TEST_KEY);
+    const found = createSecretStore(dataRoot, keyring);
+    expect(found.get("bodexa.device.b1")).toBe("device-token");
+    const entries = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
+    expect(Object.values(entries).map((entry) => entry.slice(0, 2))).toEqual(["e:", "e:"]);
+    expect(keyring.decrypt(Buffer.from(entries["bodexa.toursSeen"].slice(2), "base64"))).toBe('{"tabs":true}');
+    expect(existsSync(keyFile)).toBe(false);
+    // a later start without the keyring cannot read them, and never passes them back to a key of its own
+    expect(createSecretStore(dataRoot, unavailable).get("bodexa.device.b1")).toBeNull();
+    expect(createSecretStore(dataRoot, keyring).get("bodexa.device.b1")).toBe("device-token");
   });
 });
