@@ -8,13 +8,13 @@ import { createManagementApi, type LoginResult } from "./api";
 import { canonicalApiUrl } from "./apiUrl";
 import { platformFetch, readOwnerAccount, signOutOwner, startOwnerSession, unscopedOwnerSession } from "./credentials";
 import {
+  NO_ATTEMPTS,
   checkOfflineLogin,
   loginLockedUntil,
   parseMemberships,
-  readLoginAttempts,
   readOfflineLogin,
-  recordLoginFailure,
   saveOfflineLogin,
+  takeLoginAttempt,
   writeLoginAttempts,
   type Membership,
 } from "./offlineLogin";
@@ -130,16 +130,13 @@ export async function offlineSignIn(
   const record = await readOfflineLogin(email);
   if (!record || canonicalApiUrl(record.serverUrl) !== canonicalApiUrl(remote.serverUrl))
     return { kind: "firstTimeOnline" };
-  const attempts = await readLoginAttempts(email);
-  const locked = loginLockedUntil(attempts, now());
-  if (locked !== null) return { kind: "locked", until: locked };
+  const attempt = await takeLoginAttempt(email, now());
+  if (attempt.kind === "locked") return attempt;
   if (!(await checkOfflineLogin(record, email, password))) {
-    const failed = recordLoginFailure(attempts, now());
-    await writeLoginAttempts(email, failed);
-    const lockedNow = loginLockedUntil(failed, now());
+    const lockedNow = loginLockedUntil(attempt.attempts, now());
     return lockedNow !== null ? { kind: "locked", until: lockedNow } : { kind: "wrongPassword" };
   }
-  await writeLoginAttempts(email, { failures: 0, lockedUntil: null });
+  await writeLoginAttempts(email, NO_ATTEMPTS);
   const roles = signInRoles({
     userId: record.userId,
     staff: target.staff,

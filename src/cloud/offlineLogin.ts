@@ -1,5 +1,7 @@
 // Offline sign-in: per e-mail, a slow salted verifier of the password (never the password), the
-// account's identity and memberships, and a count of failed offline attempts with a time lock.
+// account's identity and memberships, and a count of failed offline attempts with a time lock. The
+// count is kept inside the record's own entry, so no entry can be taken away to lift a lock while the
+// verifier stays; each e-mail's record changes one step at a time.
 import { canonicalApiUrl } from "./apiUrl";
 import { ROLE_ORDER, type Role } from "../domain/permissions";
 import { deleteItemAsync, getItemAsync, setItemAsync } from "../platform/web/secrets";
@@ -66,8 +68,6 @@ export async function offlineLoginKey(email: string): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", encoder.encode(normalizeLoginEmail(email)));
   return `bodexa.offline.${hex(new Uint8Array(digest)).slice(0, 40)}`;
 }
-
-const attemptsKey = (key: string) => `${key}.attempts`;
 
 // The salt input is the salt's hex text, a colon and the e-mail, so the e-mail is bound into the verifier.
 async function verifierOf(password: string, saltHex: string, email: string, iterations: number): Promise<string> {
@@ -193,19 +193,79 @@ export function recordLoginFailure(attempts: LoginAttempts, now: number): LoginA
   };
 }
 
+/** Where earlier versions kept the count, beside the record; still read for a record without one. */
+const legacyAttemptsKey = (key: string) => `${key}.attempts`;
+
+const queues = new Map<string, Promise<unknown>>();
+
+/** Runs `step` after every earlier step of the same e-mail, so a read and its write are never split. */
+async function inTurn<T>(email: string, step: (key: string) => Promise<T>): Promise<T> {
+  const key = await offlineLoginKey(email);
+  const result = (queues.get(key) ?? Promise.resolve()).then(() => step(key));
+  const done = result.then(
+    () => {},
+    () => {},
+  );
+  queues.set(key, done);
+  void done.then(() => {
+    if (queues.get(key) === done) queues.delete(key);
+  });
+  return result;
+}
+
+function storedRecord(text: string | null): Record<string, unknown> | null {
+  const value = parsed(text);
+  return isObject(value) ? value : null;
+}
+
+async function attemptsAt(key: string, stored: Record<string, unknown> | null): Promise<LoginAttempts> {
+  if (stored && "attempts" in stored) return parseLoginAttempts(stored.attempts);
+  return parseLoginAttempts(await getItemAsync(legacyAttemptsKey(key)));
+}
+
+async function storeAttempts(key: string, attempts: LoginAttempts): Promise<void> {
+  const stored = storedRecord(await getItemAsync(key));
+  // a count without a verifier guards nothing: without a record there is nothing to sign in against
+  if (stored) {
+    const { attempts: _previous, ...record } = stored;
+    const kept =
+      attempts.failures === 0 && attempts.lockedUntil === null
+        ? record
+        : { ...record, attempts: { failures: attempts.failures, lockedUntil: attempts.lockedUntil } };
+    await setItemAsync(key, JSON.stringify(kept));
+  }
+  await deleteItemAsync(legacyAttemptsKey(key));
+}
+
 export async function readOfflineLogin(email: string): Promise<OfflineLoginRecord | null> {
   const stored = await getItemAsync(await offlineLoginKey(email));
   return stored === null ? null : parseOfflineLogin(stored);
 }
 
-export async function readLoginAttempts(email: string): Promise<LoginAttempts> {
-  return parseLoginAttempts(await getItemAsync(attemptsKey(await offlineLoginKey(email))));
+export function readLoginAttempts(email: string): Promise<LoginAttempts> {
+  return inTurn(email, async (key) => attemptsAt(key, storedRecord(await getItemAsync(key))));
 }
 
-export async function writeLoginAttempts(email: string, attempts: LoginAttempts): Promise<void> {
-  const key = attemptsKey(await offlineLoginKey(email));
-  if (attempts.failures === 0 && attempts.lockedUntil === null) await deleteItemAsync(key);
-  else await setItemAsync(key, JSON.stringify({ failures: attempts.failures, lockedUntil: attempts.lockedUntil }));
+/** Kept in the e-mail's record; deleted with it, and dropped when the attempts are 0 failures and no lock. */
+export function writeLoginAttempts(email: string, attempts: LoginAttempts): Promise<void> {
+  return inTurn(email, (key) => storeAttempts(key, attempts));
+}
+
+export type LoginAttempt = { kind: "locked"; until: number } | { kind: "counted"; attempts: LoginAttempts };
+
+/**
+ * Counts an attempt before its password is checked, so attempts made together each count and the
+ * lock they reach holds; a right password then clears the count with `writeLoginAttempts`.
+ */
+export function takeLoginAttempt(email: string, now: number): Promise<LoginAttempt> {
+  return inTurn(email, async (key) => {
+    const attempts = await attemptsAt(key, storedRecord(await getItemAsync(key)));
+    const locked = loginLockedUntil(attempts, now);
+    if (locked !== null) return { kind: "locked", until: locked };
+    const counted = recordLoginFailure(attempts, now);
+    await storeAttempts(key, counted);
+    return { kind: "counted", attempts: counted };
+  });
 }
 
 /** Never fails: a new verifier also lifts any lock. Callers start it without waiting. */
@@ -216,16 +276,18 @@ export async function saveOfflineLogin(input: OfflineLoginInput): Promise<void> 
       salt: crypto.getRandomValues(new Uint8Array(OFFLINE_SALT_BYTES)),
       now: Date.now(),
     });
-    const key = await offlineLoginKey(record.email);
-    await setItemAsync(key, JSON.stringify(record));
-    await deleteItemAsync(attemptsKey(key));
+    await inTurn(record.email, async (key) => {
+      await setItemAsync(key, JSON.stringify(record));
+      await deleteItemAsync(legacyAttemptsKey(key));
+    });
   } catch (error) {
     console.error("Could not keep the offline sign-in", error instanceof Error ? error.name : typeof error);
   }
 }
 
-export async function forgetOfflineLogin(email: string): Promise<void> {
-  const key = await offlineLoginKey(email);
-  await deleteItemAsync(key);
-  await deleteItemAsync(attemptsKey(key));
+export function forgetOfflineLogin(email: string): Promise<void> {
+  return inTurn(email, async (key) => {
+    await deleteItemAsync(key);
+    await deleteItemAsync(legacyAttemptsKey(key));
+  });
 }

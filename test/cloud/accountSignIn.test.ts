@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The sign-in form's two roads against the contract server: the online completion and the offline
 // check with its lock, its server match, the staff list and the removed-device mark.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type * as SignIn from "../../src/cloud/accountSignIn";
 import type * as Api from "../../src/cloud/api";
 import type * as Credentials from "../../src/cloud/credentials";
@@ -148,6 +148,53 @@ describe("an offline sign-in", () => {
     now += 1;
     expect(await signIn.offlineSignIn(target, ana.email, "secreto1", clock)).toEqual({ kind: "signedIn" });
     expect(records).toEqual([{ userId: ana.userId, name: "Ana", roles: ["owner"] }]);
+  });
+
+  it("counts every one of many wrong passwords tried at once, and locks at the fifth", async () => {
+    const { ana, signIn, offline, target } = await withRecord({ orgId: "org", storeId: "store" });
+    const now = 1_000_000;
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, () => signIn.offlineSignIn(target, ana.email, "wrong", () => now)),
+    );
+    const wrong = outcomes.filter((outcome) => outcome.kind === "wrongPassword");
+    const locked = outcomes.filter((outcome) => outcome.kind === "locked");
+    expect([wrong.length, locked.length]).toEqual([4, 36]);
+    expect(locked.every((outcome) => outcome.kind === "locked" && outcome.until === now + 300_000)).toBe(true);
+    expect(await offline.readLoginAttempts(ana.email)).toEqual({ failures: 5, lockedUntil: now + 300_000 });
+    expect(await signIn.offlineSignIn(target, ana.email, "secreto1", () => now + 1)).toEqual({
+      kind: "locked",
+      until: now + 300_000,
+    });
+  });
+
+  it("keeps its lock in the verifier's own entry: removing any other entry lifts nothing", async () => {
+    const { ana, signIn, offline, target, records } = await withRecord({ orgId: "org", storeId: "store" });
+    const now = 1_000_000;
+    for (let attempt = 1; attempt <= 5; attempt += 1) await signIn.offlineSignIn(target, ana.email, "wrong", () => now);
+    const recordKey = await offline.offlineLoginKey(ana.email);
+    for (const key of [...world!.secrets.keys()]) if (key !== recordKey) world!.secrets.delete(key);
+    expect(await signIn.offlineSignIn(target, ana.email, "secreto1", () => now + 1)).toEqual({
+      kind: "locked",
+      until: now + 300_000,
+    });
+    // without the record there is nothing left to sign in against
+    world!.secrets.delete(recordKey);
+    expect(await signIn.offlineSignIn(target, ana.email, "secreto1", () => now + 1)).toEqual({
+      kind: "firstTimeOnline",
+    });
+    expect(records).toEqual([]);
+  });
+
+  it("on a removed device checks no password and counts no attempt", async () => {
+    const { ana, signIn, offline, target, records } = await withRecord({ orgId: "org", storeId: "store" });
+    await setSyncState(db!.driver, "device_revoked", "2026-12-01T00:00:00.000Z");
+    const derive = vi.spyOn(crypto.subtle, "deriveBits");
+    onTestFinished(() => derive.mockRestore());
+    for (const password of ["wrong", "wrong", "secreto1"])
+      expect(await signIn.offlineSignIn(target, ana.email, password)).toEqual({ kind: "revoked" });
+    expect(derive).not.toHaveBeenCalled();
+    expect(await offline.readLoginAttempts(ana.email)).toEqual(offline.NO_ATTEMPTS);
+    expect(records).toEqual([]);
   });
 
   it.each([

@@ -14,10 +14,11 @@ import {
   readOfflineLogin,
   recordLoginFailure,
   saveOfflineLogin,
+  takeLoginAttempt,
   writeLoginAttempts,
   type LoginAttempts,
 } from "../../src/cloud/offlineLogin";
-import { getItemAsync } from "../../src/platform/web/secrets";
+import { getItemAsync, setItemAsync } from "../../src/platform/web/secrets";
 
 const account = {
   email: "Ana@Example.com",
@@ -172,28 +173,48 @@ describe("lockout", () => {
 });
 
 describe("the store", () => {
-  it("saves a verifier that lifts a lock, counts attempts and forgets both", async () => {
+  it("saves a verifier that lifts a lock, counts attempts inside its record and forgets both", async () => {
     const email = "store@example.com";
     const key = await offlineLoginKey(email);
-    await writeLoginAttempts(email, { failures: 5, lockedUntil: Date.now() + OFFLINE_LOCK_MS });
-    expect((await readLoginAttempts(email)).failures).toBe(5);
+    // a count without a verifier guards nothing, so none is kept
+    await writeLoginAttempts(email, { failures: 5, lockedUntil: 99 });
+    expect(await getItemAsync(key)).toBeNull();
 
     await saveOfflineLogin({ ...account, email });
+    const lockedUntil = Date.now() + OFFLINE_LOCK_MS;
+    await writeLoginAttempts(email, { failures: 5, lockedUntil });
+    expect(await readLoginAttempts(email)).toEqual({ failures: 5, lockedUntil });
+    expect(JSON.parse((await getItemAsync(key))!)).toMatchObject({ email, attempts: { failures: 5, lockedUntil } });
+    await saveOfflineLogin({ ...account, email });
+    expect(await readLoginAttempts(email)).toEqual(NO_ATTEMPTS);
     const record = await readOfflineLogin(` ${email.toUpperCase()}`);
     expect(record?.email).toBe(email);
     expect(await checkOfflineLogin(record!, email, account.password)).toBe(true);
-    expect(await getItemAsync(`${key}.attempts`)).toBeNull();
     expect(await getItemAsync(key)).not.toContain(account.password);
 
     await writeLoginAttempts(email, { failures: 1, lockedUntil: null });
-    expect(await getItemAsync(`${key}.attempts`)).toBe('{"failures":1,"lockedUntil":null}');
+    expect(await readLoginAttempts(email)).toEqual({ failures: 1, lockedUntil: null });
     await writeLoginAttempts(email, NO_ATTEMPTS);
-    expect(await getItemAsync(`${key}.attempts`)).toBeNull();
+    expect(await getItemAsync(key)).not.toContain("attempts");
+    expect(await readOfflineLogin(email)).toEqual(record);
 
     await writeLoginAttempts(email, { failures: 2, lockedUntil: null });
     await forgetOfflineLogin(email);
     expect(await readOfflineLogin(email)).toBeNull();
     expect(await readLoginAttempts(email)).toEqual(NO_ATTEMPTS);
+  });
+
+  it("reads an earlier version's count beside a record without one, and takes it into the record", async () => {
+    const email = "legacy@example.com";
+    const key = await offlineLoginKey(email);
+    await saveOfflineLogin({ ...account, email });
+    await setItemAsync(`${key}.attempts`, '{"failures":4,"lockedUntil":null}');
+    expect(await takeLoginAttempt(email, 1000)).toEqual({
+      kind: "counted",
+      attempts: { failures: 5, lockedUntil: 1000 + OFFLINE_LOCK_MS },
+    });
+    expect(await getItemAsync(`${key}.attempts`)).toBeNull();
+    expect(await takeLoginAttempt(email, 2000)).toEqual({ kind: "locked", until: 1000 + OFFLINE_LOCK_MS });
   });
 
   it("never throws when saving fails, and says so without the password", async () => {
