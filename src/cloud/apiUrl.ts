@@ -58,13 +58,22 @@ function isLoopback(hostname: string): boolean {
 /**
  * The address a server's greeting moves a business to, or null when the move is refused: the
  * device's tokens follow it, so it must be an address and never trade https for plain http
- * (this computer's own loopback excepted).
+ * (this computer's own loopback excepted). A user name or password in it would make every later
+ * request refused, and a backslash reads as a slash to the parser but not to the eye, so both are
+ * refused; what is kept is the address as parsed, origin and path, never the text as sent.
  */
 export function acceptedMove(from: string, to: string): string | null {
   const next = normalizeApiUrl(to);
-  if (next === null) return null;
-  const target = new URL(next);
+  if (next === null || next.includes("\\")) return null;
+  let target: URL;
+  try {
+    target = new URL(next);
+  } catch {
+    return null;
+  }
+  if (target.username !== "" || target.password !== "") return null;
   const wasSecure = /^https:/i.test(from.trim());
   if (wasSecure && target.protocol !== "https:" && !isLoopback(target.hostname)) return null;
-  return canonicalApiUrl(next);
+  const parsed = normalizeApiUrl(target.origin + target.pathname);
+  return parsed === null ? null : canonicalApiUrl(parsed);
 }

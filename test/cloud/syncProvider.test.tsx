@@ -251,6 +251,11 @@ describe("a server move", () => {
     ["https://a.example", "javascript:alert(1)", null],
     ["https://a.example", "", null],
     ["https://a.example", "b.example", null],
+    ["https://a.example", "https://user:pw@b.example", null],
+    ["https://a.example", "https://token@b.example/v1", null],
+    ["https://a.example", "https://evil.example\\@api.b.example", null],
+    ["https://a.example", "https://b.example\\v1", null],
+    ["https://a.example", "https://B.Example:443/api/../v2//", "https://b.example/v2"],
   ])("from %s to %s goes to %s", (from, to, accepted) => {
     expect(acceptedMove(from, to)).toBe(accepted);
   });
