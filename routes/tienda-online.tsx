@@ -214,7 +214,7 @@ function ShopSettingsScreen({ api, storeId }: { api: ShopApi; storeId: string })
             autoFocus
             {...autofill.off}
           />
-          <Muted>{shownLink(shopLink(edited.slug === "" ? "…" : edited.slug))}</Muted>
+          <Muted>{shownLink(shopLink(edited.slug) ?? shopLink("…") ?? "")}</Muted>
         </div>
         <Field
           label={t("shop.whatsapp")}

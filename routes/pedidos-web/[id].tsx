@@ -152,6 +152,7 @@ function OrderDetail({ api, storeId, orderId }: { api: ShopApi; storeId: string;
     code: order.code,
   });
   const open = isOpenOrder(order);
+  const tracking = orderLink(order.code);
 
   return (
     <Screen>
@@ -252,7 +253,14 @@ function OrderDetail({ api, storeId, orderId }: { api: ShopApi; storeId: string;
             onPress={() => navigation.push(`/ventas/${encodeURIComponent(order.saleId!)}`)}
           />
         ) : null}
-        <Button variant="ghost" label={t("webOrders.tracking")} onPress={() => void copyText(orderLink(order.code))} />
+        <Button
+          variant="ghost"
+          label={t("webOrders.tracking")}
+          disabled={tracking === null}
+          onPress={() => {
+            if (tracking !== null) void copyText(tracking);
+          }}
+        />
       </div>
     </Screen>
   );

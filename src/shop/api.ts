@@ -1,5 +1,6 @@
 // The server's online-shop endpoints: the store's shop record and the orders placed on it.
 import { authedCaller, json, type ApiClientConfig } from "../cloud/apiClient";
+import { addressSegment } from "./links";
 import type { WebOrder, WebOrderStatus } from "./webOrders";
 
 export type ProductMode = "all" | "selected";
@@ -37,7 +38,12 @@ export interface ShopApi {
   setOrderStatus(storeId: string, orderId: string, status: WebOrderStatus, saleId?: string): Promise<WebOrder>;
 }
 
-const segment = encodeURIComponent;
+/** An id the server's path cannot carry is refused before anything is sent. */
+function segment(id: string): string {
+  const encoded = addressSegment(id);
+  if (encoded === null) throw new Error(`Not an id an address can carry: ${JSON.stringify(id)}`);
+  return encoded;
+}
 const shopPath = (storeId: string) => `/v1/tienda/${segment(storeId)}`;
 const orderPath = (storeId: string, orderId: string) => `${shopPath(storeId)}/pedidos/${segment(orderId)}`;
 

@@ -172,4 +172,15 @@ describe("orders", () => {
     expect(await failure(api.getOrder(storeId, "../x?y"))).toMatchObject({ status: 404, code: "not_found" });
     expect(lastRequest().path).toBe(`/v1/tienda/${storeId}/pedidos/..%2Fx%3Fy`);
   });
+
+  it("refuses an id that would climb the path, and sends nothing", async () => {
+    const { api, storeId } = await shopWithOrders();
+    server().clearRequests();
+    for (const id of ["..", ".", ""]) {
+      await expect(api.setOrderStatus(storeId, id, "cancelled")).rejects.toThrow("Not an id an address can carry");
+      await expect(api.getOrder(storeId, id)).rejects.toThrow("Not an id an address can carry");
+      await expect(api.getShop(id)).rejects.toThrow("Not an id an address can carry");
+    }
+    expect(server().requests()).toEqual([]);
+  });
 });

@@ -46,6 +46,10 @@ describe("links", () => {
     ["my-shop", `${base}/t/my-shop`],
     ["../admin", `${base}/t/..%2Fadmin`],
     ["x?y#z", `${base}/t/x%3Fy%23z`],
+    ["..", null],
+    [".", null],
+    ["", null],
+    ["...", `${base}/t/...`],
   ])("shopLink(%j) is %s", (slug, link) => {
     expect(shopLink(slug, base)).toBe(link);
   });
@@ -53,7 +57,10 @@ describe("links", () => {
   it.each([
     ["A1B2", `${base}/p/A1B2`],
     ["a/b", `${base}/p/a%2Fb`],
-    ["..", `${base}/p/..`],
+    ["..", null],
+    [".", null],
+    ["", null],
+    ["%2e%2e", `${base}/p/%252e%252e`],
   ])("orderLink(%j) is %s", (code, link) => {
     expect(orderLink(code, base)).toBe(link);
   });
