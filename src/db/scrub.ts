@@ -10,19 +10,24 @@ const RULES: readonly [RegExp, string | ((...match: never[]) => string)][] = [
   [new RegExp(`\\beyJ${BASE64URL}{5,}\\.${BASE64URL}{5,}\\.${BASE64URL}*`, "g"), "[token]"],
   // Bearer / Basic / Token credentials
   [/\b(Bearer|Basic|Token)\s+[A-Za-z0-9._~+/=-]{8,}/gi, "$1 [token]"],
-  // key = value secrets; a quoted value is redacted up to its closing quote (or the end of its line
-  // when the quote is never closed), so a pass phrase of several words leaves none of them behind
+  // key = value secrets, also under a longer key ending in one (auth_token, x-csrf-token); a quoted
+  // value is redacted up to its closing quote (or the end of its line when the quote is never
+  // closed), so a pass phrase of several words leaves none of them behind
   [
-    /\b(pin|token|access_token|accesstoken|refresh_token|refreshtoken|password|passwd|pass|secret|api_key|apikey|otp|clave|contrase(?:ñ|n|%c3%b1)a)(["']?\s*[:=]\s*)(?:(["'])(?:(?!\3)[^\\\n]|\\.)+(\3?)|[^\s"'&,;}]+)/giu,
+    /\b([\w-]*?(?:token|password|passwd|pwd|secret|api_key|apikey)|pin|pass|otp|clave|contrase(?:ñ|n|%c3%b1)a)(["']?\s*[:=]\s*)(?:(["'])(?:(?!\3)[^\\\n]|\\.)+(\3?)|[^\s"'&,;}]+)/giu,
     (_match: string, key: string, separator: string, open = "", close = "") =>
       `${key}${separator}${open ?? ""}[redacted]${close ?? ""}`,
   ],
+  // the user name and password of an address, whatever they hold
+  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi, "$1[redacted]@"],
   // e-mail addresses
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, "[email]"],
   // long opaque runs; lower-case UUIDs are ids, not secrets, and survive
   [/\b(?![0-9a-f]{8}-)[A-Za-z0-9_-]{32,}={0,2}/g, "[token]"],
   // the user's folder name in a path
   [/([/\\](?:Users|home|Documents and Settings)[/\\])[^/\\\s:'"]+/gi, "$1[user]"],
+  // a card's 13 to 19 digits right after a colon, where the telephone rule spares times
+  [/:(\s*)\d(?:[ -]?\d){12,18}(?![\w-])/g, ":$1[number]"],
   // telephone-like numbers, sparing times, versions and ids
   [/(?<![\w.:-])\+?\d(?:[ -]?\d){6,}(?![\w-])/g, "[number]"],
 ];

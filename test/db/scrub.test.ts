@@ -34,6 +34,14 @@ describe("scrubText", () => {
     ["phone number with hyphens", "tel 0412-555-1234.", "tel [number]."],
     ["ISO time stamp is left alone", "at 2026-12-26T08:23:39.123Z", "at 2026-12-26T08:23:39.123Z"],
     ["version numbers are left alone", "v1.2.3456789", "v1.2.3456789"],
+    ["card number right after a colon", "tarjeta:4111111111111111 ok", "tarjeta:[number] ok"],
+    ["grouped card number after a colon", "card: 4111-1111-1111-1111.", "card: [number]."],
+    ["time after a colon is left alone", "at 12:30:45, row 7:1234567", "at 12:30:45, row 7:1234567"],
+    ["user and password of an address", "GET https://u:secret@host/x failed", "GET https://[redacted]@host/x failed"],
+    ["user of an address that looks like an e-mail", "ftp://ana@example.com/f", "ftp://[redacted]@example.com/f"],
+    ["pwd in a query string", "GET /x?user=a&pwd=hunter2&next=1", "GET /x?user=a&pwd=[redacted]&next=1"],
+    ["short value after a longer token key", "auth_token=ab12; x-csrf-token: zz", "auth_token=[redacted]; x-csrf-token: [redacted]"],
+    ["short value after a camel-case token key", '{"sessionToken":"k1"}', '{"sessionToken":"[redacted]"}'],
   ])("%s", (_name, input, expected) => {
     expect(scrubText(input)).toBe(expected);
   });
