@@ -8,6 +8,7 @@ export const QTY_SCALE = 1000;
 export const RATE_SCALE = 10000;
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER).length;
 
 function wholeBigInt(value: number, where: string): bigint {
   if (!Number.isFinite(value)) throw new RangeError(`${where}: not a finite number: ${value}`);
@@ -70,7 +71,12 @@ export function parseDecimal(text: string, scale: number): number | null {
   const [, minus, whole, decimals = ""] = match;
   if (whole === "" && decimals === "") return null;
   if (decimals.length > digits) return null;
-  const value = BigInt(whole + decimals.padEnd(digits, "0") || "0");
+  const figure = whole + decimals.padEnd(digits, "0");
+  let first = 0;
+  while (first < figure.length && figure[first] === "0") first += 1;
+  // a pasted text of millions of digits would take seconds as a BigInt; 2^53 − 1 has 16 digits
+  if (figure.length - first > SAFE_DIGITS) return null;
+  const value = BigInt(figure.slice(first) || "0");
   if (value > MAX_SAFE) return null;
   if (value === 0n) return 0;
   return minus ? -Number(value) : Number(value);

@@ -335,7 +335,8 @@ export async function receiveStock(driver: Driver, input: ReceiveInput): Promise
       // would be costed as main-per-unit.
       const rate = checkRate(input.rate);
       const costMain = safeFigure(() => toMain(input.costTotal, rate), "cost_invalid");
-      const receivedAt = input.receivedAt || nowIso();
+      const receivedAt = input.receivedAt ? receiptTime(input.receivedAt) : nowIso();
+      const expiresAt = product.tracksExpiry && input.expiresAt ? expiryDay(input.expiresAt) : null;
       const lot = (await insert(tx, lots, {
         variantId: input.variantId,
         qtyInitial: baseQty,
@@ -347,7 +348,7 @@ export async function receiveStock(driver: Driver, input: ReceiveInput): Promise
         costTotalMain: costMain,
         costRemainingMain: costMain,
         receivedAt,
-        expiresAt: product.tracksExpiry ? input.expiresAt || null : null,
+        expiresAt,
         origin: "purchase",
         note: input.note ?? null,
         actorUserId: null,
@@ -391,6 +392,25 @@ export async function recordLoss(driver: Driver, input: LossInput): Promise<numb
     },
     actorMeta(input.actor),
   );
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+// Lots are ordered by comparing these texts, so only the one form of each is taken, and only a time
+// or a day that exists ("2026-02-31" would otherwise sort as a day of its own).
+function receiptTime(text: string): string {
+  const time = new Date(text);
+  if (!ISO_TIME.test(text) || Number.isNaN(time.getTime()) || time.toISOString() !== text)
+    throw new RangeError(`Not a receipt time of the form YYYY-MM-DDTHH:MM:SS.sssZ: ${text}`);
+  return text;
+}
+
+function expiryDay(text: string): string {
+  const day = new Date(`${text}T00:00:00.000Z`);
+  if (!DAY_KEY.test(text) || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== text)
+    throw new RangeError(`Not an expiry day of the form YYYY-MM-DD: ${text}`);
+  return text;
 }
 
 export function countDifference(expected: number, counted: number): StockDifference {

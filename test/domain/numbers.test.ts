@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { MONEY_SCALE, QTY_SCALE, RATE_SCALE, formatDecimal, mulDiv, parseDecimal } from "../../src/domain/numbers";
 
 const MAX = Number.MAX_SAFE_INTEGER;
@@ -124,6 +124,16 @@ describe("parseDecimal", () => {
     expect(parseDecimal("-" + largest, scale)).toBe(-MAX);
     expect(parseDecimal(tooLarge, scale)).toBeNull();
     expect(parseDecimal("-" + tooLarge, scale)).toBeNull();
+  });
+
+  it("refuses a pasted run of millions of digits before making a figure of it, and still reads leading zeros", () => {
+    const big = vi.spyOn(globalThis, "BigInt");
+    onTestFinished(() => big.mockRestore());
+    const pasted = "9".repeat(10_000_000);
+    expect(parseDecimal(pasted, MONEY_SCALE)).toBeNull();
+    expect(parseDecimal("0".repeat(10_000_000) + "12,5", MONEY_SCALE)).toBe(1250);
+    expect(parseDecimal("00090071992547409.91", MONEY_SCALE)).toBe(MAX);
+    expect(big.mock.calls.every(([text]) => String(text).length <= 16)).toBe(true);
   });
 
   it("reads zero as plain zero, never negative zero", () => {

@@ -223,6 +223,31 @@ describe("stock services", () => {
       expect(await driver.get(`SELECT COUNT(*) AS n FROM lots`)).toEqual({ n: 0 });
     });
 
+    it.each([
+      ["a word as the receipt time", { receivedAt: "yesterday" }, "Not a receipt time"],
+      ["a day-first date as the receipt time", { receivedAt: "31/02/2026" }, "Not a receipt time"],
+      ["a receipt time of another form", { receivedAt: "2026-02-10T08:00:00+01:00" }, "Not a receipt time"],
+      ["a receipt time that does not exist", { receivedAt: "2026-02-30T08:00:00.000Z" }, "Not a receipt time"],
+      ["a word as the expiry day", { expiresAt: "yesterday" }, "Not an expiry day"],
+      ["a day-first expiry day", { expiresAt: "31/02/2026" }, "Not an expiry day"],
+      ["an expiry day that does not exist", { expiresAt: "2026-02-29" }, "Not an expiry day"],
+      ["a time as the expiry day", { expiresAt: "2026-03-01T00:00:00.000Z" }, "Not an expiry day"],
+    ])("refuses %s and writes nothing", async (_case, change, message) => {
+      const input = { variantId: shop.variantId, qty: 1000, costTotal: 0, currencyId: shop.mainId, rate: MAIN_RATE };
+      await expect(receiveStock(driver, { ...input, ...change })).rejects.toThrow(message);
+      expect(await driver.get(`SELECT COUNT(*) AS n FROM lots`)).toEqual({ n: 0 });
+    });
+
+    it("keeps a receipt time and an expiry day of their own forms, a leap day included", async () => {
+      const input = { variantId: shop.variantId, qty: 1000, costTotal: 0, currencyId: shop.mainId, rate: MAIN_RATE };
+      const received = await receiveStock(driver, {
+        ...input,
+        receivedAt: "2024-02-29T23:59:59.999Z",
+        expiresAt: "2028-02-29",
+      });
+      expect(received).toMatchObject({ receivedAt: "2024-02-29T23:59:59.999Z", expiresAt: "2028-02-29" });
+    });
+
     it("refuses a presentation of another variant", async () => {
       const otherId = await saveProduct(driver, { ...productInput(shop.mainId), name: "Agua" });
       const pack = await driver.get<{ id: string }>(
