@@ -2,7 +2,7 @@
 // after sign-in and gone after sign-out, the dashboard of a seeded store, 65 organisations by
 // pages of 30, a recovery code that then signs in, a device revoked, and a store's products with
 // their photos.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -101,6 +101,14 @@ async function ownerSecret(): Promise<Record<string, string>> {
   };
 }
 
+/** The files under a folder whose bytes hold the text. */
+function filesHolding(folder: string, text: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .filter((path) => readFileSync(path).includes(text));
+}
+
 async function openConsole() {
   const app = await launchApp({ seed: "shop", locale: "en", secrets: await ownerSecret(), apiUrlOverride: server.url });
   await app.waitForPath("/inicio");
@@ -152,6 +160,16 @@ describe("the admin console in the window", { timeout: 60_000 }, () => {
 
   it("pages 65 organisations by 30, makes a recovery code that signs in once, and is refused for an account without e-mail", async () => {
     const { app, page, tab } = await openConsole();
+    // every message of the window, at every level and with every argument, for the check that the
+    // code is nowhere but on its screen
+    const messages: Promise<string>[] = [];
+    page.on("console", (message) => {
+      messages.push(
+        Promise.all(message.args().map((arg) => arg.jsonValue().then(JSON.stringify, () => ""))).then(
+          (args) => `${message.type()}: ${message.text()} ${args.join(" ")}`,
+        ),
+      );
+    });
     await tab.click();
     await page.getByRole("tab", { name: "Organizations" }).click();
     const rows = page.getByRole("button", { name: /^(Bodega Ana|Org \d\d)/ });
@@ -207,8 +225,14 @@ describe("the admin console in the window", { timeout: 60_000 }, () => {
     await page
       .getByText("That user has no email (an old account): the owner should create them again with an email.")
       .waitFor();
-    // the code is nowhere but on this screen: not in the window's messages
+    // the code is nowhere but on this screen: not in the window's messages of any level, the host's
+    // output, the window's storage, nor any file of the data folder (databases and error log included)
+    expect((await Promise.all(messages)).filter((message) => message.includes(code!))).toEqual([]);
     expect(app.errors.join("\n")).not.toContain(code!);
+    expect(app.host.output()).not.toContain(code!);
+    const stored = await page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
+    expect(stored).not.toContain(code!);
+    expect(filesHolding(app.dataFolder, code!)).toEqual([]);
 
     const device = page.getByTestId("admin-device").filter({ hasText: "Caja 1" });
     await device.getByRole("button", { name: "Revoke" }).click();
