@@ -20,44 +20,49 @@ function registryOf(businesses: BusinessEntry[], activeId = businesses[0].id): B
   return { version: 2, installId: "i", activeId, businesses };
 }
 
-function twelve(name: string): string[] {
-  return ["", ".bak", ".resync"].flatMap((form) => ["", "-wal", "-shm", "-journal"].map((side) => name + form + side));
+/** A database's files: itself, the resync's safety copy and fresh file, a staged restore; each with its side files. */
+function databaseSet(name: string): string[] {
+  return ["", ".bak", ".resync", ".restore"].flatMap((form) => ["", "-wal", "-shm", "-journal"].map((side) => name + form + side));
 }
 
+/** The first business's folders of the `document` root. */
+const ROOT_FOLDERS = ["photos", "safety-copies", "restoring"];
+
 describe("what a removal deletes", () => {
-  it("lists the twelve database files and the folder of a later business", () => {
+  it("lists the database files and the folder of a later business", () => {
     expect(deletionTargets(registryOf([first(), entry("x")]), "x")).toEqual({
-      databaseFiles: twelve("business-x.db"),
+      databaseFiles: databaseSet("business-x.db"),
       folders: ["businesses/x"],
     });
-    expect(twelve("n").slice(0, 5)).toEqual(["n", "n-wal", "n-shm", "n-journal", "n.bak"]);
+    expect(databaseSet("n").slice(0, 5)).toEqual(["n", "n-wal", "n-shm", "n-journal", "n.bak"]);
   });
 
-  it("takes the document root's photos folder for the first business", () => {
+  it("takes the document root's photos, safety copies and staged restore for the first business", () => {
     expect(deletionTargets(registryOf([first(), entry("x")]), "first")).toEqual({
-      databaseFiles: twelve("bodexa.db"),
-      folders: ["photos"],
+      databaseFiles: databaseSet("bodexa.db"),
+      folders: ROOT_FOLDERS,
     });
   });
 
   it.each<[string, BusinessEntry[], string, { databaseFiles: string[]; folders: string[] }]>([
-    ["a folder that climbs out", [first(), entry("x", { filesDir: "../x" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
-    ["a folder two levels down", [first(), entry("x", { filesDir: "businesses/a/b" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["a folder that climbs out", [first(), entry("x", { filesDir: "../x" })], "x", { databaseFiles: databaseSet("business-x.db"), folders: [] }],
+    ["a folder two levels down", [first(), entry("x", { filesDir: "businesses/a/b" })], "x", { databaseFiles: databaseSet("business-x.db"), folders: [] }],
     ["a database name with a slash", [first(), entry("x", { dbName: "../bodexa.db" })], "x", { databaseFiles: [], folders: ["businesses/x"] }],
     ["a database name another business uses", [first(), entry("x", { dbName: "bodexa.db" })], "x", { databaseFiles: [], folders: ["businesses/x"] }],
-    ["a folder another business shares", [entry("a"), entry("x", { filesDir: "businesses/a" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
-    ["a folder another business lies in", [entry("a", { filesDir: "businesses/x/inner" }), entry("x")], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
-    ["the photos folder another business names", [entry("a", { filesDir: "photos" }), first()], "first", { databaseFiles: twelve("bodexa.db"), folders: [] }],
-    ["its folder as another business spells it", [entry("a", { filesDir: "businesses//x/" }), entry("x")], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
-    ["the root's photos of a business whose folder is .", [entry("a", { filesDir: "." }), first()], "first", { databaseFiles: twelve("bodexa.db"), folders: [] }],
-    ["the folder given to a business whose own climbs out", [entry("x", { filesDir: "../away" }), entry("y", { filesDir: "businesses/x" })], "y", { databaseFiles: twelve("business-y.db"), folders: [] }],
+    ["a folder another business shares", [entry("a"), entry("x", { filesDir: "businesses/a" })], "x", { databaseFiles: databaseSet("business-x.db"), folders: [] }],
+    ["a folder another business lies in", [entry("a", { filesDir: "businesses/x/inner" }), entry("x")], "x", { databaseFiles: databaseSet("business-x.db"), folders: [] }],
+    ["the photos folder another business names", [entry("a", { filesDir: "photos" }), first()], "first", { databaseFiles: databaseSet("bodexa.db"), folders: ["safety-copies", "restoring"] }],
+    ["the safety copies folder another business names", [entry("a", { filesDir: "safety-copies" }), first()], "first", { databaseFiles: databaseSet("bodexa.db"), folders: ["photos", "restoring"] }],
+    ["its folder as another business spells it", [entry("a", { filesDir: "businesses//x/" }), entry("x")], "x", { databaseFiles: databaseSet("business-x.db"), folders: [] }],
+    ["the root's folders of a business whose folder is .", [entry("a", { filesDir: "." }), first()], "first", { databaseFiles: databaseSet("bodexa.db"), folders: [] }],
+    ["the folder given to a business whose own climbs out", [entry("x", { filesDir: "../away" }), entry("y", { filesDir: "businesses/x" })], "y", { databaseFiles: databaseSet("business-y.db"), folders: [] }],
   ])("keeps what is not its own alone: %s", (_label, businesses, id, expected) => {
     expect(deletionTargets({ businesses }, id)).toEqual(expected);
   });
 
   it("leaves out only the exact files of another business's database set", () => {
     const targets = deletionTargets(registryOf([entry("a", { dbName: "x.db.bak" }), entry("x", { dbName: "x.db" })]), "x");
-    expect(targets.databaseFiles).toEqual(twelve("x.db").filter((name) => !twelve("x.db.bak").includes(name)));
+    expect(targets.databaseFiles).toEqual(databaseSet("x.db").filter((name) => !databaseSet("x.db.bak").includes(name)));
     expect(targets.databaseFiles).toEqual(expect.arrayContaining(["x.db", "x.db-journal", "x.db.resync"]));
     expect(targets.databaseFiles).not.toContain("x.db.bak");
     expect(() => deletionTargets(registryOf([first()]), "zz")).toThrow("Unknown business zz");
@@ -124,7 +129,7 @@ describe("removing a business from this computer", () => {
   }
 
   function makeDatabaseFiles(name: string) {
-    for (const file of twelve(name)) writeFileSync(join(world.databases, file), "x");
+    for (const file of databaseSet(name)) writeFileSync(join(world.databases, file), "x");
   }
 
   const listed = () => world.store.getRegistryState().registry!.businesses.map((b) => b.id);
