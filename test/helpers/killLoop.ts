@@ -7,6 +7,7 @@ export interface KilledRun {
   killed: boolean;
   /** From "ready" to "done" of a run that was not killed. */
   workMs: number;
+  pid: number;
 }
 
 /** Runs the script and kills it with SIGKILL `killAfterMs` after "ready" (never when null). */
@@ -31,9 +32,10 @@ export function runScript(script: string, args: string[], killAfterMs: number | 
       }
     });
     child.on("error", reject);
+    const pid = child.pid ?? 0;
     child.on("close", (code, signal) => {
-      if (signal === "SIGKILL") resolve({ killed: !done, workMs });
-      else if (code === 0 && done) resolve({ killed: false, workMs });
+      if (signal === "SIGKILL") resolve({ killed: !done, workMs, pid });
+      else if (code === 0 && done) resolve({ killed: false, workMs, pid });
       else reject(new Error(`${script} ${args.join(" ")} ended with ${code ?? signal}: ${errors || output}`));
     });
   });
