@@ -12,6 +12,7 @@ import {
   clearRestore,
   discardStaging,
   markRestoreStaged,
+  releaseStaged,
   restorePlaces,
   SAFETY_COPIES_FOLDER,
   settleRestore,
@@ -201,6 +202,7 @@ export async function restoreBackup(
   for (const [name, bytes] of Object.entries(archive.photos)) if (isPhotoName(name)) photos[name] = bytes;
   const photoNames = Object.keys(photos);
   let places: RestorePlaces | null = null;
+  let staging = false;
   let staged: SQLiteDatabase;
   try {
     const folder = photosFolder().parentDirectory;
@@ -210,27 +212,29 @@ export async function restoreBackup(
     const safety = new Directory(folder, SAFETY_COPIES_FOLDER);
     const made = await writeArchiveInto(safety, database, true);
     keepNewestSafetyCopies(safety, made);
+    staging = true;
     // the staged copy is brought up to date and stamped before anything live is touched
     staged = await stageRestore(places, memory, photos, async (stagedDriver) => {
       await migrate(stagedDriver);
       await recordBackupDone(stagedDriver, archive.manifest.createdAt);
     });
   } catch (error) {
-    if (places) await discardStaging(places).catch(() => {});
+    if (places && staging) await discardStaging(places).catch(() => {});
     throw error;
   } finally {
     await memory.closeAsync().catch(() => {});
   }
   try {
     markRestoreStaged(places, photoNames);
-    await switchDatabase(places, staged, database);
+    await switchDatabase(staged, database);
   } catch (error) {
     // the live database is still the old one: the business stays as it was
     await staged.closeAsync().catch(() => {});
     await discardStaging(places).catch(() => {});
     throw error;
   }
-  // from here a failure leaves the mark, and the next start moves the rest of the photos in
+  // from here a failure leaves the mark, and the next start finishes the switch
+  await releaseStaged(places, staged);
   await switchPhotos(places, photoNames);
   clearRestore(places);
 }

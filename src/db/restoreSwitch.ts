@@ -93,14 +93,14 @@ export function markRestoreStaged(places: RestorePlaces, photoNames: string[]): 
   places.mark.write(JSON.stringify({ photos: photoNames }));
 }
 
-/** Copies the staged database over the live one, then lets the staged one go. */
-export async function switchDatabase(places: RestorePlaces, staged: SQLiteDatabase, live: SQLiteDatabase): Promise<void> {
-  try {
-    await backupDatabaseAsync({ sourceDatabase: staged, destDatabase: live });
-  } finally {
-    await staged.closeAsync().catch(() => {});
-  }
-  // gone, the staged database tells a later start that the live one holds the restore already
+/** Copies the staged database over the live one; the staged one stays until `releaseStaged`. */
+export async function switchDatabase(staged: SQLiteDatabase, live: SQLiteDatabase): Promise<void> {
+  await backupDatabaseAsync({ sourceDatabase: staged, destDatabase: live });
+}
+
+/** Closes and deletes the staged database: gone, it tells a later start that the live one holds the restore. */
+export async function releaseStaged(places: RestorePlaces, staged: SQLiteDatabase): Promise<void> {
+  await staged.closeAsync().catch(() => {});
   await deleteDatabaseAsync(places.stagedName);
 }
 
@@ -172,12 +172,18 @@ export async function settleRestore(places: RestorePlaces): Promise<void> {
   const photoNames = markedPhotos(await places.mark.text(), places);
   const staged = await stagedDatabase(places);
   if (staged) {
-    const live = await openConfigured(places.dbName);
     try {
-      await switchDatabase(places, staged, live);
-    } finally {
-      await live.closeAsync().catch(() => {});
+      const live = await openConfigured(places.dbName);
+      try {
+        await switchDatabase(staged, live);
+      } finally {
+        await live.closeAsync().catch(() => {});
+      }
+    } catch (error) {
+      await staged.closeAsync().catch(() => {});
+      throw error;
     }
+    await releaseStaged(places, staged);
   }
   await switchPhotos(places, photoNames);
   clearRestore(places);

@@ -4,7 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openAt } from "../../src/platform/node/openAt";
 import { removeStagingFiles } from "../../src/platform/node/sqliteFiles";
-import { freshBusinessWorld } from "../helpers/businesses";
+import { markBackupDone } from "../../src/domain/store";
+import type { Driver } from "../../src/platform/web/sqlite/types";
+import { freshBusinessWorld, type BusinessWorld } from "../helpers/businesses";
 import { inBatches, runScript } from "../helpers/killLoop";
 
 const SCRIPT = join(import.meta.dirname, "fixtures", "pageRun.ts");
@@ -169,4 +171,80 @@ describe("a restore killed at any moment", () => {
     }
     expect(runs.filter((run) => run.killed).length).toBeGreaterThan(0);
   }, 60_000);
+});
+
+describe("a restore that fails part-way", () => {
+  /** The first business with two photos, and an archive of another store with photos of its own. */
+  async function businessAndArchive() {
+    const world = await freshBusinessWorld();
+    const document = join(world.filesRoot, "document");
+    mkdirSync(join(document, "photos"), { recursive: true });
+    writeFileSync(join(document, "businesses.json"), JSON.stringify({ version: 2, installId: "i", activeId: "first", businesses: [{ id: "first", name: "", dbName: "bodexa.db", filesDir: "", createdAt: "", lastOpenedAt: "" }] }));
+    writeFileSync(join(document, "photos", "a.jpg"), "old a");
+    writeFileSync(join(document, "photos", "b.jpg"), "old b");
+    const other = await world.openBusinessDb("other.db");
+    await world.migrations.migrate(other.driver);
+    await other.driver.run(`UPDATE settings SET store_name = 'New'`);
+    const image = await other.database.serializeAsync();
+    await other.database.closeAsync();
+    const bytes = world.backup.buildBackupArchive({
+      manifest: { app: "bodexa", schemaVersion: 5, createdAt: CREATED_AT },
+      database: image,
+      photos: { "b.jpg": new TextEncoder().encode("new b"), "c.jpg": new TextEncoder().encode("new c") },
+    });
+    const { database, driver } = await world.openBusinessDb("bodexa.db");
+    await world.migrations.migrate(driver);
+    await driver.run(`UPDATE settings SET store_name = 'Old'`);
+    world.photos.setFilesRoot("");
+    return { world, document, database, driver, archive: world.backup.readBackupArchive(bytes, 5) };
+  }
+
+  const photosIn = (document: string) =>
+    Object.fromEntries(readdirSync(join(document, "photos")).sort().map((name) => [name, readFileSync(join(document, "photos", name), "utf8")]));
+  const storeOf = async (driver: Driver) => (await driver.get<{ store: string }>(`SELECT store_name AS store FROM settings`))?.store;
+
+  it("leaves the business as it was when staging fails, with nothing staged left", async () => {
+    const { world, document, database, driver, archive } = await businessAndArchive();
+    try {
+      const refused = () => Promise.reject(new Error("disk full"));
+      await expect(world.backup.restoreBackup(database, driver, archive, refused)).rejects.toThrow("disk full");
+      expect(await storeOf(driver)).toBe("Old");
+      expect(photosIn(document)).toEqual({ "a.jpg": "old a", "b.jpg": "old b" });
+      expect(existsSync(join(document, "restoring"))).toBe(false);
+      expect(readdirSync(world.databases).filter((name) => name.includes(".restore"))).toEqual([]);
+      expect(readdirSync(join(document, "safety-copies"))).toHaveLength(1);
+    } finally {
+      await database.closeAsync();
+      world.dispose();
+    }
+  });
+
+  it("moves the rest of the photos in at the next start when their switch fails, keeping what was written since", async () => {
+    const { world, document, database, driver, archive } = await businessAndArchive();
+    const folder = join(world.filesRoot, "..");
+    const move = world.fs.move;
+    world.fs.move = (from, to) => {
+      if (from.endsWith("c.jpg")) throw new Error("EIO");
+      move(from, to);
+    };
+    let next: BusinessWorld | null = null;
+    try {
+      await expect(world.backup.restoreBackup(database, driver, archive, markBackupDone)).rejects.toThrow("EIO");
+      // the database is the restored one, and the shop goes on writing to it
+      expect(await storeOf(driver)).toBe("New");
+      await driver.run(`UPDATE settings SET store_name = 'Written after'`);
+      await database.closeAsync();
+
+      next = await freshBusinessWorld({ folder });
+      await next.store.loadRegistry();
+      const reopened = await next.openBusinessDb("bodexa.db");
+      expect(await storeOf(reopened.driver)).toBe("Written after");
+      await reopened.database.closeAsync();
+      expect(photosIn(document)).toEqual({ "b.jpg": "new b", "c.jpg": "new c" });
+      expect(existsSync(join(document, "restoring"))).toBe(false);
+    } finally {
+      await database.closeAsync().catch(() => {});
+      (next ?? world).dispose();
+    }
+  });
 });
