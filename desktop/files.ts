@@ -12,10 +12,9 @@ import {
 } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { randomBytes } from "node:crypto";
 import type { DesktopFsApi } from "../src/platform/web/bridgeProtocol";
 import { inside } from "./paths";
-import { PRIVATE_FOLDER_MODE } from "../src/platform/node/sqliteFiles";
+import { PRIVATE_FOLDER_MODE, stagingPathFor } from "../src/platform/node/sqliteFiles";
 
 /** The bridge's file calls as the host answers them; `url` is computed in the page. */
 export type FileService = Omit<DesktopFsApi, "url">;
@@ -35,7 +34,7 @@ function syncFolder(path: string): void {
  * and once it returns the new file stays, as the folder is synced after the rename.
  */
 export function writeFileAtomic(target: string, bytes: Uint8Array): void {
-  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+  const temporary = stagingPathFor(target);
   try {
     const fd = openSync(temporary, "w", 0o600);
     try {

@@ -1,11 +1,11 @@
 // The host without its window: folders, services and the server, wired to the bridge calls.
 import { chmodSync } from "node:fs";
-import { makePrivateFolder, PRIVATE_FOLDER_MODE } from "../src/platform/node/sqliteFiles";
+import { makePrivateFolder, PRIVATE_FOLDER_MODE, removeStagingFiles } from "../src/platform/node/sqliteFiles";
 import type Database from "better-sqlite3";
 import type { BridgeCallName, UpdateCheckResult } from "../src/platform/web/bridgeProtocol";
 import { createDatabaseService, type DatabaseService } from "./databases";
 import { createFileService } from "./files";
-import { hostFolders, privateTempFolder, type HostFolders } from "./paths";
+import { hostFolders, privateTempFolder, removeStaleTempFolders, type HostFolders } from "./paths";
 import { PageRegistry } from "./pages";
 import { createRelay } from "./relay";
 import { isExternalAddress } from "./opener";
@@ -57,6 +57,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     makePrivateFolder(folder);
     chmodSync(folder, PRIVATE_FOLDER_MODE);
   }
+  // copies a killed run left half-made; no copy of this run has begun yet
+  for (const folder of [folders.databases, folders.files]) removeStagingFiles(folder);
+  removeStaleTempFolders();
   const temporary = privateTempFolder();
   const debug = options.debugSql ? (line: string) => console.log(line) : undefined;
   const files = createFileService(folders.files, debug);

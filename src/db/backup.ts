@@ -4,14 +4,23 @@ import { Directory, File, Paths } from "../platform/web/files";
 import { getDocumentAsync } from "../platform/web/filesPicker";
 import { photosDirectory } from "../platform/web/photos";
 import { shareAsync } from "../platform/web/sharing";
-import {
-  backupDatabaseAsync,
-  deserializeDatabaseAsync,
-  type SQLiteDatabase,
-} from "../platform/web/sqlite/database";
+import { deserializeDatabaseAsync, type SQLiteDatabase } from "../platform/web/sqlite/database";
 import type { Driver } from "../platform/web/sqlite/types";
 import { migrate, SCHEMA_VERSION } from "./migrations";
 import { isInsideDocument } from "./registry";
+import {
+  clearRestore,
+  discardStaging,
+  markRestoreStaged,
+  releaseStaged,
+  restorePlaces,
+  SAFETY_COPIES_FOLDER,
+  settleRestore,
+  stageRestore,
+  switchDatabase,
+  switchPhotos,
+  type RestorePlaces,
+} from "./restoreSwitch";
 import {
   BACKUP_APP,
   BackupError,
@@ -45,6 +54,7 @@ export type RecordBackupDone = (driver: Driver, at?: string | null) => Promise<v
 
 /** Safety copies kept after a restore, the newest by name. */
 export const SAFETY_COPIES_KEPT = 3;
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }
@@ -176,7 +186,11 @@ function keepNewestSafetyCopies(folder: Directory, made: File): void {
   }
 }
 
-/** Replaces the active business's data and photos with the archive's, behind a safety copy. */
+/**
+ * Replaces the active business's data and photos with the archive's, behind a safety copy. The
+ * archive is staged beside the live business and switched in from a mark, so a run cut short at
+ * any moment leaves the business as it was or wholly restored once the next start has settled it.
+ */
 export async function restoreBackup(
   database: SQLiteDatabase,
   driver: Driver,
@@ -184,21 +198,43 @@ export async function restoreBackup(
   recordBackupDone: RecordBackupDone,
 ): Promise<void> {
   const memory = await openArchiveDatabase(archive.database);
-  let photos: Directory;
+  const photos: Record<string, Uint8Array> = Object.create(null) as Record<string, Uint8Array>;
+  for (const [name, bytes] of Object.entries(archive.photos)) if (isPhotoName(name)) photos[name] = bytes;
+  const photoNames = Object.keys(photos);
+  let places: RestorePlaces | null = null;
+  let staging = false;
+  let staged: SQLiteDatabase;
   try {
-    photos = photosFolder();
-    const safety = new Directory(Paths.document, "safety-copies");
+    const folder = photosFolder().parentDirectory;
+    places = restorePlaces(folder, database.databaseName);
+    // a restore whose switch failed earlier in this run is finished before this one begins
+    await settleRestore(places);
+    const safety = new Directory(folder, SAFETY_COPIES_FOLDER);
     const made = await writeArchiveInto(safety, database, true);
     keepNewestSafetyCopies(safety, made);
-    await backupDatabaseAsync({ sourceDatabase: memory, destDatabase: database });
+    staging = true;
+    // the staged copy is brought up to date and stamped before anything live is touched
+    staged = await stageRestore(places, memory, photos, async (stagedDriver) => {
+      await migrate(stagedDriver);
+      await recordBackupDone(stagedDriver, archive.manifest.createdAt);
+    });
+  } catch (error) {
+    if (places && staging) await discardStaging(places).catch(() => {});
+    throw error;
   } finally {
     await memory.closeAsync().catch(() => {});
   }
-  if (photos.exists) photos.delete();
-  photos.create();
-  for (const [name, bytes] of Object.entries(archive.photos)) {
-    if (isPhotoName(name)) new File(photos, name).write(bytes);
+  try {
+    markRestoreStaged(places, photoNames);
+    await switchDatabase(staged, database);
+  } catch (error) {
+    // the live database is still the old one: the business stays as it was
+    await staged.closeAsync().catch(() => {});
+    await discardStaging(places).catch(() => {});
+    throw error;
   }
-  await migrate(driver);
-  await recordBackupDone(driver, archive.manifest.createdAt);
+  // from here a failure leaves the mark, and the next start finishes the switch
+  await releaseStaged(places, staged);
+  await switchPhotos(places, photoNames);
+  clearRestore(places);
 }

@@ -41,6 +41,11 @@ export interface BusinessRegistry {
   apiUrlOverride?: string;
   errorReports?: boolean;
   photosOnMobileData?: boolean;
+  /**
+   * Businesses taken off the list by a removal that may not have deleted all their files yet; the
+   * next start deletes what is left and forgets them.
+   */
+  removing?: BusinessEntry[];
 }
 
 export type RemovalReason = "still_open" | "files" | "other";
@@ -169,6 +174,35 @@ export function removeBusiness(registry: BusinessRegistry, id: string): Business
   return { ...registry, activeId, businesses: registry.businesses.filter((entry) => entry.id !== id) };
 }
 
+/** Takes a business off the list, keeping it among those being removed until the start forgets it. */
+export function setAsideBusiness(registry: BusinessRegistry, id: string): BusinessRegistry {
+  const index = indexOf(registry, id);
+  if (index < 0 || registry.businesses.length === 1) return registry;
+  const removing = [...(registry.removing ?? []).filter((entry) => entry.id !== id), copyEntry(registry.businesses[index])];
+  return { ...removeBusiness(registry, id), removing };
+}
+
+/** Puts a business set aside back on the list at the place it had. */
+export function returnSetAside(registry: BusinessRegistry, id: string, place: number): BusinessRegistry {
+  const entry = registry.removing?.find((candidate) => candidate.id === id);
+  if (!entry || indexOf(registry, id) >= 0) return registry;
+  const businesses = [...registry.businesses];
+  businesses.splice(Math.max(0, Math.min(place, businesses.length)), 0, copyEntry(entry));
+  return withRemoving({ ...registry, businesses }, registry.removing!.filter((candidate) => candidate.id !== id));
+}
+
+/** Forgets the businesses set aside whose files are gone. */
+export function forgetSetAside(registry: BusinessRegistry, ids: readonly string[]): BusinessRegistry {
+  if (!registry.removing?.some((entry) => ids.includes(entry.id))) return registry;
+  return withRemoving(registry, registry.removing.filter((entry) => !ids.includes(entry.id)));
+}
+
+function withRemoving(registry: BusinessRegistry, removing: BusinessEntry[]): BusinessRegistry {
+  const next: BusinessRegistry = { ...registry, removing };
+  if (removing.length === 0) delete next.removing;
+  return next;
+}
+
 export function activeFirst(entries: readonly BusinessEntry[], id: string | null | undefined): BusinessEntry[] {
   return [...entries.filter((entry) => entry.id === id), ...entries.filter((entry) => entry.id !== id)];
 }
@@ -271,6 +305,10 @@ export function parseRegistry(text: string | null | undefined): BusinessRegistry
   if (nonEmptyText(data.apiUrlOverride)) registry.apiUrlOverride = data.apiUrlOverride;
   if (typeof data.errorReports === "boolean") registry.errorReports = data.errorReports;
   if (typeof data.photosOnMobileData === "boolean") registry.photosOnMobileData = data.photosOnMobileData;
+  if (Array.isArray(data.removing)) {
+    const removing = data.removing.map(parseEntry).filter((entry): entry is BusinessEntry => entry !== null);
+    if (removing.length > 0) registry.removing = removing;
+  }
   return registry;
 }
 

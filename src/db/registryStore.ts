@@ -1,11 +1,15 @@
 // The one registry of the running program: loaded once from document/businesses.json, changed by
 // pure operations, written whole before each change is published.
-import { setBusinessOrgs } from "../cloud/credentials";
+import { deleteDeviceToken, forgetSessions, setBusinessOrgs } from "../cloud/credentials";
 import { File, Paths } from "../platform/web/files";
+import { getSqliteBackend } from "../platform/web/sqlite/backend";
+import { deleteBusinessFiles, deletionTargets } from "./businessFiles";
 import { newId, nowIso } from "./ids";
+import { settleBusinessRestore } from "./restoreSwitch";
 import {
   activeBusiness,
   ensureRegistry,
+  forgetSetAside,
   newerRegistryVersion,
   parseRegistry,
   RegistryTooNewError,
@@ -52,6 +56,41 @@ function keepUnreadableCopy(text: string): void {
   new File(Paths.document, `businesses.unreadable-${stamp}.json`).write(text);
 }
 
+/**
+ * Deletes what removals cut short left of the businesses they took off the list; one that fails
+ * again stays set aside for the next start.
+ */
+async function finishRemovals(registry: BusinessRegistry): Promise<BusinessRegistry> {
+  const removing = registry.removing ?? [];
+  if (removing.length === 0) return registry;
+  // chosen now, a database is deleted at once on the desktop rather than in the background
+  await getSqliteBackend();
+  const done: string[] = [];
+  for (const entry of removing) {
+    try {
+      deleteBusinessFiles(deletionTargets({ businesses: [...registry.businesses, entry] }, entry.id));
+    } catch (error) {
+      console.warn("Could not delete the files of a removed business", error);
+      continue;
+    }
+    await deleteDeviceToken(entry.id).catch(() => {});
+    await forgetSessions(entry.id).catch(() => {});
+    done.push(entry.id);
+  }
+  return forgetSetAside(registry, done);
+}
+
+/**
+ * What a run killed half-way left, settled before any business opens: removals are finished and
+ * restores finished or undone. A restore that cannot be settled fails the load, since a business
+ * opened on half of one could later lose what was written to it.
+ */
+async function settleUnfinishedWork(registry: BusinessRegistry): Promise<BusinessRegistry> {
+  const settled = await finishRemovals(registry);
+  for (const entry of settled.businesses) await settleBusinessRestore(entry);
+  return settled;
+}
+
 async function load(): Promise<BusinessRegistry> {
   const file = registryFile();
   // A file that is there but cannot be read fails the load: carrying on would write a registry
@@ -63,7 +102,7 @@ async function load(): Promise<BusinessRegistry> {
   if (newer !== null) throw new RegistryTooNewError(newer);
   const parsed = parseRegistry(text);
   if (parsed === null && text !== null && text.trim() !== "") keepUnreadableCopy(text);
-  const registry = ensureRegistry(parsed, nowIso(), newId);
+  const registry = await settleUnfinishedWork(ensureRegistry(parsed, nowIso(), newId));
   // written even when unchanged, so that a version 1 file becomes version 2
   writeRegistry(registry);
   publish({ ...state, registry });

@@ -127,6 +127,28 @@ describe("backing up and restoring a business", () => {
     await database.closeAsync();
   });
 
+  it("never removes the copy just made, though other files of the folder sort above it", async () => {
+    const { database, driver } = await populatedBusiness();
+    mkdirSync(document("safety-copies"), { recursive: true });
+    for (const name of ["notes-1.txt", "notes-2.txt", "notes-3.txt"]) writeFileSync(document("safety-copies", name), "kept by hand");
+    const archive = world.backup.readBackupArchive(
+      world.backup.buildBackupArchive({ manifest: MANIFEST, database: await database.serializeAsync(), photos: {} }),
+      5,
+    );
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 5, 1, 8, 30));
+    await world.backup.restoreBackup(database, driver, archive, markBackupDone);
+    expect(readdirSync(document("safety-copies")).sort()).toEqual([
+      "bodexa-2026-06-01-0830.zip",
+      "notes-1.txt",
+      "notes-2.txt",
+      "notes-3.txt",
+    ]);
+    const copy = world.backup.readBackupArchive(new Uint8Array(readFileSync(document("safety-copies", "bodexa-2026-06-01-0830.zip"))), 5);
+    expect(Object.keys(copy.photos).sort()).toEqual(["p1.jpg", "p2.jpg"]);
+    await database.closeAsync();
+  });
+
   it("keeps the safety copy of the data from before two restores made in one minute", async () => {
     const { database, driver } = await populatedBusiness();
     const archiveNamed = async (storeName: string) => {

@@ -1,6 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { markBackupDone } from "../../src/domain/store";
+import { openAt } from "../../src/platform/node/openAt";
 import {
   afterRemoval,
   beginRemoval,
@@ -9,6 +12,7 @@ import {
 } from "../../src/db/businessRemoval";
 import type { BusinessEntry, BusinessRegistry } from "../../src/db/registry";
 import { freshBusinessWorld, type BusinessWorld } from "../helpers/businesses";
+import { inBatches, runScript } from "../helpers/killLoop";
 
 function entry(id: string, extra: Partial<BusinessEntry> = {}): BusinessEntry {
   return { id, name: `Shop ${id}`, dbName: `business-${id}.db`, filesDir: `businesses/${id}`, createdAt: "", lastOpenedAt: "", ...extra };
@@ -20,44 +24,49 @@ function registryOf(businesses: BusinessEntry[], activeId = businesses[0].id): B
   return { version: 2, installId: "i", activeId, businesses };
 }
 
-function twelve(name: string): string[] {
-  return ["", ".bak", ".resync"].flatMap((form) => ["", "-wal", "-shm", "-journal"].map((side) => name + form + side));
+/** A database's files: itself, the resync's safety copy and fresh file, a staged restore; each with its side files. */
+function databaseSet(name: string): string[] {
+  return ["", ".bak", ".resync", ".restore"].flatMap((form) => ["", "-wal", "-shm", "-journal"].map((side) => name + form + side));
 }
 
+/** The first business's folders of the `document` root. */
+const ROOT_FOLDERS = ["photos", "safety-copies", "restoring"];
+
 describe("what a removal deletes", () => {
-  it("lists the twelve database files and the folder of a later business", () => {
+  it("lists the database files and the folder of a later business", () => {
     expect(deletionTargets(registryOf([first(), entry("x")]), "x")).toEqual({
-      databaseFiles: twelve("business-x.db"),
+      databaseFiles: databaseSet("business-x.db"),
       folders: ["businesses/x"],
     });
-    expect(twelve("n").slice(0, 5)).toEqual(["n", "n-wal", "n-shm", "n-journal", "n.bak"]);
+    expect(databaseSet("n").slice(0, 5)).toEqual(["n", "n-wal", "n-shm", "n-journal", "n.bak"]);
   });
 
-  it("takes the document root's photos folder for the first business", () => {
+  it("takes the document root's photos, safety copies and staged restore for the first business", () => {
     expect(deletionTargets(registryOf([first(), entry("x")]), "first")).toEqual({
-      databaseFiles: twelve("bodexa.db"),
-      folders: ["photos"],
+      databaseFiles: databaseSet("bodexa.db"),
+      folders: ROOT_FOLDERS,
     });
   });
 
   it.each<[string, BusinessEntry[], string, { databaseFiles: string[]; folders: string[] }]>([
-    ["a folder that climbs out", [first(), entry("x", { filesDir: "../x" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
-    ["a folder two levels down", [first(), entry("x", { filesDir: "businesses/a/b" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
+    ["a folder that climbs out", [first(), entry("x", { filesDir: "../x" })], "x", { databaseFiles: databaseSet("business-x.db"), folders: [] }],
+    ["a folder two levels down", [first(), entry("x", { filesDir: "businesses/a/b" })], "x", { databaseFiles: databaseSet("business-x.db"), folders: [] }],
     ["a database name with a slash", [first(), entry("x", { dbName: "../bodexa.db" })], "x", { databaseFiles: [], folders: ["businesses/x"] }],
     ["a database name another business uses", [first(), entry("x", { dbName: "bodexa.db" })], "x", { databaseFiles: [], folders: ["businesses/x"] }],
-    ["a folder another business shares", [entry("a"), entry("x", { filesDir: "businesses/a" })], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
-    ["a folder another business lies in", [entry("a", { filesDir: "businesses/x/inner" }), entry("x")], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
-    ["the photos folder another business names", [entry("a", { filesDir: "photos" }), first()], "first", { databaseFiles: twelve("bodexa.db"), folders: [] }],
-    ["its folder as another business spells it", [entry("a", { filesDir: "businesses//x/" }), entry("x")], "x", { databaseFiles: twelve("business-x.db"), folders: [] }],
-    ["the root's photos of a business whose folder is .", [entry("a", { filesDir: "." }), first()], "first", { databaseFiles: twelve("bodexa.db"), folders: [] }],
-    ["the folder given to a business whose own climbs out", [entry("x", { filesDir: "../away" }), entry("y", { filesDir: "businesses/x" })], "y", { databaseFiles: twelve("business-y.db"), folders: [] }],
+    ["a folder another business shares", [entry("a"), entry("x", { filesDir: "businesses/a" })], "x", { databaseFiles: databaseSet("business-x.db"), folders: [] }],
+    ["a folder another business lies in", [entry("a", { filesDir: "businesses/x/inner" }), entry("x")], "x", { databaseFiles: databaseSet("business-x.db"), folders: [] }],
+    ["the photos folder another business names", [entry("a", { filesDir: "photos" }), first()], "first", { databaseFiles: databaseSet("bodexa.db"), folders: ["safety-copies", "restoring"] }],
+    ["the safety copies folder another business names", [entry("a", { filesDir: "safety-copies" }), first()], "first", { databaseFiles: databaseSet("bodexa.db"), folders: ["photos", "restoring"] }],
+    ["its folder as another business spells it", [entry("a", { filesDir: "businesses//x/" }), entry("x")], "x", { databaseFiles: databaseSet("business-x.db"), folders: [] }],
+    ["the root's folders of a business whose folder is .", [entry("a", { filesDir: "." }), first()], "first", { databaseFiles: databaseSet("bodexa.db"), folders: [] }],
+    ["the folder given to a business whose own climbs out", [entry("x", { filesDir: "../away" }), entry("y", { filesDir: "businesses/x" })], "y", { databaseFiles: databaseSet("business-y.db"), folders: [] }],
   ])("keeps what is not its own alone: %s", (_label, businesses, id, expected) => {
     expect(deletionTargets({ businesses }, id)).toEqual(expected);
   });
 
   it("leaves out only the exact files of another business's database set", () => {
     const targets = deletionTargets(registryOf([entry("a", { dbName: "x.db.bak" }), entry("x", { dbName: "x.db" })]), "x");
-    expect(targets.databaseFiles).toEqual(twelve("x.db").filter((name) => !twelve("x.db.bak").includes(name)));
+    expect(targets.databaseFiles).toEqual(databaseSet("x.db").filter((name) => !databaseSet("x.db.bak").includes(name)));
     expect(targets.databaseFiles).toEqual(expect.arrayContaining(["x.db", "x.db-journal", "x.db.resync"]));
     expect(targets.databaseFiles).not.toContain("x.db.bak");
     expect(() => deletionTargets(registryOf([first()]), "zz")).toThrow("Unknown business zz");
@@ -124,7 +133,7 @@ describe("removing a business from this computer", () => {
   }
 
   function makeDatabaseFiles(name: string) {
-    for (const file of twelve(name)) writeFileSync(join(world.databases, file), "x");
+    for (const file of databaseSet(name)) writeFileSync(join(world.databases, file), "x");
   }
 
   const listed = () => world.store.getRegistryState().registry!.businesses.map((b) => b.id);
@@ -253,6 +262,26 @@ describe("removing a business from this computer", () => {
     }
   });
 
+  it("takes a business whose database is gone off the list though its folder stays, and the next start deletes the rest", async () => {
+    await start([first(), entry("x")]);
+    makeDatabaseFiles("business-x.db");
+    lay("businesses/x/photos/a.jpg");
+    world.fs.remove = () => {
+      throw new Error("EBUSY: resource busy");
+    };
+    await expect(world.removal.removeBusinessFromPhone("x")).rejects.toMatchObject({ leftovers: ["businesses/x"] });
+    expect(listed()).toEqual(["first"]);
+    expect(readdirSync(world.databases)).toEqual([]);
+    expect(world.store.getRegistryState().removalFailure?.reason).toBe("files");
+
+    const folder = join(world.filesRoot, "..");
+    world = await freshBusinessWorld({ folder });
+    await world.store.loadRegistry();
+    expect(listed()).toEqual(["first"]);
+    expect(existsSync(join(world.filesRoot, "document", "businesses", "x"))).toBe(false);
+    expect(JSON.parse(readFileSync(join(world.filesRoot, "document", "businesses.json"), "utf8"))).not.toHaveProperty("removing");
+  });
+
   it("still removes the business when forgetting its credentials fails", async () => {
     await start([first(), entry("x")]);
     const bridge = globalThis.bodexaDesktop!;
@@ -270,4 +299,113 @@ describe("removing a business from this computer", () => {
     expect(existsSync(join(world.databases, "..", "outside.db"))).toBe(true);
     expect(existsSync(join(world.filesRoot, "document", "businesses.json"))).toBe(true);
   });
+});
+
+describe("a removal killed at any moment", () => {
+  const SCRIPT = join(import.meta.dirname, "fixtures", "pageRun.ts");
+  let template: string;
+
+  /** Business x beside the first one: its database, a resync's safety copy, 300 photos and a restore's safety copy. */
+  beforeAll(async () => {
+    const world = await freshBusinessWorld();
+    const document = join(world.filesRoot, "document");
+    mkdirSync(join(document, "photos"), { recursive: true });
+    writeFileSync(join(document, "photos", "p.jpg"), "first's photo");
+    writeFileSync(join(document, "businesses.json"), JSON.stringify(registryOf([first(), entry("x")])));
+    const made = await world.openBusinessDb("bodexa.db");
+    await world.migrations.migrate(made.driver);
+    await made.database.closeAsync();
+    world.photos.setFilesRoot("businesses/x");
+    for (let i = 0; i < 300; i++) world.fs.write(`document/businesses/x/photos/p${i}.jpg`, new Uint8Array(4096).fill(i % 251));
+    const { database, driver } = await world.openBusinessDb("business-x.db");
+    await world.migrations.migrate(driver);
+    await driver.run(`UPDATE settings SET store_name = 'Shop x'`);
+    const image = await database.serializeAsync();
+    const archive = world.backup.buildBackupArchive({ manifest: { app: "bodexa", schemaVersion: 5, createdAt: "2024-03-05T09:07:00.000Z" }, database: image, photos: {} });
+    await world.backup.restoreBackup(database, driver, world.backup.readBackupArchive(archive, 5), markBackupDone);
+    // the restore left no photo but the safety copy took all 300; they come back for the removal
+    for (let i = 0; i < 300; i++) world.fs.write(`document/businesses/x/photos/p${i}.jpg`, new Uint8Array(4096).fill(i % 251));
+    await database.closeAsync();
+    writeFileSync(join(world.databases, "business-x.db.bak"), readFileSync(join(world.databases, "business-x.db")));
+    template = mkdtempSync(join(tmpdir(), "bodexa-removal-kill-"));
+    cpSync(join(world.filesRoot, ".."), template, { recursive: true });
+    world.dispose();
+  });
+
+  afterAll(() => {
+    if (template) rmSync(template, { recursive: true, force: true });
+  });
+
+  /** What the folder holds of business x, and whether the registry file lists it. */
+  function xOf(folder: string) {
+    const document = join(folder, "files", "document");
+    const registry = JSON.parse(readFileSync(join(document, "businesses.json"), "utf8")) as BusinessRegistry;
+    const zips = (readdirSync(document, { recursive: true }) as string[]).filter((path) => path.endsWith(".zip"));
+    const databases = readdirSync(join(folder, "databases")).filter((name) => name.startsWith("business-x.db"));
+    let store: string | null = null;
+    if (databases.includes("business-x.db")) {
+      const db = openAt(join(folder, "databases", "business-x.db"));
+      store = (db.prepare(`SELECT store_name AS store FROM settings`).get() as { store: string } | undefined)?.store ?? null;
+      db.close();
+    }
+    const photos = join(document, "businesses", "x", "photos");
+    return {
+      listed: registry.businesses.some((business) => business.id === "x"),
+      setAside: (registry.removing ?? []).some((business) => business.id === "x"),
+      whole:
+        store === "Shop x" &&
+        databases.includes("business-x.db.bak") &&
+        existsSync(photos) &&
+        readdirSync(photos).length === 300 &&
+        zips.length === 1,
+      gone: databases.length === 0 && !existsSync(join(document, "businesses", "x")) && zips.length === 0,
+      firstKept: existsSync(join(document, "photos", "p.jpg")) && existsSync(join(folder, "databases", "bodexa.db")),
+    };
+  }
+
+  it("never leaves a listed business that opens empty, and takes its safety copies along", async () => {
+    const copy = () => {
+      const folder = mkdtempSync(join(tmpdir(), "bodexa-removal-run-"));
+      cpSync(template, folder, { recursive: true });
+      return folder;
+    };
+    expect(xOf(template)).toMatchObject({ listed: true, whole: true });
+    const uncut = await inBatches(4, 4, async () => {
+      const folder = copy();
+      const { workMs } = await runScript(SCRIPT, ["remove", folder, "x"], null);
+      expect(xOf(folder)).toMatchObject({ listed: false, gone: true, firstKept: true });
+      rmSync(folder, { recursive: true, force: true });
+      return workMs;
+    });
+    const workMs = Math.max(...uncut);
+
+    const runs = await inBatches(12, 6, async () => {
+      const folder = copy();
+      return { folder, ...(await runScript(SCRIPT, ["remove", folder, "x"], Math.random() * workMs)) };
+    });
+    for (const { folder } of runs) {
+      try {
+        const killed = xOf(folder);
+        // listed, it is whole; taken off the list, it is set aside for the start or gone already
+        expect(killed.listed ? killed.whole : killed.setAside || killed.gone, JSON.stringify(killed)).toBe(true);
+
+        vi.spyOn(console, "warn").mockImplementation(() => {});
+        const world = await freshBusinessWorld({ folder });
+        try {
+          await world.store.loadRegistry();
+          const started = xOf(folder);
+          expect(started.listed ? started.whole : started.gone, JSON.stringify(started)).toBe(true);
+          expect(started).toMatchObject({ listed: killed.listed, setAside: false, firstKept: true });
+          expect(world.store.getRegistryState().registry!.businesses.map((business) => business.id)).toEqual(
+            killed.listed ? ["first", "x"] : ["first"],
+          );
+        } finally {
+          world.dispose();
+        }
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    }
+    expect(runs.some((run) => run.killed)).toBe(true);
+  }, 60_000);
 });

@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startHost } from "../../desktop/host";
+import { aesEncryption } from "../../desktop/keyring";
+import { removeStaleTempFolders } from "../../desktop/paths";
 import { openAt } from "../../src/platform/node/openAt";
-import { startTestHost, type TestPage } from "./hostFixture";
+import { removeStagingFiles } from "../../src/platform/node/sqliteFiles";
+import { inBatches, runScript } from "../helpers/killLoop";
+import { startTestHost, TEST_KEY, type TestPage } from "./hostFixture";
 
 type Handle = number;
 
@@ -247,6 +254,93 @@ describe("private data files", () => {
       expect([join(folders.files, "document/photos/p.jpg"), join(folders.dataRoot, "secure-store.json")].map(modeOf)).toEqual([0o600, 0o600]);
     } finally {
       process.umask(before);
+    }
+  });
+});
+
+describe("copies killed half-way", () => {
+  const SCRIPT = join(import.meta.dirname, "fixtures", "copyLoop.ts");
+
+  /** A user-data folder whose live database and its two images hold 400 and 300 rows. */
+  function dataFolder(): string {
+    const userData = mkdtempSync(join(tmpdir(), "bodexa-copy-kill-"));
+    const databases = join(userData, "bodexa-data", "databases");
+    mkdirSync(databases, { recursive: true });
+    mkdirSync(join(userData, "web"));
+    for (const [name, store, rows] of [["bodexa.db", "A", 400], ["a.db", "A", 400], ["b.db", "B", 300]] as const) {
+      const db = openAt(join(databases, name));
+      db.exec(`CREATE TABLE settings (store_name TEXT); CREATE TABLE filler (body BLOB)`);
+      db.prepare(`INSERT INTO settings VALUES (?)`).run(store);
+      db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO filler SELECT randomblob(8000) FROM n`).run(rows);
+      db.close();
+    }
+    return userData;
+  }
+
+  const stagingFiles = (folder: string) => (readdirSync(folder, { recursive: true }) as string[]).filter((path) => /\.[0-9a-f]{12}\.tmp/.test(path));
+  const temporaryFoldersOf = (pid: number) => readdirSync(tmpdir()).filter((name) => name.startsWith(`bodexa-${pid}-`));
+
+  function liveDatabase(userData: string): string {
+    const db = openAt(join(userData, "bodexa-data", "databases", "bodexa.db"));
+    try {
+      const check = db.prepare(`PRAGMA quick_check`).get() as { quick_check: string };
+      const store = (db.prepare(`SELECT store_name AS store FROM settings`).get() as { store: string }).store;
+      const rows = (db.prepare(`SELECT count(*) AS n FROM filler`).get() as { n: number }).n;
+      return `${check.quick_check} ${store} ${rows}`;
+    } finally {
+      db.close();
+    }
+  }
+
+  it("leaves staging files and a temporary copy that the next start removes, the live database whole", async () => {
+    const runs = await inBatches(10, 5, async () => {
+      const userData = dataFolder();
+      return { userData, ...(await runScript(SCRIPT, [userData], 150 + Math.random() * 250)) };
+    });
+    let leftBehind = 0;
+    for (const { userData, pid } of runs) {
+      try {
+        const data = join(userData, "bodexa-data");
+        const staged = stagingFiles(data);
+        const temporary = temporaryFoldersOf(pid);
+        leftBehind += staged.length + temporary.length;
+        expect(["ok A 400", "ok B 300"]).toContain(liveDatabase(userData));
+
+        const host = await startHost({ userData, webRoot: join(userData, "web"), version: "1", encryption: aesEncryption(TEST_KEY), openAt });
+        await host.close();
+        expect(stagingFiles(data), `left by the kill: ${staged.join(", ")}`).toEqual([]);
+        expect(temporaryFoldersOf(pid)).toEqual([]);
+        expect(["ok A 400", "ok B 300"]).toContain(liveDatabase(userData));
+        expect(readdirSync(join(data, "databases")).sort()).toEqual(["a.db", "b.db", "bodexa.db"]);
+      } finally {
+        rmSync(userData, { recursive: true, force: true });
+        for (const name of temporaryFoldersOf(pid)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+      }
+    }
+    // the kills did land inside copies
+    expect(leftBehind).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("removes only staging names, and only temporary folders of processes that have ended", () => {
+    const folder = mkdtempSync(join(tmpdir(), "bodexa-sweep-"));
+    try {
+      const names = ["bodexa.db", "bodexa.db-journal", "bodexa.db.0123456789ab.tmp", "bodexa.db.0123456789ab.tmp-journal", "x.jpg.abcdefabcdef.tmp", "x.0123456789.tmp", "x.0123456789ab.tmp.jpg", "x.0123456789AB.tmp"];
+      mkdirSync(join(folder, "inner"));
+      for (const name of names) writeFileSync(join(folder, "inner", name), "x");
+      const running = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]);
+      const ended = Number(running.stdout.toString());
+      for (const name of [`bodexa-${ended}-abcdef`, `bodexa-${process.pid}-abcdef`, `bodexa-${ended}-abcdefg`, "bodexa-test-abcdef"]) mkdirSync(join(folder, name));
+
+      expect(removeStagingFiles(folder).map((path) => path.slice(folder.length + 7)).sort()).toEqual([
+        "bodexa.db.0123456789ab.tmp",
+        "bodexa.db.0123456789ab.tmp-journal",
+        "x.jpg.abcdefabcdef.tmp",
+      ]);
+      expect(removeStaleTempFolders(folder)).toEqual([join(folder, `bodexa-${ended}-abcdef`)]);
+      expect(readdirSync(folder).sort()).toEqual([`bodexa-${ended}-abcdefg`, `bodexa-${process.pid}-abcdef`, "bodexa-test-abcdef", "inner"].sort());
+      expect(readdirSync(join(folder, "inner")).sort()).toEqual(["bodexa.db", "bodexa.db-journal", "x.0123456789.tmp", "x.0123456789AB.tmp", "x.0123456789ab.tmp.jpg"]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -41,11 +41,14 @@ export interface BusinessWorld {
   dispose(): void;
 }
 
-/** `beforeImport` runs after the module reset, before anything is loaded: the place for `vi.doMock`. */
-export async function freshBusinessWorld(options: { beforeImport?: () => void } = {}): Promise<BusinessWorld> {
+/**
+ * `beforeImport` runs after the module reset, before anything is loaded: the place for `vi.doMock`.
+ * `folder` is a data folder an earlier run left (its `files` and `databases`), as a next start finds it.
+ */
+export async function freshBusinessWorld(options: { beforeImport?: () => void; folder?: string } = {}): Promise<BusinessWorld> {
   vi.resetModules();
   options.beforeImport?.();
-  const folder = mkdtempSync(join(tmpdir(), "bodexa-businesses-"));
+  const folder = options.folder ?? mkdtempSync(join(tmpdir(), "bodexa-businesses-"));
   const filesRoot = join(folder, "files");
   const databases = join(folder, "databases");
   mkdirSync(filesRoot, { recursive: true });

@@ -8,6 +8,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -28,6 +29,47 @@ const STATEMENT_CACHE_SIZE = 256;
 
 export const FILE_REACH_REFUSED = "ATTACH and VACUUM INTO are not allowed here";
 const NO_TRANSACTION = "The transaction did not begin";
+
+/**
+ * The file a copy is written to before it is renamed over `target`: beside it, so the rename never
+ * crosses a file system, and under a name no live file of the program has.
+ */
+export function stagingPathFor(target: string): string {
+  return `${target}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+// a staging file, or a side file SQLite made beside one while writing it
+const STAGING_NAME = /\.[0-9a-f]{12}\.tmp(?:-journal|-wal|-shm)?$/;
+
+/** Whether a file name is one `stagingPathFor` makes, or one of its side files. */
+export function isStagingName(name: string): boolean {
+  return STAGING_NAME.test(name);
+}
+
+/**
+ * Deletes the staging files below a folder, each a copy a killed program never renamed into place.
+ * Only at the start, before anything copies: a staging file found then belongs to no copy still
+ * running. Folders that cannot be read are passed over; the paths deleted are returned.
+ */
+export function removeStagingFiles(folder: string): string[] {
+  const removed: string[] = [];
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      removed.push(...removeStagingFiles(path));
+    } else if (entry.isFile() && isStagingName(entry.name)) {
+      rmSync(path, { force: true });
+      removed.push(path);
+    }
+  }
+  return removed;
+}
 
 export function removeFileSet(file: string): void {
   for (const path of fileSetOf(file)) rmSync(path, { force: true });
@@ -304,7 +346,7 @@ export function createSqliteFolder(options: SqliteFolderOptions) {
     // Copies into a synced file beside the destination and renames it over the destination, so a
     // failed copy never costs the destination its data; the destination ends open on its path.
     backup(source: SqliteFile, destination: SqliteFile): void {
-      const staged = `${destination.file}.${randomBytes(6).toString("hex")}.tmp`;
+      const staged = stagingPathFor(destination.file);
       try {
         source.copyTo(staged);
         syncFile(staged);

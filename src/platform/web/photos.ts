@@ -19,6 +19,11 @@ function rootOf(filesDir: string): Directory {
   return filesDir === "" ? Paths.document : new Directory(Paths.document, filesDir);
 }
 
+/** A business's files folder, which holds its photos folder: the `document` root for an empty one. */
+export function businessFolder(filesDir: string): Directory {
+  return rootOf(filesDir);
+}
+
 /** The active business's files folder: empty for the `document` root itself. */
 export function setFilesRoot(filesDir: string): void {
   filesRoot = filesDir;
