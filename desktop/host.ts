@@ -52,8 +52,8 @@ const mark = (value: unknown): number | null => (typeof value === "number" && Nu
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const folders = hostFolders(options.userData);
-  // owner-only, also where an earlier version made them readable by every account
-  for (const folder of [folders.dataRoot, folders.files, folders.databases]) {
+  // owner-only, also where an earlier version or the user made them readable by every account
+  for (const folder of [folders.userData, folders.dataRoot, folders.files, folders.databases]) {
     makePrivateFolder(folder);
     chmodSync(folder, PRIVATE_FOLDER_MODE);
   }
