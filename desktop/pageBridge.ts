@@ -2,6 +2,7 @@
 // `installBridge` runs in the page from its source text, so it must stay self-contained: it may
 // use only its parameters and the page's own globals.
 import {
+  APP_PATH,
   BACKGROUND_CALLS,
   BRIDGE_PATH,
   CHANNEL_PAGE_PREFIX,
@@ -16,6 +17,7 @@ import {
   decodeMessage,
   encodeMessage,
 } from "../src/platform/web/bridgeProtocol";
+import { START_PATH } from "./server";
 
 export interface PageBridgeConfig {
   origin: string;
@@ -28,6 +30,9 @@ export interface PageBridgeConfig {
   lanePath: string;
   filePath: string;
   relayPath: string;
+  /** The app's documents are under `appPath`; besides them only the start page gets the bridge. */
+  appPath: string;
+  startPath: string;
   secretHeader: string;
   pageHeader: string;
   background: readonly string[];
@@ -41,6 +46,10 @@ export function installBridge(
   decode: (bytes: Uint8Array) => unknown,
 ): void {
   if (window.top !== window || location.origin !== config.origin) return;
+  // another document of the origin (a file of the data folder, whatever its name) is no app page
+  const path = location.pathname;
+  if (path !== config.startPath && path !== config.appPath.replace(/\/$/, "") && !path.startsWith(config.appPath))
+    return;
   const background = new Set(config.background);
   let page = "";
 
@@ -478,6 +487,8 @@ export function bridgeScript(origin: string, secret: string): string {
     lanePath: LANE_PATH,
     filePath: FILE_PATH,
     relayPath: RELAY_PATH,
+    appPath: APP_PATH,
+    startPath: START_PATH,
     secretHeader: SECRET_HEADER,
     pageHeader: PAGE_HEADER,
     background: BACKGROUND_CALLS,

@@ -52,6 +52,20 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+// The data folder's files are the app's photos and nothing the window should run: a file there
+// (one an archive or another program left) is served as a picture or as bare bytes, never as a
+// page of the app's origin, and any document made of it is sandboxed into an origin of its own.
+const FILE_TYPES: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+};
+const FILE_HEADERS = {
+  "content-security-policy": "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
+};
+
 export const DOWNLOAD_PATH = BRIDGE_PATH + "download/";
 /** What the window shows while the host lays the bridge; it moves on to the app when told. */
 export const START_PATH = BRIDGE_PATH + "start";
@@ -111,10 +125,11 @@ function sendFile(
   file: string,
   size: number,
   extra: Record<string, string> = {},
+  types: Record<string, string> = CONTENT_TYPES,
 ): void {
   response.writeHead(200, {
     ...extra,
-    "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-type": types[extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": size,
     "cache-control": "no-cache",
     "x-content-type-options": "nosniff",
@@ -421,7 +436,7 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     }
     const size = fileSize(file);
     if (size === null) return notFound(response);
-    sendFile(request, response, file, size);
+    sendFile(request, response, file, size, FILE_HEADERS, FILE_TYPES);
   }
 
   const server = createServer((request, response) => {
