@@ -9,6 +9,7 @@ import { hostFolders, privateTempFolder, type HostFolders } from "./paths";
 import { PageRegistry } from "./pages";
 import { createRelay } from "./relay";
 import { isExternalAddress } from "./opener";
+import { connectionType } from "./network";
 import { createSecretStore, type StringEncryption } from "./secrets";
 import { startHostServer, type CallHandler, type HostServer } from "./server";
 import type { ServerResponse } from "node:http";
@@ -33,6 +34,8 @@ export interface HostOptions {
   windowResized?: (target: string) => void;
   /** Completes when the window has laid the bridge (see the start page). */
   windowReady?: Promise<void>;
+  /** The computer's connection type; the system's network devices unless given. */
+  connectionType?: () => string;
 }
 
 export interface Host {
@@ -112,6 +115,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     "saveFile.result": (_, args) => options.saveDialog?.result(String(args[0])) ?? false,
     "window.resized": (context) => options.windowResized?.(context.page.target),
+    "network.type": () => (options.connectionType ?? connectionType)(),
   };
 
   const server = await startHostServer({

@@ -412,6 +412,7 @@ export function installBridge(
       return (await call("saveFile.result", [offer.token])) === true;
     },
     checkForUpdates: () => call("checkForUpdates", []),
+    network: Object.freeze({ type: () => call("network.type", []) }),
     // outside the ordered calls, so a long upload never holds the page's database work
     async relay(request: unknown, signal?: AbortSignal): Promise<unknown> {
       const headers: Record<string, string> = {

@@ -124,6 +124,8 @@ export interface BridgeCalls {
   openExternal: { args: [url: string]; result: null };
   /** The window was resized: the host keeps it at its minimum size. */
   "window.resized": { args: []; result: null };
+  /** The computer's connection type: "ETHERNET", "WIFI" or "CELLULAR". */
+  "network.type": { args: []; result: string };
 }
 
 export type BridgeCallName = keyof BridgeCalls;
@@ -149,6 +151,7 @@ export const BACKGROUND_CALLS: readonly BridgeCallName[] = [
   "checkForUpdates",
   "openExternal",
   "window.resized",
+  "network.type",
 ];
 
 /** The answer to every bridge call. */
