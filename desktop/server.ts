@@ -18,12 +18,14 @@ import {
   CHANNEL_SECRET_PREFIX,
   FILE_PATH,
   LANE_PATH,
+  MAX_MESSAGE_BYTES,
   PAGE_HEADER,
   RELAY_PATH,
   SECRET_HEADER,
   SEQUENCE_HEADER,
   decodeMessage,
   encodeMessage,
+  tooLargeMessage,
   type BridgeAnswer,
   type BridgeCallName,
   type LaneAnswer,
@@ -152,15 +154,28 @@ function fileSize(file: string): number | null {
   }
 }
 
-// a database image or a backup travels whole in one frame
-const CHANNEL_MAX_FRAME = 1024 * 1024 * 1024;
-
-function readBody(request: IncomingMessage): Promise<Uint8Array> {
+/** A request's body, refused past `limit` bytes: by its declared length before a byte is read, else once it passes. */
+export function readBody(request: IncomingMessage, limit = MAX_MESSAGE_BYTES): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
+    const declared = Number(request.headers["content-length"]);
+    const refuse = (size: number) => {
+      // the rest is read and dropped, so the page's connection lives to take the answer
+      request.removeAllListeners("data");
+      request.resume();
+      reject(new RangeError(tooLargeMessage("A request", size, limit)));
+    };
+    if (Number.isFinite(declared) && declared > limit) return refuse(declared);
     const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let total = 0;
+    request.on("data", (chunk: Buffer) => {
+      total += chunk.byteLength;
+      if (total > limit) return refuse(total);
+      chunks.push(chunk);
+    });
     request.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
     request.on("error", reject);
+    // a page gone before its body arrived ends the wait (after the end this does nothing)
+    request.on("close", () => reject(new Error("The page went away")));
   });
 }
 
@@ -211,7 +226,8 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
 
   // The page's channel: the same trust as a bridge request (exact Host, the app's Origin, the
   // window's secret and a live page id), checked before the host reads a single frame.
-  const channels = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_FRAME, perMessageDeflate: false });
+  // a frame past the limit closes its socket ("message too big"): the bridge script never sends one
+  const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
 
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const offered = String(request.headers["sec-websocket-protocol"] ?? "")
@@ -388,7 +404,14 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     const pageId = request.headers[PAGE_HEADER] as string | undefined;
     // a stranger is refused before the host takes in its body; the page may end while it arrives
     if (!pages.pageOf(secret, pageId)) return refuse(response);
-    const body = await readBody(request);
+    let body: Uint8Array;
+    try {
+      body = await readBody(request);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      response.setHeader("connection", "close");
+      return answer(response, { ok: false, message: error.message });
+    }
     page = pages.pageOf(secret, pageId);
     if (!page) return refuse(response);
     const handler = Object.hasOwn(handlers, call) ? handlers[call as BridgeCallName] : undefined;
