@@ -136,6 +136,22 @@ describe("the desktop window", () => {
     db.close();
   });
 
+  it("refuses a call past the host's limit before it leaves, failing its transaction, and sends large bytes in pieces", async () => {
+    const run = desktopRun("limits");
+    const host = run.launch();
+    await host.waitFor(() => existsSync(join(run.files, "result.json")), "the page's result", 60000);
+    const result = run.readJson<Record<string, unknown>>("result.json");
+    expect(result).toEqual({
+      refused: expect.stringMatching(/^A call of \d+ bytes is larger than the desktop host takes \(67108864 bytes\)$/),
+      second: expect.stringContaining("is larger than the desktop host takes"),
+      commit: result.second,
+      rows: [],
+      blocking: expect.stringContaining("is larger than the desktop host takes"),
+      written: [20 * 1024 * 1024 + 3, (20 * 1024 * 1024 + 2) % 251, true],
+      image: [{ size: 20000000 }],
+    });
+  });
+
   it.each([
     ["1366x768", [1280, 768]],
     ["1920x1080", [1280, 820]],
