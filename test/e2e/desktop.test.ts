@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { spawn } from "node:child_process";
 import type { Readable } from "node:stream";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { desktopRun } from "./desktopHarness";
@@ -138,10 +138,12 @@ describe("the desktop window", () => {
 
   it("refuses a call past the host's limit before it leaves, failing its transaction, and sends large bytes in pieces", async () => {
     const run = desktopRun("limits");
-    const host = run.launch();
+    const chosen = join(run.userData, "chosen-folder");
+    const host = run.launch({ BODEXA_SAVE_TO: chosen });
     await host.waitFor(() => existsSync(join(run.files, "result.json")), "the page's result", 60000);
     const result = run.readJson<Record<string, unknown>>("result.json");
     expect(result).toEqual({
+      saved: true,
       refused: expect.stringMatching(/^A call of \d+ bytes is larger than the desktop host takes \(67108864 bytes\)$/),
       second: expect.stringContaining("is larger than the desktop host takes"),
       commit: result.second,
@@ -150,6 +152,7 @@ describe("the desktop window", () => {
       written: [20 * 1024 * 1024 + 3, (20 * 1024 * 1024 + 2) % 251, true],
       image: [{ size: 20000000 }],
     });
+    expect(statSync(join(chosen, "grande.zip")).size).toBe(20 * 1024 * 1024 + 3);
   });
 
   it.each([
