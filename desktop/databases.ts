@@ -88,6 +88,11 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
       return register(owner, folder.deserialize(bytes));
     },
 
+    refuse(owner: string, handle: number, message: string, mark: number | null = null): void {
+      log("refuse", [handle, message]);
+      handleOf(owner, handle).refuse(message, mark);
+    },
+
     exec(owner: string, handle: number, sql: string, mark: number | null = null): void {
       log("exec", [handle, sql]);
       handleOf(owner, handle).exec(String(sql), mark);

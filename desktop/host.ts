@@ -9,6 +9,8 @@ import { hostFolders, privateTempFolder, removeStaleTempFolders, type HostFolder
 import { PageRegistry } from "./pages";
 import { createRelay } from "./relay";
 import { isExternalAddress } from "./opener";
+import { connectionType } from "./network";
+import { bytesOf, stagePiece } from "./staging";
 import { createSecretStore, type StringEncryption } from "./secrets";
 import { startHostServer, type CallHandler, type HostServer } from "./server";
 import type { ServerResponse } from "node:http";
@@ -33,6 +35,8 @@ export interface HostOptions {
   windowResized?: (target: string) => void;
   /** Completes when the window has laid the bridge (see the start page). */
   windowReady?: Promise<void>;
+  /** The computer's connection type; the system's network devices unless given. */
+  connectionType?: () => string;
 }
 
 export interface Host {
@@ -52,8 +56,8 @@ const mark = (value: unknown): number | null => (typeof value === "number" && Nu
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const folders = hostFolders(options.userData);
-  // owner-only, also where an earlier version made them readable by every account
-  for (const folder of [folders.dataRoot, folders.files, folders.databases]) {
+  // owner-only, also where an earlier version or the user made them readable by every account
+  for (const folder of [folders.userData, folders.dataRoot, folders.files, folders.databases]) {
     makePrivateFolder(folder);
     chmodSync(folder, PRIVATE_FOLDER_MODE);
   }
@@ -81,7 +85,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "fs.stat": (_, args) => files.stat(text(args[0])),
     "fs.list": (_, args) => files.list(text(args[0])),
     "fs.mkdir": (_, args) => files.mkdir(text(args[0])),
-    "fs.write": (_, args) => files.write(text(args[0]), bytesOf(args[1])),
+    "fs.write": (context, args) => files.write(text(args[0]), bytesOf(context.page, args[1])),
     "fs.read": (_, args) => files.read(text(args[0])),
     "fs.remove": (_, args) => files.remove(text(args[0])),
     "fs.move": (_, args) => files.move(text(args[0]), text(args[1])),
@@ -89,12 +93,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
     "secure.set": (_, args) => secrets.set(String(args[0]), args[1]),
     "secure.remove": (_, args) => secrets.remove(String(args[0])),
     "sqlite.open": sqlite((owner, args) => databases.open(owner, text(args[0]))),
-    "sqlite.deserialize": sqlite((owner, args) => databases.deserialize(owner, bytesOf(args[0]))),
+    "sqlite.deserialize": (context, args) => databases.deserialize(context.page.id, bytesOf(context.page, args[0])),
     "sqlite.exec": sqlite((owner, args) => databases.exec(owner, handle(args[0]), text(args[1]), mark(args[2]))),
     "sqlite.all": sqlite((owner, args) => databases.all(owner, handle(args[0]), text(args[1]), args[2], mark(args[3]))),
     "sqlite.run": sqlite((owner, args) =>
       databases.run(owner, handle(args[0]), text(args[1]), args[2], mark(args[3]), args[4]),
     ),
+    "sqlite.refuse": sqlite((owner, args) => databases.refuse(owner, handle(args[0]), text(args[1]), mark(args[2]))),
     "sqlite.commit": sqlite((owner, args) => databases.commit(owner, handle(args[0]), mark(args[1]) ?? 0)),
     "sqlite.close": sqlite((owner, args) => databases.close(owner, handle(args[0]))),
     "sqlite.serialize": sqlite((owner, args) => databases.serialize(owner, handle(args[0]))),
@@ -111,10 +116,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
     },
     saveFile: (context, args) => {
       if (!options.saveDialog) throw new Error("No save dialog is available");
-      return options.saveDialog.offer(context.page.target, String(args[0]), bytesOf(args[1]), context.origin);
+      return options.saveDialog.offer(context.page.target, String(args[0]), bytesOf(context.page, args[1]), context.origin);
     },
     "saveFile.result": (_, args) => options.saveDialog?.result(String(args[0])) ?? false,
     "window.resized": (context) => options.windowResized?.(context.page.target),
+    "bytes.put": (context, args) => stagePiece(context.page, args),
+    "bytes.putSync": (context, args) => stagePiece(context.page, args),
+    "network.type": () => (options.connectionType ?? connectionType)(),
   };
 
   const server = await startHostServer({
@@ -144,9 +152,4 @@ export async function startHost(options: HostOptions): Promise<Host> {
       temporary.dispose();
     },
   };
-}
-
-function bytesOf(value: unknown): Uint8Array {
-  if (value instanceof Uint8Array) return value;
-  throw new Error("Expected bytes");
 }

@@ -2,6 +2,7 @@
 // `installBridge` runs in the page from its source text, so it must stay self-contained: it may
 // use only its parameters and the page's own globals.
 import {
+  APP_PATH,
   BACKGROUND_CALLS,
   BRIDGE_PATH,
   CHANNEL_PAGE_PREFIX,
@@ -10,12 +11,17 @@ import {
   CHANNEL_SECRET_PREFIX,
   FILE_PATH,
   LANE_PATH,
+  MAX_MESSAGE_BYTES,
+  MAX_STAGED_BYTES,
   PAGE_HEADER,
+  PIECE_BYTES,
   RELAY_PATH,
   SECRET_HEADER,
   decodeMessage,
   encodeMessage,
+  tooLargeMessage,
 } from "../src/platform/web/bridgeProtocol";
+import { START_PATH } from "./server";
 
 export interface PageBridgeConfig {
   origin: string;
@@ -28,9 +34,16 @@ export interface PageBridgeConfig {
   lanePath: string;
   filePath: string;
   relayPath: string;
+  /** The app's documents are under `appPath`; besides them only the start page gets the bridge. */
+  appPath: string;
+  startPath: string;
   secretHeader: string;
   pageHeader: string;
   background: readonly string[];
+  /** The most one request body or frame may hold, the piece size of larger bytes, and the most staged at once. */
+  maxMessageBytes: number;
+  pieceBytes: number;
+  maxStagedBytes: number;
   minimumWidth: number;
   minimumHeight: number;
 }
@@ -39,8 +52,13 @@ export function installBridge(
   config: PageBridgeConfig,
   encode: (value: unknown) => Uint8Array,
   decode: (bytes: Uint8Array) => unknown,
+  tooLarge: (what: string, size: number, limit: number) => string,
 ): void {
   if (window.top !== window || location.origin !== config.origin) return;
+  // another document of the origin (a file of the data folder, whatever its name) is no app page
+  const path = location.pathname;
+  if (path !== config.startPath && path !== config.appPath.replace(/\/$/, "") && !path.startsWith(config.appPath))
+    return;
   const background = new Set(config.background);
   let page = "";
 
@@ -58,13 +76,21 @@ export function installBridge(
     return headers;
   };
 
+  /** A message within the host's limit, or the failure that refuses it before it leaves. */
+  const bounded = (message: Uint8Array): Uint8Array => {
+    if (message.byteLength > config.maxMessageBytes)
+      throw new Error(tooLarge("A call", message.byteLength, config.maxMessageBytes));
+    return message;
+  };
+
   function requestCall(call: string, args: unknown[]): unknown {
+    const body = bounded(encode(args));
     const request = new XMLHttpRequest();
     request.open("POST", config.origin + config.bridgePath + call, false);
     // a synchronous request cannot ask for bytes; this charset hands each byte over as one character
     request.overrideMimeType("text/plain; charset=x-user-defined");
     for (const [name, value] of Object.entries(headersOf())) request.setRequestHeader(name, value);
-    request.send(encode(args) as Uint8Array<ArrayBuffer>);
+    request.send(body as Uint8Array<ArrayBuffer>);
     if (request.status !== 200) throw new Error(`The desktop host refused the call (${request.status})`);
     const text = request.responseText;
     const bytes = new Uint8Array(text.length);
@@ -180,7 +206,7 @@ export function installBridge(
   function laneCall(open: NonNullable<typeof lane>, call: string, args: unknown[]): Answer | null {
     const { worker, head, data } = open;
     Atomics.store(head, LANE.state, LANE.empty);
-    const frame = encode([call, args, framesSent]);
+    const frame = bounded(encode([call, args, framesSent]));
     worker.postMessage(frame, [frame.buffer]);
     const deadline = performance.now() + LANE_TIMEOUT_MS;
     let received: Uint8Array | null = null;
@@ -301,8 +327,31 @@ export function installBridge(
       for (const waiter of waiters) waiter.reject(channelGone);
       return;
     }
+    sendFrame(calls, waiters);
+  }
+
+  // where a statement's mark is among its arguments: one too large to send still fails its transaction
+  const MARK_AT: Record<string, number> = { "sqlite.exec": 2, "sqlite.all": 3, "sqlite.run": 3 };
+
+  function sendFrame(calls: unknown[][], waiters: Waiter[]): void {
+    if (calls.length === 0) return;
     // one call is [name, args]; several are a list of those, answered by a list
-    const frame = encode(calls.length === 1 ? calls[0] : calls);
+    let frame = encode(calls.length === 1 ? calls[0] : calls);
+    if (frame.byteLength > config.maxMessageBytes) {
+      // the calls that fit still go, each on its own, in their order
+      if (calls.length > 1) {
+        calls.forEach((call, i) => sendFrame([call], [waiters[i]]));
+        return;
+      }
+      const [name, args] = calls[0] as [string, unknown[]];
+      const message = tooLarge("A call", frame.byteLength, config.maxMessageBytes);
+      const mark = name in MARK_AT ? args[MARK_AT[name]] : null;
+      if (typeof mark !== "number") {
+        waiters[0].reject(new Error(message));
+        return;
+      }
+      frame = encode(["sqlite.refuse", [args[0], message, mark]]);
+    }
     frames.push(waiters);
     if (channel && channel.readyState === WebSocket.OPEN) {
       channel.send(frame as Uint8Array<ArrayBuffer>);
@@ -310,9 +359,19 @@ export function installBridge(
     } else unsent.push(frame);
   }
 
-  function channelCall(name: string, args: unknown[]): Promise<unknown> {
+  function channelCall(name: string, args: unknown[], alone = false): Promise<unknown> {
     if (channelGone) return Promise.reject(channelGone);
     return new Promise((resolve, reject) => {
+      if (alone) {
+        // a piece of staged bytes fills a frame of its own, after the calls made before it
+        const calls = batch;
+        const waiters = batchWaiters;
+        batch = [];
+        batchWaiters = [];
+        sendFrame(calls, waiters);
+        sendFrame([[name, args]], [{ resolve, reject }]);
+        return;
+      }
       batch.push([name, args]);
       batchWaiters.push({ resolve, reject });
       if (!flushQueued) {
@@ -329,7 +388,7 @@ export function installBridge(
     const response = await fetch(config.origin + config.bridgePath + name, {
       method: "POST",
       headers,
-      body: encode(args) as Uint8Array<ArrayBuffer>,
+      body: bounded(encode(args)) as Uint8Array<ArrayBuffer>,
       cache: "no-store",
     });
     if (response.status !== 200) throw new Error(`The desktop host refused the call (${response.status})`);
@@ -347,6 +406,32 @@ export function installBridge(
   openChannel();
   openLane();
 
+  // Bytes past a piece travel ahead in pieces the host stages for this page; the call then names them.
+  let stagedCount = 0;
+  const stagingOf = (bytes: Uint8Array): { id: string; pieces: [number, Uint8Array][] } => {
+    if (bytes.byteLength > config.maxStagedBytes)
+      throw new Error(tooLarge("Data", bytes.byteLength, config.maxStagedBytes));
+    const pieces: [number, Uint8Array][] = [];
+    for (let offset = 0; offset < bytes.byteLength; offset += config.pieceBytes)
+      pieces.push([offset, bytes.subarray(offset, offset + config.pieceBytes)]);
+    return { id: `${++stagedCount}`, pieces };
+  };
+  const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
+  /** For a blocking call: the bytes, or the name of the bytes staged by blocking calls. */
+  const stagedNow = (bytes: unknown): unknown => {
+    if (!isBytes(bytes) || bytes.byteLength <= config.pieceBytes) return bytes;
+    const { id, pieces } = stagingOf(bytes);
+    for (const [offset, piece] of pieces) blockingCall("bytes.putSync", [id, offset, bytes.byteLength, piece]);
+    return { staged: id };
+  };
+  /** For an asynchronous call: the bytes, or the name of the bytes staged on the channel. */
+  const staged = async (bytes: unknown): Promise<unknown> => {
+    if (!isBytes(bytes) || bytes.byteLength <= config.pieceBytes) return bytes;
+    const { id, pieces } = stagingOf(bytes);
+    await Promise.all(pieces.map(([offset, piece]) => channelCall("bytes.put", [id, offset, bytes.byteLength, piece], true)));
+    return { staged: id };
+  };
+
   const nothing = (pending: Promise<unknown>): Promise<void> => pending.then(() => undefined);
   const bridge = {
     platform: "desktop" as const,
@@ -361,7 +446,7 @@ export function installBridge(
       stat: (path: string) => blockingCall("fs.stat", [path]),
       list: (path: string) => blockingCall("fs.list", [path]),
       mkdir: (path: string) => void blockingCall("fs.mkdir", [path]),
-      write: (path: string, bytes: Uint8Array) => void blockingCall("fs.write", [path, bytes]),
+      write: (path: string, bytes: Uint8Array) => void blockingCall("fs.write", [path, stagedNow(bytes)]),
       read: (path: string) => call("fs.read", [path]),
       remove: (path: string) => void blockingCall("fs.remove", [path]),
       move: (from: string, to: string) => void blockingCall("fs.move", [from, to]),
@@ -376,7 +461,7 @@ export function installBridge(
     }),
     sqlite: Object.freeze({
       open: (name: string) => call("sqlite.open", [name]),
-      deserialize: (bytes: Uint8Array) => call("sqlite.deserialize", [bytes]),
+      deserialize: async (bytes: Uint8Array) => call("sqlite.deserialize", [await staged(bytes)]),
       exec: (handle: number, sql: string, mark?: number) => nothing(call("sqlite.exec", [handle, sql, mark ?? null])),
       all: (handle: number, sql: string, params?: unknown, mark?: number) =>
         call("sqlite.all", [handle, sql, params ?? [], mark ?? null]),
@@ -392,7 +477,10 @@ export function installBridge(
       path: (name: string) => blockingCall("sqlite.path", [name]),
     }),
     async saveFile(suggestedName: string, bytes: Uint8Array): Promise<boolean> {
-      const offer = (await call("saveFile", [String(suggestedName), bytes])) as { url: string; token: string };
+      const offer = (await call("saveFile", [String(suggestedName), await staged(bytes)])) as {
+        url: string;
+        token: string;
+      };
       const link = document.createElement("a");
       link.href = offer.url;
       link.download = "";
@@ -403,6 +491,7 @@ export function installBridge(
       return (await call("saveFile.result", [offer.token])) === true;
     },
     checkForUpdates: () => call("checkForUpdates", []),
+    network: Object.freeze({ type: () => call("network.type", []) }),
     // outside the ordered calls, so a long upload never holds the page's database work
     async relay(request: unknown, signal?: AbortSignal): Promise<unknown> {
       const headers: Record<string, string> = {
@@ -410,11 +499,15 @@ export function installBridge(
         [config.pageHeader]: page,
         "content-type": "application/octet-stream",
       };
-      const body = encode([request]) as Uint8Array<ArrayBuffer>;
+      // a large body (a business's snapshot) is staged ahead like any other bytes
+      const asked = request as { body?: unknown } | null;
+      const sent = bounded(
+        encode([asked && isBytes(asked.body) ? { ...asked, body: await staged(asked.body) } : request]),
+      ) as Uint8Array<ArrayBuffer>;
       const response = await fetch(config.origin + config.relayPath, {
         method: "POST",
         headers,
-        body,
+        body: sent,
         cache: "no-store",
         signal,
       });
@@ -478,12 +571,17 @@ export function bridgeScript(origin: string, secret: string): string {
     lanePath: LANE_PATH,
     filePath: FILE_PATH,
     relayPath: RELAY_PATH,
+    appPath: APP_PATH,
+    startPath: START_PATH,
     secretHeader: SECRET_HEADER,
     pageHeader: PAGE_HEADER,
     background: BACKGROUND_CALLS,
+    maxMessageBytes: MAX_MESSAGE_BYTES,
+    pieceBytes: PIECE_BYTES,
+    maxStagedBytes: MAX_STAGED_BYTES,
     minimumWidth: 900,
     minimumHeight: 600,
   };
   // the program's own transform may wrap inner functions in a naming helper; give the page one
-  return `(() => { const __name = (target) => target; (${installBridge.toString()})(${JSON.stringify(config)}, ${encodeMessage.toString()}, ${decodeMessage.toString()}); })();`;
+  return `(() => { const __name = (target) => target; (${installBridge.toString()})(${JSON.stringify(config)}, ${encodeMessage.toString()}, ${decodeMessage.toString()}, ${tooLargeMessage.toString()}); })();`;
 }

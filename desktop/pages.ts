@@ -1,8 +1,9 @@
 // The pages of the host's window: each window target gets a random secret (handed to it only over
 // the debugging pipe); each document of a target gets a page id from the host when its bridge loads.
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { clearStaging, type Staging } from "./staging";
 
-export interface Page {
+export interface Page extends Staging {
   id: string;
   target: string;
   /** The next sequence number to run, and the calls that arrived ahead of their turn. */
@@ -80,6 +81,8 @@ export class PageRegistry {
       channelFrames: 0,
       framesTaken: null,
       lane: null,
+      staged: new Map(),
+      stagedBytes: 0,
     };
     this.pages.set(page.id, page);
     return page;
@@ -121,6 +124,7 @@ export class PageRegistry {
     page.framesTaken = null;
     if (page.gapTimer) clearTimeout(page.gapTimer);
     page.waiting.clear();
+    clearStaging(page);
     this.pageGone(page.id);
   }
 

@@ -15,6 +15,8 @@ import {
   type RelayResponse,
 } from "../src/platform/web/bridgeProtocol";
 import type { PageRegistry } from "./pages";
+import { readBody } from "./server";
+import { bytesOf } from "./staging";
 
 const METHODS = new Set(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"]);
 
@@ -81,17 +83,6 @@ function incomingHeaders(message: IncomingMessage): Record<string, string> {
     out[name] = Array.isArray(value) ? value.join(", ") : value;
   }
   return out;
-}
-
-function readBody(request: IncomingMessage): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
-    request.on("error", reject);
-    // a page gone before its body arrived ends the wait (after the end this does nothing)
-    request.on("close", () => reject(new Error("The page went away")));
-  });
 }
 
 function text(error: unknown): string {
@@ -161,13 +152,16 @@ export function createRelay(pages: PageRegistry): RelayHandler {
     };
     void (async () => {
       const raw = await readBody(request);
-      if (!pages.pageOf(secret, pageId)) {
+      const page = pages.pageOf(secret, pageId);
+      if (!page) {
         refuse();
         return null;
       }
       const decoded = decodeMessage(raw);
       const input = (Array.isArray(decoded) ? decoded[0] : decoded) as RelayRequest;
       if (typeof input !== "object" || input === null) throw new Error("Malformed relay request");
+      // a large body (a business's snapshot) was staged ahead in pieces
+      if (input.body != null) input.body = bytesOf(page, input.body);
       const url = relayTarget(String(input.url), hostOrigin);
       return relayFetch(url, input, controller.signal);
     })().then(

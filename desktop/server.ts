@@ -18,12 +18,14 @@ import {
   CHANNEL_SECRET_PREFIX,
   FILE_PATH,
   LANE_PATH,
+  MAX_MESSAGE_BYTES,
   PAGE_HEADER,
   RELAY_PATH,
   SECRET_HEADER,
   SEQUENCE_HEADER,
   decodeMessage,
   encodeMessage,
+  tooLargeMessage,
   type BridgeAnswer,
   type BridgeCallName,
   type LaneAnswer,
@@ -50,6 +52,20 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".ttf": "font/ttf",
   ".txt": "text/plain; charset=utf-8",
+};
+
+// The data folder's files are the app's photos and nothing the window should run: a file there
+// (one an archive or another program left) is served as a picture or as bare bytes, never as a
+// page of the app's origin, and any document made of it is sandboxed into an origin of its own.
+const FILE_TYPES: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+};
+const FILE_HEADERS = {
+  "content-security-policy": "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
 };
 
 export const DOWNLOAD_PATH = BRIDGE_PATH + "download/";
@@ -111,10 +127,11 @@ function sendFile(
   file: string,
   size: number,
   extra: Record<string, string> = {},
+  types: Record<string, string> = CONTENT_TYPES,
 ): void {
   response.writeHead(200, {
     ...extra,
-    "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-type": types[extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": size,
     "cache-control": "no-cache",
     "x-content-type-options": "nosniff",
@@ -137,15 +154,28 @@ function fileSize(file: string): number | null {
   }
 }
 
-// a database image or a backup travels whole in one frame
-const CHANNEL_MAX_FRAME = 1024 * 1024 * 1024;
-
-function readBody(request: IncomingMessage): Promise<Uint8Array> {
+/** A request's body, refused past `limit` bytes: by its declared length before a byte is read, else once it passes. */
+export function readBody(request: IncomingMessage, limit = MAX_MESSAGE_BYTES): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
+    const declared = Number(request.headers["content-length"]);
+    const refuse = (size: number) => {
+      // the rest is read and dropped, so the page's connection lives to take the answer
+      request.removeAllListeners("data");
+      request.resume();
+      reject(new RangeError(tooLargeMessage("A request", size, limit)));
+    };
+    if (Number.isFinite(declared) && declared > limit) return refuse(declared);
     const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let total = 0;
+    request.on("data", (chunk: Buffer) => {
+      total += chunk.byteLength;
+      if (total > limit) return refuse(total);
+      chunks.push(chunk);
+    });
     request.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
     request.on("error", reject);
+    // a page gone before its body arrived ends the wait (after the end this does nothing)
+    request.on("close", () => reject(new Error("The page went away")));
   });
 }
 
@@ -196,7 +226,8 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
 
   // The page's channel: the same trust as a bridge request (exact Host, the app's Origin, the
   // window's secret and a live page id), checked before the host reads a single frame.
-  const channels = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_FRAME, perMessageDeflate: false });
+  // a frame past the limit closes its socket ("message too big"): the bridge script never sends one
+  const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
 
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const offered = String(request.headers["sec-websocket-protocol"] ?? "")
@@ -373,7 +404,14 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     const pageId = request.headers[PAGE_HEADER] as string | undefined;
     // a stranger is refused before the host takes in its body; the page may end while it arrives
     if (!pages.pageOf(secret, pageId)) return refuse(response);
-    const body = await readBody(request);
+    let body: Uint8Array;
+    try {
+      body = await readBody(request);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      response.setHeader("connection", "close");
+      return answer(response, { ok: false, message: error.message });
+    }
     page = pages.pageOf(secret, pageId);
     if (!page) return refuse(response);
     const handler = Object.hasOwn(handlers, call) ? handlers[call as BridgeCallName] : undefined;
@@ -421,7 +459,7 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     }
     const size = fileSize(file);
     if (size === null) return notFound(response);
-    sendFile(request, response, file, size);
+    sendFile(request, response, file, size, FILE_HEADERS, FILE_TYPES);
   }
 
   const server = createServer((request, response) => {

@@ -1,6 +1,7 @@
 // One instance per user-data folder: the first takes an exclusive lock file holding its pid, then a
 // local socket; a second launch finds the lock held, asks the first over the socket to bring its
-// window forward, and quits. Only a lock whose pid is gone is taken over, so two launches after a
+// window forward, and quits. Only a lock whose pid is gone, or whose pid answers on no socket (the
+// pid of an ended instance, reused by another program), is taken over, so two launches after a
 // crash cannot both remove the stale socket and both listen.
 import { createConnection, createServer, type Server } from "node:net";
 import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
@@ -78,8 +79,13 @@ function isRunning(pid: number): boolean {
 /**
  * Takes the lock file, or says whose pid holds it. The file appears whole or not at all: the pid is
  * written to a file of our own first, then linked to the lock's name, which fails when it exists.
+ * A lock naming `notHolder` counts as stale even while that pid runs: it is known to be no instance.
  */
-export function takeLockFile(folder: string, pid = process.pid): { taken: true } | { taken: false; holder: number } {
+export function takeLockFile(
+  folder: string,
+  pid = process.pid,
+  notHolder: number | null = null,
+): { taken: true } | { taken: false; holder: number } {
   const lock = join(folder, LOCK_FILE);
   const mine = `${lock}.${pid}`;
   writeFileSync(mine, `${pid}\n`, { mode: 0o600 });
@@ -94,7 +100,8 @@ export function takeLockFile(folder: string, pid = process.pid): { taken: true }
       }
       const holder = pidIn(lock);
       const ours = holder === process.pid && heldHere.has(lock);
-      if (holder !== null && (ours || (holder !== process.pid && isRunning(holder)))) return { taken: false, holder };
+      const live = holder !== null && holder !== notHolder && holder !== process.pid && isRunning(holder);
+      if (holder !== null && (ours || live)) return { taken: false, holder };
       // Stale, or still being written by a launch that died at once: move it aside under a name of
       // our own, and put it back should it turn out to be a fresh lock another launch took meanwhile.
       const aside = `${lock}.stale.${pid}`;
@@ -123,16 +130,27 @@ export function takeLockFile(folder: string, pid = process.pid): { taken: true }
 const KNOCK_ATTEMPTS = 20;
 const KNOCK_WAIT_MS = 100;
 
+/** Whether an instance answers on the socket, waiting a moment for one that has just taken the lock. */
+async function answers(path: string): Promise<boolean> {
+  for (let attempt = 0; attempt < KNOCK_ATTEMPTS; attempt++) {
+    if (await knock(path)) return true;
+    await new Promise((resolve) => setTimeout(resolve, KNOCK_WAIT_MS));
+  }
+  return false;
+}
+
+// a holder that answers no socket is passed over; the next holder found is asked in turn
+const TAKE_ROUNDS = 3;
+
 export async function takeInstanceLock(userData: string, onSecondLaunch: () => void): Promise<InstanceLock> {
   const path = socketPath(userData);
   const lock = join(userData, LOCK_FILE);
-  const taken = takeLockFile(userData);
-  if (!taken.taken) {
-    for (let attempt = 0; attempt < KNOCK_ATTEMPTS; attempt++) {
-      if (await knock(path)) break;
-      await new Promise((resolve) => setTimeout(resolve, KNOCK_WAIT_MS));
-    }
-    return { acquired: false };
+  let taken = takeLockFile(userData);
+  for (let round = 1; !taken.taken; round++) {
+    if (await answers(path)) return { acquired: false };
+    // the pid runs but is no instance of this folder: another program got an ended instance's pid
+    if (round === TAKE_ROUNDS) throw new Error(`Could not take the single-instance lock at ${lock}`);
+    taken = takeLockFile(userData, process.pid, taken.holder);
   }
   const releaseLock = () => {
     heldHere.delete(lock);

@@ -87,6 +87,33 @@ export function systemLanguage(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/** A screen's work area: the screen less the system's panels, as the window's page sees it. */
+export interface WorkArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The window's first bounds on a screen: the usual size where the work area holds it, else the work
+ * area itself (never below the minimum), moved inside the area as far as it fits; null when the
+ * window may stay as it opened.
+ */
+export function fittedBounds(
+  area: WorkArea,
+  at: { left: number; top: number; width: number; height: number },
+): { left: number; top: number; width: number; height: number } | null {
+  const width = Math.max(MINIMUM_WIDTH, Math.min(WINDOW_WIDTH, area.width));
+  const height = Math.max(MINIMUM_HEIGHT, Math.min(WINDOW_HEIGHT, area.height));
+  const inside = (start: number, size: number, from: number, room: number) =>
+    Math.max(from, Math.min(start, from + room - size));
+  const left = inside(at.left, width, area.left, area.width);
+  const top = inside(at.top, height, area.top, area.height);
+  if (width === at.width && height === at.height && left === at.left && top === at.top) return null;
+  return { left, top, width, height };
+}
+
 /** What the window's control needs of the debugging pipe. */
 export type WindowPipe = Pick<CdpConnection, "send" | "fire" | "onEvent" | "isClosed">;
 
@@ -110,7 +137,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   };
   child.once("exit", finish);
   cdp.onClose(finish);
-  const control = await controlWindow(cdp, { ...options, onClosed: finish });
+  const control = await controlWindow(cdp, { ...options, onClosed: finish, fitScreen: !options.headless });
   return {
     ...control,
     cdp,
@@ -135,7 +162,10 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
 /** Wires the browser's events to the host: the window's pages, its links and its lifetime. */
 export async function controlWindow(
   cdp: WindowPipe,
-  options: Pick<WindowOptions, "origin" | "pages" | "openExternal" | "onClosed" | "onPrepared">,
+  options: Pick<WindowOptions, "origin" | "pages" | "openExternal" | "onClosed" | "onPrepared"> & {
+    /** Fits the window to its screen before the app loads; a headless window has no screen. */
+    fitScreen?: boolean;
+  },
 ): Promise<WindowControl> {
   const { pages } = options;
   const sessions = new Map<string, string>(); // session → target
@@ -157,7 +187,43 @@ export async function controlWindow(
       }),
     ]);
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, session);
+    if (options.fitScreen) await fitToScreen(target, session).catch(() => {});
     options.onPrepared();
+  }
+
+  // The browser opens the window at the usual size whatever the screen: on a small one its bottom
+  // (every screen's footer and buttons) would lie off the screen.
+  async function fitToScreen(target: string, session: string): Promise<void> {
+    let area: WorkArea | null = null;
+    // the first document may be replaced by the start page while it is asked
+    for (let attempt = 0; attempt < 5 && !area; attempt++) {
+      const reply = (await cdp
+        .send(
+          "Runtime.evaluate",
+          {
+            expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+            returnByValue: true,
+          },
+          session,
+        )
+        .catch(() => null)) as { result?: { value?: unknown } } | null;
+      const value = reply?.result?.value;
+      if (Array.isArray(value) && value.length === 4 && value.every((n) => Number.isFinite(n))) {
+        const [left, top, width, height] = value as number[];
+        if (width > 0 && height > 0) area = { left, top, width, height };
+      }
+      if (!area) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!area) return;
+    const { windowId, bounds } = await windowOf(target);
+    if (bounds.windowState !== "normal") return;
+    const next = fittedBounds(area, {
+      left: Number(bounds.left ?? 0),
+      top: Number(bounds.top ?? 0),
+      width: Number(bounds.width),
+      height: Number(bounds.height),
+    });
+    if (next) await cdp.send("Browser.setWindowBounds", { windowId, bounds: next });
   }
 
   function attached(params: CdpParams): void {

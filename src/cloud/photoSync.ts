@@ -3,6 +3,7 @@
 import type { Driver } from "../platform/web/sqlite/types";
 import { getSyncState, setSyncState } from "../domain/syncState";
 import type { BinaryFetchAnswer, BinaryFetchOptions } from "./platformFetch";
+import { isPhotoName } from "../db/backupArchive";
 
 export const MAX_PHOTO_BYTES = 1048576;
 export const PHOTO_TRANSFERS_PER_PASS = 50;
@@ -11,7 +12,6 @@ export const PHOTO_TIMEOUT_MS = 60000;
 export const MAX_PHOTO_DOWNLOAD_BYTES = 2 * MAX_PHOTO_BYTES;
 
 const PHOTO_KEY = "photo:";
-const NAME_RULE = /^[0-9A-Za-z_-]{1,80}\.jpg$/;
 const UUID_RULE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PHOTOS_PREFIX = "photos/";
 
@@ -33,7 +33,7 @@ export class PhotoApiError extends Error {
 export function photoName(path: string | null | undefined): string | null {
   if (!path) return null;
   const name = path.slice(path.lastIndexOf("/") + 1);
-  return NAME_RULE.test(name) ? name : null;
+  return isPhotoName(name) ? name : null;
 }
 
 /**

@@ -66,9 +66,13 @@ export function buildBackupArchive(
   return zipSync(entries);
 }
 
-/** A photo name that stays one plain file inside the photos folder. */
+/**
+ * A photo name of the program's own form: an id and ".jpg", as every photo is named when taken and
+ * as photo sync requires. Anything else in an archive (a page, a picture of another kind) is no
+ * photo of this program, and is never written into the photos folder.
+ */
 export function isPhotoName(name: string): boolean {
-  return name !== "" && !name.includes("/") && !name.includes("\\") && !name.startsWith(".");
+  return /^[0-9A-Za-z_-]{1,80}\.jpg$/.test(name);
 }
 
 function isWanted(name: string): boolean {

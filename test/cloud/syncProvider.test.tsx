@@ -57,10 +57,17 @@ interface Mounted {
   requests: () => string[];
 }
 
-async function mount(options: { connected: boolean; photo?: boolean; mobileData?: boolean }): Promise<Mounted> {
+async function mount(options: {
+  connected: boolean;
+  photo?: boolean;
+  mobileData?: boolean;
+  /** The connection type the host tells; Ethernet where it tells none. */
+  network?: string;
+}): Promise<Mounted> {
   world = await freshBusinessWorld();
-  const bridge = globalThis.bodexaDesktop as unknown as { relay: typeof relay };
+  const bridge = globalThis.bodexaDesktop as unknown as { relay: typeof relay; network?: { type(): Promise<string> } };
   bridge.relay = relay;
+  if (options.network) bridge.network = { type: async () => options.network! };
   const id = `biz-${randomUUID().slice(0, 8)}`;
   const dbName = `business-${id}.db`;
   const filesDir = `businesses/${id}`;
@@ -186,9 +193,9 @@ describe("sync for a connected business", () => {
   });
 
   it("sends photos at once when mobile data is allowed for them after a sync", async () => {
-    // the page tells no connection type, so the switch decides
+    // on a mobile connection the switch decides
     server.db().prepare("DELETE FROM photos").run();
-    const app = await mount({ connected: true, photo: true, mobileData: false });
+    const app = await mount({ connected: true, photo: true, mobileData: false, network: "CELLULAR" });
     await screen.findByText(/synced=true/);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(app.requests().filter((request) => request.startsWith("PUT"))).toEqual([]);

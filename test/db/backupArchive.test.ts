@@ -88,6 +88,11 @@ describe("the archive format", () => {
       "photos/.thumb": encode("hidden"),
       "photos/a/b.jpg": encode("nested"),
       "photos/x.jpg": encode("X"),
+      // pages and pictures of other kinds are no photo this program made
+      "photos/evil.html": encode("<script>parent.bodexaDesktop</script>"),
+      "photos/x.svg": encode("<svg xmlns='http://www.w3.org/2000/svg'/>"),
+      "photos/x.jpg.html": encode("page"),
+      "photos/a b.jpg": encode("space"),
       "other.txt": encode("ignored"),
     };
     const archive = readBackupArchive(zipSync(entries), 5);

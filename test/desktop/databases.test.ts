@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHost } from "../../desktop/host";
@@ -255,6 +255,17 @@ describe("private data files", () => {
     } finally {
       process.umask(before);
     }
+  });
+
+  it("sets the user-data folder and the data folders back to owner-only at every start", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "bodexa-open-"));
+    onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
+    const dataRoot = join(userData, "bodexa-data");
+    mkdirSync(join(dataRoot, "files"), { recursive: true });
+    for (const folder of [userData, dataRoot, join(dataRoot, "files")]) chmodSync(folder, 0o755);
+    const fixture = await startTestHost({ userData });
+    const modeOf = (path: string) => statSync(path).mode & 0o777;
+    expect([userData, fixture.host.folders.dataRoot, fixture.host.folders.files].map(modeOf)).toEqual([0o700, 0o700, 0o700]);
   });
 });
 

@@ -87,6 +87,30 @@ describe("the host's relay of server requests", () => {
     expect(seen!.headers[SECRET_HEADER]).toBeUndefined();
   });
 
+  it("sends a body the page staged in pieces (a business's snapshot) whole, once", async () => {
+    const fixture = await startTestHost();
+    const page = await fixture.page();
+    const received: Buffer[] = [];
+    const target = await loopback((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        received.push(Buffer.concat(chunks));
+        res.writeHead(200).end();
+      });
+    });
+    const snapshot = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 253);
+    for (let offset = 0; offset < snapshot.byteLength; offset += 1024 * 1024) {
+      await page.call("bytes.put", ["snap", offset, snapshot.byteLength, snapshot.subarray(offset, offset + 1024 * 1024)]);
+    }
+    const staged = request(`${target}/v1/imports`, { method: "POST", body: { staged: "snap" } as unknown as Uint8Array });
+    expect((await relay(fixture, page, staged)).value?.status).toBe(200);
+    expect(received).toHaveLength(1);
+    expect(received[0].equals(Buffer.from(snapshot))).toBe(true);
+    expect((await relay(fixture, page, staged)).message).toContain("not all there");
+    expect(received).toHaveLength(1);
+  });
+
   it("refuses plain http to another machine, the host itself, a redirect, and a caller without the window's secret", async () => {
     const fixture = await startTestHost();
     const page = await fixture.page();

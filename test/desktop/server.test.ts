@@ -56,6 +56,30 @@ describe("serving the data folder's files", () => {
   });
 
   it.each([
+    ["x.jpg", "image/jpeg"],
+    ["x.JPEG", "image/jpeg"],
+    ["x.png", "image/png"],
+    ["x.webp", "image/webp"],
+    ["evil.html", "application/octet-stream"],
+    ["evil.htm", "application/octet-stream"],
+    ["x.svg", "application/octet-stream"],
+    ["x.js", "application/octet-stream"],
+    ["x.txt", "application/octet-stream"],
+    ["noextension", "application/octet-stream"],
+  ])("serves %s as %s, sandboxed and never sniffed", async (name, type) => {
+    const { host, get } = await startTestHost();
+    mkdirSync(join(host.folders.files, "document/photos"), { recursive: true });
+    writeFileSync(join(host.folders.files, "document/photos", name), "<html><script>bodexaDesktop</script></html>");
+    const reply = await get(`/bodexa-file/document/photos/${name}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe(type);
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(String(reply.headers["content-security-policy"]).split(/;\s*/)).toEqual(
+      expect.arrayContaining(["sandbox", "default-src 'none'"]),
+    );
+  });
+
+  it.each([
     "/bodexa-file/document/photos/missing.jpg",
     "/bodexa-file/%2e%2e/outside.txt",
     "/bodexa-file/%E0%A4%A",

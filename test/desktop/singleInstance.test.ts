@@ -55,6 +55,21 @@ describe("the single-instance lock", () => {
     expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toBe(`${process.ppid}\n`);
   });
 
+  it("takes a lock whose pid now belongs to another program, which answers on no socket", async () => {
+    const folder = userData();
+    // an ended instance's pid, since reused by a program that is no instance: this test's parent
+    writeFileSync(join(folder, "instance.sock"), "");
+    writeFileSync(join(folder, LOCK_FILE), `${process.ppid}\n`);
+    let knocks = 0;
+    const lock = await takeInstanceLock(folder, () => knocks++);
+    expect(lock.acquired).toBe(true);
+    expect(readFileSync(join(folder, LOCK_FILE), "utf8")).toBe(`${process.pid}\n`);
+    // and it is the instance now: the next launch is refused and brings it forward
+    expect((await takeInstanceLock(folder, () => {})).acquired).toBe(false);
+    await expect.poll(() => knocks).toBe(1);
+    if (lock.acquired) lock.release();
+  });
+
   it("lets exactly one of several launches after a crash take the folder", async () => {
     const folder = userData();
     writeFileSync(join(folder, "instance.sock"), "");

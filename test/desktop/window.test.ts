@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CdpEvent, CdpParams } from "../../desktop/cdp";
-import { chromiumArguments, controlWindow, systemLanguage, type WindowPipe } from "../../desktop/window";
+import { chromiumArguments, controlWindow, fittedBounds, systemLanguage, type WindowPipe } from "../../desktop/window";
 import { startTestHost, type HostFixture } from "./hostFixture";
 import { BRIDGE_PATH, SECRET_HEADER, decodeMessage, encodeMessage } from "../../src/platform/web/bridgeProtocol";
 
@@ -180,5 +180,18 @@ describe("the browser's arguments", () => {
     [{}, null],
   ])("reads %j as %s", (env, language) => {
     expect(systemLanguage(env)).toBe(language);
+  });
+});
+
+describe("the window's first bounds", () => {
+  const at = { left: 0, top: 0, width: 1280, height: 820 };
+  it.each([
+    ["a screen that holds it", { left: 0, top: 0, width: 1920, height: 1080 }, at, null],
+    ["a short screen with a panel on top", { left: 0, top: 27, width: 1366, height: 741 }, at, { left: 0, top: 27, width: 1280, height: 741 }],
+    ["a narrow screen, the window placed far right", { left: 0, top: 0, width: 1152, height: 864 }, { ...at, left: 300 }, { left: 0, top: 0, width: 1152, height: 820 }],
+    ["a screen below the minimum", { left: 0, top: 0, width: 800, height: 480 }, at, { left: 0, top: 0, width: 900, height: 600 }],
+    ["a window placed past the bottom", { left: 0, top: 0, width: 1920, height: 1080 }, { ...at, top: 500 }, { left: 0, top: 260, width: 1280, height: 820 }],
+  ])("on %s", (_, area, bounds, expected) => {
+    expect(fittedBounds(area, bounds)).toEqual(expected);
   });
 });

@@ -1,10 +1,34 @@
-import { describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { spawn } from "node:child_process";
+import type { Readable } from "node:stream";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { desktopRun } from "./desktopHarness";
 import { tmpdir } from "node:os";
 import { startContractServer } from "../contract/server";
+
+/** A virtual X screen of the size asked for, on a display number Xvfb finds free; stopped after the test. */
+async function virtualDisplay(size: string): Promise<string> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill();
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
+  });
+  return new Promise((resolve, reject) => {
+    let text = "";
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
+    (child.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+  });
+}
 
 describe("the desktop window", () => {
   it("lays the bridge before the page's first script and answers its calls; a second launch only brings it forward", async () => {
@@ -110,6 +134,39 @@ describe("the desktop window", () => {
     const db = new Database(file, { readonly: true });
     expect(db.prepare("SELECT id FROM sale").all()).toEqual([{ id: "first" }]);
     db.close();
+  });
+
+  it("refuses a call past the host's limit before it leaves, failing its transaction, and sends large bytes in pieces", async () => {
+    const run = desktopRun("limits");
+    const chosen = join(run.userData, "chosen-folder");
+    const host = run.launch({ BODEXA_SAVE_TO: chosen });
+    await host.waitFor(() => existsSync(join(run.files, "result.json")), "the page's result", 60000);
+    const result = run.readJson<Record<string, unknown>>("result.json");
+    expect(result).toEqual({
+      saved: true,
+      refused: expect.stringMatching(/^A call of \d+ bytes is larger than the desktop host takes \(67108864 bytes\)$/),
+      second: expect.stringContaining("is larger than the desktop host takes"),
+      commit: result.second,
+      rows: [],
+      blocking: expect.stringContaining("is larger than the desktop host takes"),
+      written: [20 * 1024 * 1024 + 3, (20 * 1024 * 1024 + 2) % 251, true],
+      image: [{ size: 20000000 }],
+    });
+    expect(statSync(join(chosen, "grande.zip")).size).toBe(20 * 1024 * 1024 + 3);
+  });
+
+  it.each([
+    ["1366x768", [1280, 768]],
+    ["1920x1080", [1280, 820]],
+    ["1152x864", [1152, 820]],
+    ["800x480", [900, 600]],
+  ])("opens the window on a %s screen at %j", async (screen, size) => {
+    const display = await virtualDisplay(screen);
+    const run = desktopRun("size");
+    const host = run.launch({ BODEXA_HEADLESS: "0", DISPLAY: display });
+    await host.waitFor(() => existsSync(join(run.files, "result.json")), "the page's result", 30000);
+    const [width, height] = screen.split("x").map(Number);
+    expect(run.readJson("result.json")).toEqual({ window: size, screen: [width, height] });
   });
 
   it("relays the page's server requests through the host, which the page can abort, and refuses what it must", async () => {

@@ -1,5 +1,6 @@
 // First-run setup and the settings screens in the real window, each settings screen opened by its address.
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { unzipSync, zipSync } from "fflate";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -256,6 +257,64 @@ describe("backups", { timeout: 90_000 }, () => {
     await page.getByText("That file is not a Bodexa backup.").waitFor();
     expect(await page.getByText("Data restored.").count()).toBe(0);
     expect(app.errors).toEqual([]);
+  });
+
+  it("restores only photos of the program's own names; a page put among the photos is no page and gets no bridge", async () => {
+    const app = await launchApp({ seed: englishStore, save: "save", toursSeen: "all" });
+    await app.waitForPath("/inicio");
+    const page = await openAt(app, "/configuracion/respaldo");
+    await page.getByRole("button", { name: "Create and share backup" }).click();
+    await page.getByText("Backup created.").waitFor();
+    const savedZip = () => readdirSync(app.savedFolder).find((name) => name.endsWith(".zip"));
+    await expect.poll(savedZip).toBeTruthy();
+
+    // an archive that plants a page and a drawing beside a real photo
+    const photo = "0b7c3a52-5d1e-4f7a-9a43-2f1f0c6f8e11.jpg";
+    const planted = '<html><body><script>document.title = typeof window.bodexaDesktop</script></body></html>';
+    const entries = unzipSync(readFileSync(join(app.savedFolder, savedZip()!)));
+    entries[`photos/${photo}`] = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    entries["photos/evil.html"] = new TextEncoder().encode(planted);
+    entries["photos/x.svg"] = new TextEncoder().encode(`<svg xmlns="http://www.w3.org/2000/svg"><script>top.x=1</script></svg>`);
+    const archive = join(app.userData, "planted.zip");
+    writeFileSync(archive, zipSync(entries));
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose backup file" }).click();
+    await (await chooser).setFiles(archive);
+    await page.getByRole("alertdialog", { name: "Replace all data?" }).getByRole("button", { name: "Replace" }).click();
+    await page.getByText("Data restored.").waitFor();
+    const photos = join(app.documents, "photos");
+    expect(readdirSync(photos).sort()).toEqual([photo]);
+
+    // placed there by hand, the host serves them as bare bytes in a sandbox, never as a page
+    writeFileSync(join(photos, "evil.html"), planted);
+    writeFileSync(join(photos, "x.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+    const origin = new URL(page.url()).origin;
+    const served = await page.evaluate(
+      (names) =>
+        Promise.all(
+          names.map(async (name) => {
+            const reply = await fetch(`/bodexa-file/document/photos/${name}`);
+            return [
+              reply.headers.get("content-type"),
+              reply.headers.get("x-content-type-options"),
+              (reply.headers.get("content-security-policy") ?? "").split(/;\s*/)[0],
+            ];
+          }),
+        ),
+      ["evil.html", "x.svg", photo],
+    );
+    expect(served).toEqual([
+      ["application/octet-stream", "nosniff", "sandbox"],
+      ["application/octet-stream", "nosniff", "sandbox"],
+      ["image/jpeg", "nosniff", "sandbox"],
+    ]);
+
+    // and a document at such an address, however it came to be one, gets no bridge
+    const address = `${origin}/bodexa-file/document/photos/evil.html`;
+    await page.route(address, (route) => route.fulfill({ status: 200, contentType: "text/html", body: planted }));
+    await page.goto(address);
+    await expect.poll(() => page.title()).toBe("undefined");
+    expect(await page.evaluate(() => typeof (window as { bodexaDesktop?: unknown }).bodexaDesktop)).toBe("undefined");
   });
 
   it("says nothing and records nothing when the save is cancelled", async () => {

@@ -262,17 +262,17 @@ describe("a sale on A reaches B under a fault", () => {
 });
 
 describe("photos between the windows", () => {
-  it("A's product photo reaches B once each allows photos over mobile data, and B's next pass sends nothing", async () => {
+  it("A's product photo reaches B with the mobile-data switch off on both, and B's next pass sends nothing", async () => {
     const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
     const { a, b, storeId } = await connectedPair("fotos@example.com", photo);
     const puts = () => server.requests().filter((request) => request.method === "PUT").length;
-    // the window tells no connection type, so photos move only with the switch on
-    const allowPhotos = async (app: LaunchedApp) => {
+    // the desktop's connection is this computer's cable or Wi-Fi, where photos travel without the switch
+    for (const app of [a, b]) {
       await go(app, "/configuracion/sincronizacion");
-      await app.page.getByRole("switch", { name: /Photos over mobile data too/ }).click();
-    };
-    expect(puts()).toBe(0);
-    await allowPhotos(a);
+      const mobile = app.page.getByRole("switch", { name: /Photos over mobile data too/ });
+      expect(await mobile.getAttribute("aria-checked")).toBe("false");
+    }
+    await a.page.getByRole("button", { name: "Sync now" }).click();
     await until(
       () => puts(),
       (count) => count === 1,
@@ -281,7 +281,7 @@ describe("photos between the windows", () => {
     const productId = String(server.feed(storeId).find((entry) => entry.table === "products")!.row.id);
     expect(storedPhoto(server.db(), storeId, productId)?.bytes).toEqual(photo);
 
-    await allowPhotos(b);
+    await b.page.getByRole("button", { name: "Sync now" }).click();
     const registry = JSON.parse(readFileSync(join(b.documents, "businesses.json"), "utf8")) as {
       activeId: string;
       businesses: { id: string; filesDir: string }[];

@@ -221,6 +221,13 @@ export class SqliteFile {
     }
   }
 
+  /** A marked statement the page could not send: it fails in its transaction as if it had run. */
+  refuse(message: string, mark?: number | null): void {
+    this.marked(mark, () => {
+      throw new Error(message);
+    });
+  }
+
   exec(sql: string, mark?: number | null): void {
     const began = !this.db.inTransaction;
     this.marked(mark, () => {

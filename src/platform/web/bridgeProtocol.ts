@@ -85,13 +85,37 @@ export const LANE_PATH = BRIDGE_PATH + "lane";
 /** A lane's answer: the call's, or `later` when the host did not take it (the page asks again by request). */
 export type LaneAnswer = BridgeAnswer | { later: true };
 
+/**
+ * The most one bridge request's body, one channel frame or one lane frame may hold. Statements and
+ * their values stay far below it; bytes past `PIECE_BYTES` (a database image, an archive) travel
+ * ahead in pieces, each staged by the host for the page until the call that names it takes it.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+export const PIECE_BYTES = 8 * 1024 * 1024;
+/**
+ * The most a page's staged bytes may add up to: the largest payload the app sends, a backup archive
+ * (its database image and photos), is one it could read back, so at most the archive's unpacked
+ * limit of 1 GiB, with room for the zip's own headers.
+ */
+export const MAX_STAGED_BYTES = 1024 * 1024 * 1024 + 64 * 1024 * 1024;
+
+/** Bytes the page staged in pieces, in place of the bytes of a call's argument. */
+export interface StagedBytes {
+  staged: string;
+}
+
+/** The failure of a message past `limit` bytes, in the same words on both sides of the bridge. */
+export function tooLargeMessage(what: string, size: number, limit: number): string {
+  return `${what} of ${size} bytes is larger than the desktop host takes (${limit} bytes)`;
+}
+
 /** Every bridge call: its arguments and its answer. */
 export interface BridgeCalls {
   hello: { args: []; result: { page: string; version: string; deviceName?: string } };
   "fs.stat": { args: [path: string]; result: FsStat };
   "fs.list": { args: [path: string]; result: FsEntry[] };
   "fs.mkdir": { args: [path: string]; result: null };
-  "fs.write": { args: [path: string, bytes: Uint8Array]; result: null };
+  "fs.write": { args: [path: string, bytes: Uint8Array | StagedBytes]; result: null };
   "fs.read": { args: [path: string]; result: Uint8Array };
   "fs.remove": { args: [path: string]; result: null };
   "fs.move": { args: [from: string, to: string]; result: null };
@@ -99,7 +123,7 @@ export interface BridgeCalls {
   "secure.set": { args: [key: string, value: string]; result: null };
   "secure.remove": { args: [key: string]; result: null };
   "sqlite.open": { args: [name: string]; result: number };
-  "sqlite.deserialize": { args: [bytes: Uint8Array]; result: number };
+  "sqlite.deserialize": { args: [bytes: Uint8Array | StagedBytes]; result: number };
   /** `mark` numbers a statement the page sent ahead in its transaction, for `sqlite.commit`. */
   "sqlite.exec": { args: [handle: number, sql: string, mark?: number | null]; result: null };
   "sqlite.all": { args: [handle: number, sql: string, params: unknown, mark?: number | null]; result: Row[] };
@@ -109,6 +133,8 @@ export interface BridgeCalls {
    * rolls back and answers that failure. The transaction has ended either way.
    */
   "sqlite.commit": { args: [handle: number, since: number]; result: null };
+  /** A statement too large to send, failed in its handle's transaction under its mark (answered as that failure). */
+  "sqlite.refuse": { args: [handle: number, message: string, mark: number | null]; result: null };
   "sqlite.close": { args: [handle: number]; result: null };
   "sqlite.serialize": { args: [handle: number]; result: Uint8Array };
   "sqlite.backup": { args: [source: number, destination: number]; result: null };
@@ -117,13 +143,21 @@ export interface BridgeCalls {
   "sqlite.removeSync": { args: [name: string]; result: null };
   "sqlite.path": { args: [name: string]; result: string };
   /** Offers the bytes as a one-time download; the page starts it and waits for `saveFile.result`. */
-  saveFile: { args: [suggestedName: string, bytes: Uint8Array]; result: { url: string; token: string } };
+  saveFile: { args: [suggestedName: string, bytes: Uint8Array | StagedBytes]; result: { url: string; token: string } };
   "saveFile.result": { args: [token: string]; result: boolean };
   checkForUpdates: { args: []; result: UpdateCheckResult };
   /** A link of the page that leaves the app, for the system's opener. */
   openExternal: { args: [url: string]; result: null };
   /** The window was resized: the host keeps it at its minimum size. */
   "window.resized": { args: []; result: null };
+  /**
+   * One piece of bytes the page stages under `id`, at `offset` of `total`, pieces in order; the
+   * channel's form and the blocking one.
+   */
+  "bytes.put": { args: [id: string, offset: number, total: number, piece: Uint8Array]; result: null };
+  "bytes.putSync": { args: [id: string, offset: number, total: number, piece: Uint8Array]; result: null };
+  /** The computer's connection type: "ETHERNET", "WIFI" or "CELLULAR". */
+  "network.type": { args: []; result: string };
 }
 
 export type BridgeCallName = keyof BridgeCalls;
@@ -139,6 +173,7 @@ export const BLOCKING_CALLS: readonly BridgeCallName[] = [
   "fs.move",
   "sqlite.removeSync",
   "sqlite.path",
+  "bytes.putSync",
 ];
 
 /** Asynchronous calls that finish in the background and never hold the page's ordered queue. */
@@ -149,6 +184,7 @@ export const BACKGROUND_CALLS: readonly BridgeCallName[] = [
   "checkForUpdates",
   "openExternal",
   "window.resized",
+  "network.type",
 ];
 
 /** The answer to every bridge call. */

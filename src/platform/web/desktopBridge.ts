@@ -41,6 +41,11 @@ export interface DesktopSqliteApi {
   path(name: string): string;
 }
 
+export interface DesktopNetworkApi {
+  /** The computer's connection type in capitals: "ETHERNET", "WIFI" or "CELLULAR". */
+  type(): Promise<string>;
+}
+
 export interface DesktopBridge {
   platform: "desktop";
   version: string;
@@ -52,6 +57,7 @@ export interface DesktopBridge {
   /** True when written, false when the user cancelled. */
   saveFile(suggestedName: string, bytes: Uint8Array): Promise<boolean>;
   checkForUpdates(): Promise<UpdateCheckResult>;
+  network: DesktopNetworkApi;
   /** A server request made by the host; aborting the signal ends it there too. */
   relay(request: RelayRequest, signal?: AbortSignal): Promise<RelayResponse>;
 }

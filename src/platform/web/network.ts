@@ -1,5 +1,7 @@
 // The platform's network state: whether a connection is up, whether the internet answers, and the
-// connection's type. In the window and the browser it is the page's own view of the network.
+// connection's type. In the browser it is the page's own view of the network; in the desktop
+// window, whose browser tells no type, the type is the host's (Ethernet where it cannot tell).
+import { desktopBridge } from "./desktopBridge";
 
 export interface NetworkState {
   isConnected: boolean | null;
@@ -25,16 +27,26 @@ export function browserNetworkState(): NetworkStateService | null {
     return null;
   }
   const connection = (navigator as { connection?: ConnectionInfo }).connection;
+  // the desktop's type as last asked of the host, for the changes told between two readings
+  let hostType = "ETHERNET";
   const read = (): NetworkState => {
-    const type = typeof connection?.type === "string" ? connection.type.toUpperCase() : null;
-    return {
-      isConnected: navigator.onLine && type !== "NONE",
-      isInternetReachable: null,
-      type: type === "UNKNOWN" ? null : type,
-    };
+    const told = typeof connection?.type === "string" ? connection.type.toUpperCase() : null;
+    const type = told === null || told === "UNKNOWN" ? (desktopBridge() ? hostType : null) : told;
+    return { isConnected: navigator.onLine && type !== "NONE", isInternetReachable: null, type };
   };
   return {
-    fetch: async () => read(),
+    async fetch() {
+      const bridge = desktopBridge();
+      if (bridge && typeof bridge.network?.type === "function") {
+        try {
+          const type = await bridge.network.type();
+          hostType = typeof type === "string" && type !== "" ? type.toUpperCase() : "ETHERNET";
+        } catch {
+          hostType = "ETHERNET";
+        }
+      }
+      return read();
+    },
     subscribe(listener) {
       const changed = () => listener(read());
       window.addEventListener("online", changed);
