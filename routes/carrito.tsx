@@ -4,7 +4,16 @@ import { useCan } from "../src/cloud/session";
 import { useQuery } from "../src/db/hooks";
 import { useCart } from "../src/domain/CartProvider";
 import { cartTotals, lineAmount, lineShortages, NO_DISCOUNT, type CartLine } from "../src/domain/cart";
-import { formatMoney, formatQty, moneyInput, parseMoney, parseQty, qtyInput } from "../src/domain/format";
+import {
+  formatMoney,
+  formatQty,
+  moneyInput,
+  moneyOutOfRange,
+  parseMoney,
+  parseQty,
+  qtyInput,
+  qtyOutOfRange,
+} from "../src/domain/format";
 import { getVariantStock } from "../src/domain/stock";
 import { useMainSymbol, useStore } from "../src/domain/StoreProvider";
 import { useI18n } from "../src/i18n/I18nProvider";
@@ -136,15 +145,19 @@ function LineCard({ line, shortage }: { line: CartLine; shortage?: { requested: 
     .filter((part) => part !== "")
     .join(" · ");
 
+  // Text that is not a figure is simply not applied; one the cart refuses as too large says so.
+  const [tooLarge, setTooLarge] = useState<{ qty: boolean; price: boolean }>({ qty: false, price: false });
   const changeQty = (text: string) => {
     setQtyText(text);
     const qty = parseQty(text);
-    if (qty !== null && qty > 0) update(line.key, { qty });
+    const refused = qtyOutOfRange(text) || (qty !== null && qty > 0 && !update(line.key, { qty }));
+    setTooLarge((current) => ({ ...current, qty: refused }));
   };
   const changePrice = (text: string) => {
     setPriceText(text);
     const price = parseMoney(text);
-    if (price !== null && price >= 0) update(line.key, { unitPrice: price });
+    const refused = moneyOutOfRange(text) || (price !== null && price >= 0 && !update(line.key, { unitPrice: price }));
+    setTooLarge((current) => ({ ...current, price: refused }));
   };
 
   return (
@@ -169,6 +182,7 @@ function LineCard({ line, shortage }: { line: CartLine; shortage?: { requested: 
           onChangeText={changeQty}
           inputMode="decimal"
           selectTextOnFocus
+          error={tooLarge.qty ? t("errors.quantity_invalid") : undefined}
         />
         <Field
           label={t("sale.unitPrice")}
@@ -178,6 +192,7 @@ function LineCard({ line, shortage }: { line: CartLine; shortage?: { requested: 
           selectTextOnFocus
           editable={mayEditPrice}
           suffix={currency?.code}
+          error={tooLarge.price ? t("errors.price_invalid") : undefined}
         />
       </div>
       <div className="flex items-center justify-between gap-2">
