@@ -1,7 +1,7 @@
 // The cart lines the sale tab builds: a tap's quick add and the add-to-cart sheet's choices.
 import { cartFits, lineAmount, lineBaseQty, type CartLine, type NewCartLine } from "../domain/cart";
 import type { Presentation, ProductDetail, ProductSummary, VariantDetail } from "../domain/catalog";
-import { parseMoney, parseQty, qtyInput } from "../domain/format";
+import { moneyOutOfRange, parseMoney, parseQty, qtyInput, qtyOutOfRange } from "../domain/format";
 import { QTY_SCALE } from "../domain/numbers";
 import type { Rate } from "../domain/rates";
 import { figureOrNull } from "../domain/safeFigure";
@@ -68,8 +68,9 @@ export function sheetProblem(
   return null;
 }
 
-/** The sheet's line amount, each text 0 when unreadable; null when the figure leaves the safe range. */
+/** The sheet's line amount, each text 0 when unreadable; null when a figure leaves the safe range. */
 export function linePreview(qtyText: string, priceText: string): number | null {
+  if (qtyOutOfRange(qtyText) || moneyOutOfRange(priceText)) return null;
   return figureOrNull(() => lineAmount(parseQty(qtyText) ?? 0, parseMoney(priceText) ?? 0));
 }
 
