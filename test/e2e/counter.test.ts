@@ -129,7 +129,47 @@ describe("selling at the counter in the window", () => {
     expect(app.errors).toEqual([]);
   });
 
-  it("shows a shortage with its way to the receipt, and records one sale for a double click on Confirm", async () => {
+  it("refuses a scan that lands in the open sheet's quantity at the field, and keeps the sheet and the cart", async () => {
+    const ean = "7501055300014";
+    const app = await launchApp({
+      seed: async (driver: Driver) => {
+        const shop = await seedCounter(driver, { withShirt: false });
+        await driver.run(`UPDATE products SET code = ? WHERE id = ?`, [ean, shop.waterId]);
+      },
+      locale: "en",
+      toursSeen: "all",
+    });
+    const { page } = app;
+    await app.waitForPath("/inicio");
+    await page.getByRole("navigation").getByRole("button", { name: "Sell" }).click();
+    await page.getByRole("button", { name: /^Agua, / }).waitFor();
+    // one water in the cart, then a product with packs scanned: its sheet opens on the quantity
+    await page.getByRole("button", { name: /^Agua, / }).click();
+    await page.keyboard.type("RF-1");
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog", { name: "Refresco" });
+    await sheet.waitFor();
+    expect(await sheet.getByLabel("Quantity").evaluate((input) => input === document.activeElement)).toBe(true);
+
+    // the next product scanned at a scanner's speed: its code and Enter go into the quantity
+    await page.keyboard.type(ean);
+    await page.keyboard.press("Enter");
+    const refusal = sheet.getByText("The quantity must be greater than zero.");
+    await refusal.waitFor();
+    expect(await refusal.isVisible()).toBe(true);
+    expect(await sheet.getByLabel("Quantity").inputValue()).toBe(ean);
+    expect(await sheet.getByTestId("line-amount").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "View cart (1) · $ 50.00" }).count()).toBe(1);
+
+    // the cashier types the quantity meant, and the sheet adds it
+    await sheet.getByLabel("Quantity").fill("2");
+    await page.keyboard.press("Enter");
+    await sheet.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "View cart (2) · $ 350.00" }).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+
+  it("shows a shortage with its way to the receipt, and records one sale for two presses on Confirm in one task", async () => {
     const { app, page, productId } = await openSaleTab(5);
     await page.getByRole("button", { name: /^Refresco, / }).click();
     const sheet = page.getByRole("dialog", { name: "Refresco" });
@@ -165,7 +205,11 @@ describe("selling at the counter in the window", () => {
     await page.getByRole("button", { name: "View cart (1) · $ 100.00" }).click();
     await page.getByRole("button", { name: "Charge $ 100.00" }).click();
     await app.waitForPath("/cobro");
-    await page.getByRole("button", { name: "Confirm sale" }).dblclick();
+    // two presses inside one task, before React draws the busy state: only the in-flight guard stops the second
+    await page.getByRole("button", { name: "Confirm sale" }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
     await page.waitForURL(/\/ventas\/[0-9a-f-]{36}\?nueva=1$/);
     const db = app.openDatabase();
     try {
