@@ -169,6 +169,32 @@ describe("selling at the counter in the window", () => {
     expect(app.errors).toEqual([]);
   });
 
+  it("shows checkout's refusal where the cashier looks, above the footer", async () => {
+    const { app, page } = await openSaleTab(24);
+    await page.getByRole("button", { name: /^Refresco, / }).click();
+    await page.getByRole("dialog", { name: "Refresco" }).getByRole("button", { name: "Add to cart" }).click();
+    await page.getByRole("button", { name: /^View cart \(1\)/ }).click();
+    await app.waitForPath("/carrito");
+    // the cart takes a half unit; the sale refuses it for a product sold in whole units
+    await page.getByLabel("Quantity").fill("1.5");
+    await page.getByRole("button", { name: "Charge $ 225.00" }).click();
+    await app.waitForPath("/cobro");
+    await page.getByRole("button", { name: "Confirm sale" }).click();
+    const refusal = page.getByRole("alert").filter({ hasText: "This product only takes whole quantities." });
+    await refusal.waitFor();
+    // what the window shows at the refusal's middle is the refusal itself, not the footer nor nothing
+    await expect
+      .poll(() =>
+        refusal.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const seen = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return seen !== null && element.contains(seen);
+        }),
+      )
+      .toBe(true);
+    expect(app.errors).toEqual([]);
+  });
+
   it("shows a shortage with its way to the receipt, and records one sale for two presses on Confirm in one task", async () => {
     const { app, page, productId } = await openSaleTab(5);
     await page.getByRole("button", { name: /^Refresco, / }).click();
