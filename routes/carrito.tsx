@@ -1,5 +1,5 @@
 // The cart: each line's quantity and price, the discount, the totals and the shortages before charging.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useCan } from "../src/cloud/session";
 import { useQuery } from "../src/db/hooks";
 import { useCart } from "../src/domain/CartProvider";
@@ -85,14 +85,11 @@ export default function CartScreen() {
       footer={
         <div className="flex flex-col gap-2">
           {anyShort ? <p className="text-sm text-danger">{t("errors.stock_short")}</p> : null}
-          <TourTarget id="cart.checkout" className="flex">
-            <Button
-              className="w-full"
-              label={t("sale.checkout", { total: formatMoney(totals.totalMain, mainSymbol) })}
-              disabled={anyShort || checking}
-              onPress={() => navigation.push("/cobro")}
-            />
-          </TourTarget>
+          <ChargeButton
+            label={t("sale.checkout", { total: formatMoney(totals.totalMain, mainSymbol) })}
+            disabled={anyShort || checking}
+            onPress={() => navigation.push("/cobro")}
+          />
         </div>
       }
     >
@@ -112,6 +109,30 @@ export default function CartScreen() {
         <TotalRow strong label={t("common.total")} value={formatMoney(totals.totalMain, mainSymbol)} />
       </Card>
     </Screen>
+  );
+}
+
+/**
+ * The footer's Charge: the first time it is enabled it takes the focus, unless the user has already
+ * put it somewhere, so Enter charges; the lines and the discount stay in the Tab order before it.
+ */
+function ChargeButton({ label, disabled, onPress }: { label: string; disabled: boolean; onPress: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  const offered = useRef(false);
+  useEffect(() => {
+    if (disabled || offered.current) return;
+    offered.current = true;
+    const active = document.activeElement;
+    // the stack focuses a new screen's own box; anything else is the user's choice
+    const resting = active === null || active === document.body || active.hasAttribute("data-stack-entry");
+    if (resting) box.current?.querySelector("button")?.focus({ preventScroll: true });
+  }, [disabled]);
+  return (
+    <div ref={box}>
+      <TourTarget id="cart.checkout" className="flex">
+        <Button className="w-full" label={label} disabled={disabled} onPress={onPress} />
+      </TourTarget>
+    </div>
   );
 }
 

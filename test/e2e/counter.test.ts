@@ -169,6 +169,43 @@ describe("selling at the counter in the window", () => {
     expect(app.errors).toEqual([]);
   });
 
+  it("starts the cart's focus on Charge, so Enter charges, with every line and the discount on the way round", async () => {
+    const { app, page } = await openSaleTab(24);
+    await page.keyboard.type(WATER_CODE);
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "View cart (1) · $ 50.00" }).waitFor();
+    await page.getByRole("searchbox").fill("");
+    await page.getByRole("button", { name: /^Refresco, / }).click();
+    await page.getByRole("dialog", { name: "Refresco" }).getByRole("button", { name: "Add to cart" }).click();
+    await page.getByRole("button", { name: "View cart (2) · $ 200.00" }).click();
+    await app.waitForPath("/carrito");
+    const charge = page.getByRole("button", { name: "Charge $ 200.00" });
+    await expect.poll(() => charge.evaluate((button) => button === document.activeElement)).toBe(true);
+
+    // Tab goes all the way round back to Charge, through both lines and the discount
+    const focusedName = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element) return "";
+        const input = element instanceof HTMLInputElement ? element : null;
+        return input?.labels?.[0]?.textContent ?? element.getAttribute("aria-label") ?? element.textContent ?? "";
+      });
+    const visited: string[] = [];
+    for (let press = 0; press < 40; press += 1) {
+      await page.keyboard.press("Tab");
+      if (await charge.evaluate((button) => button === document.activeElement)) break;
+      visited.push(await focusedName());
+    }
+    expect(await charge.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(visited.filter((name) => name === "Quantity")).toHaveLength(2);
+    expect(visited.filter((name) => name === "Price")).toHaveLength(2);
+    expect(visited).toEqual(expect.arrayContaining(["None", "Amount", "%"]));
+
+    await page.keyboard.press("Enter");
+    await app.waitForPath("/cobro");
+    expect(app.errors).toEqual([]);
+  });
+
   it("shows checkout's refusal where the cashier looks, above the footer", async () => {
     const { app, page } = await openSaleTab(24);
     await page.getByRole("button", { name: /^Refresco, / }).click();
