@@ -22,7 +22,8 @@ export interface CartContextValue extends Cart {
   remove(key: string): void;
   setDiscount(discount: Discount): void;
   clear(): void;
-  loadWebOrder(order: CartWebOrder, lines: NewCartLine[]): void;
+  /** False, with the cart kept as it was, when the order's lines would not fit. */
+  loadWebOrder(order: CartWebOrder, lines: NewCartLine[]): boolean;
 }
 
 const CartContext = createContext<CartContextValue | null>(null);
@@ -57,7 +58,7 @@ export function CartProvider({ rates = NO_RATES, children }: CartProviderProps) 
       remove: (key) => dispatch({ type: "remove", key }),
       setDiscount: (discount) => dispatch({ type: "discount", discount }),
       clear: () => dispatch({ type: "clear" }),
-      loadWebOrder: (order, lines) => dispatch({ type: "loadWebOrder", order, lines }),
+      loadWebOrder: (order, lines) => fitting({ type: "loadWebOrder", order, lines }),
     };
   }, [cart]);
   return <CartContext.Provider value={value}>{children}</CartContext.Provider>;
