@@ -49,7 +49,7 @@ function BusinessScreens({ business }: { business: BusinessEntry }) {
           {(store) => (
             <I18nProvider language={store.settings.language}>
               <SessionProvider>
-                <CartProvider>
+                <CartProvider rates={store.rates}>
                   <TourProvider>
                     <ErrorBoundary>
                       <WebAccessGate>

@@ -1,10 +1,19 @@
 // The cart: each line's quantity and price, the discount, the totals and the shortages before charging.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useCan } from "../src/cloud/session";
 import { useQuery } from "../src/db/hooks";
 import { useCart } from "../src/domain/CartProvider";
 import { cartTotals, lineAmount, lineShortages, NO_DISCOUNT, type CartLine } from "../src/domain/cart";
-import { formatMoney, formatQty, moneyInput, parseMoney, parseQty, qtyInput } from "../src/domain/format";
+import {
+  formatMoney,
+  formatQty,
+  moneyInput,
+  moneyOutOfRange,
+  parseMoney,
+  parseQty,
+  qtyInput,
+  qtyOutOfRange,
+} from "../src/domain/format";
 import { getVariantStock } from "../src/domain/stock";
 import { useMainSymbol, useStore } from "../src/domain/StoreProvider";
 import { useI18n } from "../src/i18n/I18nProvider";
@@ -76,14 +85,11 @@ export default function CartScreen() {
       footer={
         <div className="flex flex-col gap-2">
           {anyShort ? <p className="text-sm text-danger">{t("errors.stock_short")}</p> : null}
-          <TourTarget id="cart.checkout" className="flex">
-            <Button
-              className="w-full"
-              label={t("sale.checkout", { total: formatMoney(totals.totalMain, mainSymbol) })}
-              disabled={anyShort || checking}
-              onPress={() => navigation.push("/cobro")}
-            />
-          </TourTarget>
+          <ChargeButton
+            label={t("sale.checkout", { total: formatMoney(totals.totalMain, mainSymbol) })}
+            disabled={anyShort || checking}
+            onPress={() => navigation.push("/cobro")}
+          />
         </div>
       }
     >
@@ -103,6 +109,30 @@ export default function CartScreen() {
         <TotalRow strong label={t("common.total")} value={formatMoney(totals.totalMain, mainSymbol)} />
       </Card>
     </Screen>
+  );
+}
+
+/**
+ * The footer's Charge: the first time it is enabled it takes the focus, unless the user has already
+ * put it somewhere, so Enter charges; the lines and the discount stay in the Tab order before it.
+ */
+function ChargeButton({ label, disabled, onPress }: { label: string; disabled: boolean; onPress: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  const offered = useRef(false);
+  useEffect(() => {
+    if (disabled || offered.current) return;
+    offered.current = true;
+    const active = document.activeElement;
+    // the stack focuses a new screen's own box; anything else is the user's choice
+    const resting = active === null || active === document.body || active.hasAttribute("data-stack-entry");
+    if (resting) box.current?.querySelector("button")?.focus({ preventScroll: true });
+  }, [disabled]);
+  return (
+    <div ref={box}>
+      <TourTarget id="cart.checkout" className="flex">
+        <Button className="w-full" label={label} disabled={disabled} onPress={onPress} />
+      </TourTarget>
+    </div>
   );
 }
 
@@ -136,15 +166,19 @@ function LineCard({ line, shortage }: { line: CartLine; shortage?: { requested: 
     .filter((part) => part !== "")
     .join(" · ");
 
+  // Text that is not a figure is simply not applied; one the cart refuses as too large says so.
+  const [tooLarge, setTooLarge] = useState<{ qty: boolean; price: boolean }>({ qty: false, price: false });
   const changeQty = (text: string) => {
     setQtyText(text);
     const qty = parseQty(text);
-    if (qty !== null && qty > 0) update(line.key, { qty });
+    const refused = qtyOutOfRange(text) || (qty !== null && qty > 0 && !update(line.key, { qty }));
+    setTooLarge((current) => ({ ...current, qty: refused }));
   };
   const changePrice = (text: string) => {
     setPriceText(text);
     const price = parseMoney(text);
-    if (price !== null && price >= 0) update(line.key, { unitPrice: price });
+    const refused = moneyOutOfRange(text) || (price !== null && price >= 0 && !update(line.key, { unitPrice: price }));
+    setTooLarge((current) => ({ ...current, price: refused }));
   };
 
   return (
@@ -169,6 +203,7 @@ function LineCard({ line, shortage }: { line: CartLine; shortage?: { requested: 
           onChangeText={changeQty}
           inputMode="decimal"
           selectTextOnFocus
+          error={tooLarge.qty ? t("errors.quantity_invalid") : undefined}
         />
         <Field
           label={t("sale.unitPrice")}
@@ -178,6 +213,7 @@ function LineCard({ line, shortage }: { line: CartLine; shortage?: { requested: 
           selectTextOnFocus
           editable={mayEditPrice}
           suffix={currency?.code}
+          error={tooLarge.price ? t("errors.price_invalid") : undefined}
         />
       </div>
       <div className="flex items-center justify-between gap-2">

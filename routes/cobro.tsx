@@ -52,10 +52,10 @@ export default function CheckoutScreen() {
     navigation.setOptions({ title: t("sale.payment") });
   }, [navigation, t]);
 
-  const payments = paymentsFrom(currencies, received, rates);
   const changeRate = rates[changeId] ?? MAIN_RATE;
+  const { payments, oversized } = paymentsFrom(currencies, received, rates, { totalMain, changeRate });
   const summary = summarizePayments(totalMain, payments, changeRate);
-  const blocked = summary.dueMain > 0 || hasBadAmount(received) || cart.lines.length === 0;
+  const blocked = summary.dueMain > 0 || hasBadAmount(received) || oversized.size > 0 || cart.lines.length === 0;
   const changeSymbol = store.currency(changeId)?.symbol ?? "";
 
   const confirm = () => {
@@ -136,6 +136,7 @@ export default function CheckoutScreen() {
               selectTextOnFocus
               autoFocus={currency.isMain}
               suffix={currency.code}
+              error={oversized.has(currency.id) ? t("errors.price_invalid") : undefined}
               onSubmitEditing={confirm}
             />
           ))}

@@ -15,7 +15,8 @@ import { useI18n } from "../../src/i18n/I18nProvider";
 import { photoUri } from "../../src/platform/web/photos";
 import { AccountAvatar } from "../../src/screens/AccountAvatar";
 import { CashHeaderButton } from "../../src/screens/cashEntries";
-import { Redirect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { StartRedirect } from "../../src/screens/guards";
+import { useScreenNavigation } from "../../src/screens/screenNavigation";
 import { SyncBadge } from "../../src/screens/SyncBadge";
 import { TourTarget } from "../../src/tours";
 import {
@@ -49,7 +50,7 @@ const ROWS_AT_ONCE = 100;
 
 export default function StockTab() {
   const view = useRoleView();
-  if (!view.stock && view.start !== "/almacen") return <Redirect href={view.start} />;
+  if (!view.stock && view.start !== "/almacen") return <StartRedirect />;
   return <StockList />;
 }
 

@@ -3,12 +3,12 @@ import { useRoleView } from "../../src/cloud/session";
 import { OwnerDashboard } from "../../src/screens/home/OwnerDashboard";
 import { SellerHome } from "../../src/screens/home/SellerHome";
 import { useHomeHeader } from "../../src/screens/home/HomeHeader";
-import { Redirect } from "../../src/screens/screenNavigation";
+import { StartRedirect } from "../../src/screens/guards";
 
 export default function HomeTab() {
   const view = useRoleView();
   useHomeHeader();
-  if (view.home === "none") return <Redirect href={view.start} />;
+  if (view.home === "none") return <StartRedirect />;
   if (view.home === "seller") return <SellerHome ownSalesOnly={view.ownSalesOnly} />;
   return <OwnerDashboard />;
 }

@@ -21,7 +21,8 @@ import { AddToCartSheet } from "../../src/screens/AddToCartSheet";
 import { CashHeaderButton } from "../../src/screens/cashEntries";
 import { SaleProductRow } from "../../src/screens/SaleProductRow";
 import { baseQtyInCart, quickAddLine } from "../../src/screens/saleLines";
-import { Redirect, useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { StartRedirect } from "../../src/screens/guards";
+import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
 import { Button, Chip, ChipRow, EmptyState, IconButton, Loading, Screen, SearchBar, usePalette } from "../../src/ui";
 
 // No row counts as expiring on the sale tab.
@@ -29,7 +30,7 @@ const NO_EXPIRY = "0000-00-00";
 
 export default function SaleTab() {
   const view = useRoleView();
-  if (!view.sale && view.start !== "/venta") return <Redirect href={view.start} />;
+  if (!view.sale && view.start !== "/venta") return <StartRedirect />;
   return <SaleList />;
 }
 

@@ -132,7 +132,11 @@ function OrderDetail({ api, storeId, orderId }: { api: ShopApi; storeId: string;
       if (missing.length > 0) showAlert(t("webOrders.deliver"), t("webOrders.missing", { names: missing.join(", ") }));
       if (lines.length === 0) return;
       const loadCart = () => {
-        cart.loadWebOrder({ id: order.id, code: order.code, deliveryFee: order.deliveryFee }, lines);
+        // a customer's quantities are outside input: a cart past the safe range is refused, not opened
+        if (!cart.loadWebOrder({ id: order.id, code: order.code, deliveryFee: order.deliveryFee }, lines)) {
+          showAlert(t("webOrders.deliver"), t("errors.quantity_invalid"));
+          return;
+        }
         navigation.push("/carrito");
       };
       if (cart.lines.length > 0 && cart.webOrder?.id !== order.id) {

@@ -1,7 +1,7 @@
 // The cart being put together at the counter, and the arithmetic that turns its lines into amounts.
 // Checkout and the sale itself use the same functions, so the figures shown are the figures stored.
 import { mulDiv } from "./numbers";
-import { MAIN_RATE, toMain, type Rate } from "./rates";
+import { fromMainRoundedUp, MAIN_RATE, toMain, type Rate } from "./rates";
 import type { StockShortage } from "./errors";
 
 export type { StockShortage } from "./errors";
@@ -185,6 +185,35 @@ export function cartTotals(
   rates: Readonly<Record<string, Rate>>,
 ): CartAmounts {
   return computeCartTotals(toCartInputs(lines, rates), discount);
+}
+
+/**
+ * Whether every figure the screens work out of these lines stays exact: each line's amount and base
+ * quantity, the subtotal in the main currency and in every currency at its rate (checkout shows the
+ * total in each), and the base quantities summed. A cart that does not fit is never held, so a typed
+ * or scanned figure past the safe range is refused where it is typed instead of failing every screen.
+ * The discount never makes a figure larger, so it is left out.
+ */
+export function cartFits(lines: readonly CartLine[], rates: Readonly<Record<string, Rate>>): boolean {
+  if (lines.some((line) => !Number.isSafeInteger(line.qty) || !Number.isSafeInteger(line.unitPrice))) return false;
+  try {
+    const { lineGrossMain, subtotalMain } = cartTotals(lines, NO_DISCOUNT, rates);
+    let sum = 0;
+    for (const gross of lineGrossMain) {
+      sum += gross;
+      if (!Number.isSafeInteger(sum)) return false;
+    }
+    let baseQty = 0;
+    for (const line of lines) {
+      baseQty += Math.abs(lineBaseQty(line));
+      if (!Number.isSafeInteger(baseQty)) return false;
+    }
+    for (const rate of Object.values(rates)) fromMainRoundedUp(subtotalMain, rate);
+    return true;
+  } catch (error) {
+    if (error instanceof RangeError) return false;
+    throw error;
+  }
 }
 
 /** The shortage of each line whose variant is short, by line key; both figures are the variant's. */

@@ -1,6 +1,6 @@
 // How screens show money, quantities, rates, percentages and dates, and read typed numbers and days.
 
-import { MONEY_SCALE, QTY_SCALE, RATE_SCALE, formatDecimal, parseDecimal } from "./numbers";
+import { MONEY_SCALE, QTY_SCALE, RATE_SCALE, decimalOutOfRange, formatDecimal, parseDecimal } from "./numbers";
 import type { Rate } from "./rates";
 
 export type DateLocale = "es" | "en";
@@ -79,6 +79,15 @@ export function parseMoney(text: string): number | null {
 
 export function parseQty(text: string): number | null {
   return parseDecimal(text, QTY_SCALE);
+}
+
+/** An amount typed in the right form but past the safe range: refused as too large, not as unreadable. */
+export function moneyOutOfRange(text: string): boolean {
+  return decimalOutOfRange(text, MONEY_SCALE);
+}
+
+export function qtyOutOfRange(text: string): boolean {
+  return decimalOutOfRange(text, QTY_SCALE);
 }
 
 export function parseRate(text: string): number | null {

@@ -82,6 +82,17 @@ export function parseDecimal(text: string, scale: number): number | null {
   return minus ? -Number(value) : Number(value);
 }
 
+/** Whether the text has the form `parseDecimal` reads but names a figure past 2^53 − 1. */
+export function decimalOutOfRange(text: string, scale: number): boolean {
+  if (typeof text !== "string") return false;
+  const match = DECIMAL_TEXT.exec(text.trim());
+  if (!match) return false;
+  const [, , whole, decimals = ""] = match;
+  if (whole === "" && decimals === "") return false;
+  if (decimals.length > scaleDecimals(scale)) return false;
+  return parseDecimal(text, scale) === null;
+}
+
 export interface FormatDecimalOptions {
   /** Least number of decimals kept; money keeps two unless told otherwise, other scales none. */
   minFractionDigits?: number;

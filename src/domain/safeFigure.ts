@@ -23,3 +23,15 @@ export function safeSum(figures: readonly (() => number)[], code: ValidationCode
   });
   return sum;
 }
+
+/** The computed figure, or null when it leaves the safe range: a preview of typed input then shows nothing. */
+export function figureOrNull(compute: () => number): number | null {
+  let value: number;
+  try {
+    value = compute();
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+  return Number.isSafeInteger(value) ? value : null;
+}

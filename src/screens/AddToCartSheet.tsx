@@ -3,7 +3,6 @@
 import { useId, useState } from "react";
 import { useCan } from "../cloud/session";
 import { useCart } from "../domain/CartProvider";
-import { lineAmount } from "../domain/cart";
 import type { Presentation, ProductDetail, VariantDetail } from "../domain/catalog";
 import { formatMoney, formatQty, moneyInput, parseMoney, parseQty } from "../domain/format";
 import { useStore } from "../domain/StoreProvider";
@@ -15,6 +14,8 @@ import { variantLabel } from "./pickers";
 import {
   initialPresentation,
   initialVariant,
+  linePreview,
+  outOfRangeProblem,
   sheetLine,
   sheetProblem,
   stepQtyText,
@@ -92,16 +93,19 @@ function OpenSheet({ detail, onClose }: { detail: ProductDetail; onClose: () => 
       setProblem(found);
       return;
     }
-    cart.add(sheetLine(detail, variant, presentation, qty!, price!));
+    const line = sheetLine(detail, variant, presentation, qty!, price!);
+    if (!cart.add(line)) {
+      setProblem(outOfRangeProblem(line, store.rates));
+      return;
+    }
     onClose();
   };
 
   const qtyError =
     problem === "quantity_invalid" || problem === "fraction_not_allowed" ? t(`errors.${problem}`) : undefined;
   const priceError = problem === "price_invalid" ? t("errors.price_invalid") : undefined;
-  const amount = presentation
-    ? formatMoney(lineAmount(parseQty(qtyText) ?? 0, parseMoney(choices.priceText) ?? 0), currency?.symbol ?? "")
-    : null;
+  const amount = presentation ? linePreview(qtyText, choices.priceText) : null;
+  const amountText = amount !== null ? formatMoney(amount, currency?.symbol ?? "") : null;
 
   return (
     <Modal placement="bottom" labelledBy={titleId} closeOnBackdrop onRequestClose={onClose}>
@@ -185,9 +189,9 @@ function OpenSheet({ detail, onClose }: { detail: ProductDetail; onClose: () => 
           onSubmitEditing={add}
         />
 
-        {amount !== null ? (
+        {amountText !== null ? (
           <div className="flex justify-end text-xl font-bold" data-testid="line-amount">
-            {amount}
+            {amountText}
           </div>
         ) : null}
 

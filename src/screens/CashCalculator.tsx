@@ -6,6 +6,7 @@ import {
   parseQtyInput,
   setQty,
   stepQty,
+  validateCounts,
   type CashCountMap,
   type Denomination,
 } from "../domain/cashDenominations";
@@ -35,7 +36,7 @@ export function CashCalculator({ denominations, counts, onChange, symbol, autoFo
   const latest = useRef({ counts, onChange });
   latest.current = { counts, onChange };
 
-  // Past the exact range the ledger refuses the count: the keystroke or press is ignored.
+  // Past the exact range, in a row or in the total, the ledger refuses the count: the keystroke or press is ignored.
   const report = useCallback((next: () => CashCountMap) => {
     let changed: CashCountMap;
     try {
@@ -43,6 +44,7 @@ export function CashCalculator({ denominations, counts, onChange, symbol, autoFo
     } catch {
       return;
     }
+    if (validateCounts(changed).length > 0) return;
     latest.current.onChange(changed);
   }, []);
   const onStep = useCallback(

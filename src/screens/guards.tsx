@@ -1,15 +1,26 @@
 import { useEffect, type ReactNode } from "react";
-import { useSession } from "../cloud/session";
+import { useRoleView, useSession } from "../cloud/session";
 import { allowed, type Permission } from "../domain/permissions";
 import { useI18n } from "../i18n/I18nProvider";
-import { Button, EmptyState } from "../ui";
-import { useScreenNavigation } from "./screenNavigation";
+import { Button, EmptyState, Loading } from "../ui";
+import { Redirect, useScreenNavigation } from "./screenNavigation";
 
 /** Shows its children when the session may do any one of `anyOf`; an empty list never opens. */
 export function RequirePermission({ anyOf, children }: { anyOf: readonly Permission[]; children?: ReactNode }) {
   const session = useSession();
   if (anyOf.some((permission) => allowed(session, permission))) return <>{children}</>;
   return <NotAllowed withTitle />;
+}
+
+/**
+ * Sends the user to their role's start tab, once the session is read: before that nobody is signed
+ * in, whose start is the sale tab, and a reload or a typed address would land there.
+ */
+export function StartRedirect() {
+  const session = useSession();
+  const view = useRoleView();
+  if (!session.loaded || session.signedOut) return <Loading />;
+  return <Redirect href={view.start} />;
 }
 
 export function NotAllowed({ withTitle = false }: { withTitle?: boolean }) {

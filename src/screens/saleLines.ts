@@ -1,8 +1,10 @@
 // The cart lines the sale tab builds: a tap's quick add and the add-to-cart sheet's choices.
-import { lineBaseQty, type CartLine, type NewCartLine } from "../domain/cart";
+import { cartFits, lineAmount, lineBaseQty, type CartLine, type NewCartLine } from "../domain/cart";
 import type { Presentation, ProductDetail, ProductSummary, VariantDetail } from "../domain/catalog";
-import { parseQty, qtyInput } from "../domain/format";
+import { moneyOutOfRange, parseMoney, parseQty, qtyInput, qtyOutOfRange } from "../domain/format";
 import { QTY_SCALE } from "../domain/numbers";
+import type { Rate } from "../domain/rates";
+import { figureOrNull } from "../domain/safeFigure";
 
 /** A tap adds one unit only for a priced product with a single presentation and a whole unit in stock. */
 export function quickAddLine(summary: ProductSummary): NewCartLine | null {
@@ -64,6 +66,24 @@ export function sheetProblem(
     return "fraction_not_allowed";
   if (price === null || price < 0) return "price_invalid";
   return null;
+}
+
+/** The sheet's line amount, each text 0 when unreadable; null when a figure leaves the safe range. */
+export function linePreview(qtyText: string, priceText: string): number | null {
+  if (qtyOutOfRange(qtyText) || moneyOutOfRange(priceText)) return null;
+  return figureOrNull(() => lineAmount(parseQty(qtyText) ?? 0, parseMoney(priceText) ?? 0));
+}
+
+/**
+ * Which field a line the cart refused for its size blames: the price when one unit at that price is
+ * already too large, else the quantity (where a scanner's code lands when the sheet is open).
+ */
+export function outOfRangeProblem(
+  line: NewCartLine,
+  rates: Readonly<Record<string, Rate>>,
+): "quantity_invalid" | "price_invalid" {
+  const one = { ...line, key: "one", qty: QTY_SCALE };
+  return cartFits([one], rates) ? "quantity_invalid" : "price_invalid";
 }
 
 export function sheetLine(

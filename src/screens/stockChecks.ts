@@ -3,6 +3,7 @@
 import { parseDay, parseMoney, parseQty } from "../domain/format";
 import { mulDiv, QTY_SCALE } from "../domain/numbers";
 import { toMain, type Rate } from "../domain/rates";
+import { figureOrNull as figure } from "../domain/safeFigure";
 import { countDifference, type StockDifference } from "../domain/stock";
 
 /** A message key of the catalogues with its values. */
@@ -11,15 +12,6 @@ export interface CheckMessage {
   values?: Record<string, string | number>;
 }
 
-// Typed figures can be large enough to leave the exact range; the preview then simply shows nothing.
-function figure(compute: () => number): number | null {
-  try {
-    return compute();
-  } catch (error) {
-    if (error instanceof RangeError) return null;
-    throw error;
-  }
-}
 
 export interface ReceiptPreview {
   qty: number | null;
@@ -56,21 +48,28 @@ export type Checked<T> = { error: CheckMessage } | { value: T };
 export function checkReceipt(input: {
   qtyText: string;
   costText: string;
+  /** The chosen presentation's content in thousandths, or null when none is chosen. */
+  content: number | null;
   rate: Rate | null;
   tracksExpiry: boolean;
   expiryText: string;
 }): Checked<{ qty: number; cost: number; rate: Rate; expiresAt: string | null }> {
   const qty = parseQty(input.qtyText);
   if (qty === null || qty <= 0) return { error: { key: "errors.quantity_invalid" } };
+  // a quantity whose base units leave the safe range is refused here, at its field
+  if (input.content !== null && figure(() => mulDiv(qty, input.content!, QTY_SCALE)) === null)
+    return { error: { key: "errors.quantity_invalid" } };
   const cost = parseMoney(input.costText);
   if (cost === null || cost < 0) return { error: { key: "errors.cost_invalid" } };
   if (!input.rate) return { error: { key: "errors.rate_missing" } };
+  const rate = input.rate;
+  if (figure(() => toMain(cost, rate)) === null) return { error: { key: "errors.cost_invalid" } };
   let expiresAt: string | null = null;
   if (input.tracksExpiry && input.expiryText.trim() !== "") {
     expiresAt = parseDay(input.expiryText);
     if (expiresAt === null) return { error: { key: "stock.invalidDate" } };
   }
-  return { value: { qty, cost, rate: input.rate, expiresAt } };
+  return { value: { qty, cost, rate, expiresAt } };
 }
 
 /** The reasons a loss screen offers, in their order. */
@@ -91,7 +90,10 @@ export function countPreview(
 ): { counted: number; difference: StockDifference } | null {
   const counted = parseQty(countedText);
   if (counted === null || counted < 0) return null;
-  return { counted, difference: countDifference(stock, counted) };
+  const difference = countDifference(stock, counted);
+  // below a negative stock a large count leaves the safe range: no figure to book
+  if (difference.kind !== "none" && !Number.isSafeInteger(difference.qty)) return null;
+  return { counted, difference };
 }
 
 /** A typed note as stored: trimmed, or null when blank. */

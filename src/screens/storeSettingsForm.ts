@@ -4,12 +4,13 @@ import type { Settings } from "../domain/store";
 export const MIN_DAYS = 1;
 export const MAX_DAYS = 365;
 
-/** A typed day count read as a number after trimming: a whole number from 1 to 365, else null. */
+/** A typed day count after trimming: plain digits naming 1 to 365, else null. */
 export function parseDays(text: string): number | null {
   const trimmed = text.trim();
-  if (trimmed === "") return null;
-  const value = Number(trimmed);
-  return Number.isInteger(value) && value >= MIN_DAYS && value <= MAX_DAYS ? value : null;
+  // digits only: Number would also read "1e2", "0x10" and "+5"
+  if (!/^[0-9]{1,4}$/.test(trimmed)) return null;
+  const value = Number.parseInt(trimmed, 10);
+  return value >= MIN_DAYS && value <= MAX_DAYS ? value : null;
 }
 
 export interface StoreCardTexts {

@@ -1,6 +1,7 @@
 import { useId, type ChangeEvent, type FocusEvent, type InputHTMLAttributes, type KeyboardEvent } from "react";
 import { Muted } from "./text";
 import { cx } from "./cx";
+import { useInViewOnAppear } from "./useInViewOnAppear";
 
 type InputAttributes = Omit<InputHTMLAttributes<HTMLInputElement & HTMLTextAreaElement>, "size" | "children">;
 
@@ -44,6 +45,7 @@ export function Field({
   const noteId = `${inputId}-note`;
   const hasError = typeof error === "string" && error.length > 0;
   const note = hasError ? error : hint ? hint : "";
+  const errorLine = useInViewOnAppear<HTMLParagraphElement>(hasError ? error : null);
 
   const handleChange = (event: ChangeEvent<HTMLInputElement & HTMLTextAreaElement>) => {
     onChange?.(event);
@@ -96,7 +98,7 @@ export function Field({
         {suffix ? <span className="shrink-0 text-base text-ink-soft dark:text-night-soft">{suffix}</span> : null}
       </div>
       {hasError ? (
-        <p id={noteId} className="text-sm text-danger">
+        <p ref={errorLine} id={noteId} className="text-sm text-danger">
           {error}
         </p>
       ) : hint ? (

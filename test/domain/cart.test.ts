@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   allocateProportionally,
+  cartFits,
   cartReducer,
   cartTotals,
   checkCartStock,
@@ -242,5 +243,44 @@ describe("cartReducer", () => {
     const [, time, count] = /^line-([0-9a-z]+)-(\d+)$/.exec(a)!;
     expect(parseInt(time, 36)).toBeGreaterThanOrEqual(before);
     expect(Number(/-(\d+)$/.exec(b)![1])).toBe(Number(count) + 1);
+  });
+});
+
+describe("cartFits", () => {
+  const MAX = Number.MAX_SAFE_INTEGER;
+  const tiny: Rate = { value: 1, direction: "main_per_unit" };
+  const line = (overrides: Partial<NewCartLine>, key = "a"): CartLine => ({ ...newLine(overrides), key });
+
+  it.each([
+    ["an ordinary line", [line({})], {}, true],
+    ["a line amount of exactly 2^53 − 1", [line({ qty: 1000, unitPrice: MAX })], {}, true],
+    ["a 13-digit code scanned as units at 150.00", [line({ qty: 7_501_234_567_890_000 })], {}, false],
+    [
+      "13 digits of boxes of 12 at no price",
+      [line({ qty: 7_501_234_567_890, presentationBaseQty: 12_000_000, unitPrice: 0 })],
+      {},
+      false,
+    ],
+    ["a quantity that is no safe integer at no price", [line({ qty: 2 ** 60, unitPrice: 0 })], {}, false],
+    [
+      "two lines that fit apart but not summed",
+      [line({ qty: 1000, unitPrice: MAX }), line({ qty: 1000, unitPrice: 1 }, "b")],
+      {},
+      false,
+    ],
+    [
+      "a line of dollars worth more pesos than a figure holds",
+      [line({ unitPrice: MAX, currencyId: "usd" })],
+      { usd: { value: 1_200_000, direction: "main_per_unit" } },
+      false,
+    ],
+    [
+      "a total that another currency's tiny rate takes out of range",
+      [line({ unitPrice: 10 ** 12 })],
+      { cup: MAIN_RATE, tiny },
+      false,
+    ],
+  ] as const)("%s: %s", (_what, lines, rates, fits) => {
+    expect(cartFits(lines, rates as Record<string, Rate>)).toBe(fits);
   });
 });

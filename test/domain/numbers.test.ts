@@ -1,5 +1,13 @@
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { MONEY_SCALE, QTY_SCALE, RATE_SCALE, formatDecimal, mulDiv, parseDecimal } from "../../src/domain/numbers";
+import {
+  MONEY_SCALE,
+  QTY_SCALE,
+  RATE_SCALE,
+  decimalOutOfRange,
+  formatDecimal,
+  mulDiv,
+  parseDecimal,
+} from "../../src/domain/numbers";
 
 const MAX = Number.MAX_SAFE_INTEGER;
 
@@ -185,5 +193,20 @@ describe("formatDecimal", () => {
         expect(parseDecimal(formatDecimal(value, scale), scale)).toBe(value === 0 ? 0 : value);
       }
     }
+  });
+});
+
+describe("decimalOutOfRange", () => {
+  it.each([
+    ["90071992547409.91", MONEY_SCALE, false],
+    ["90071992547409.92", MONEY_SCALE, true],
+    [" -99999999999999999 ", MONEY_SCALE, true],
+    ["9007199254740.992", QTY_SCALE, true],
+    ["7501234567890", QTY_SCALE, false],
+    ["1.005", MONEY_SCALE, false],
+    ["1e20", MONEY_SCALE, false],
+    ["", MONEY_SCALE, false],
+  ])("%j at scale %i: %s", (text, scale, outside) => {
+    expect(decimalOutOfRange(text, scale)).toBe(outside);
   });
 });

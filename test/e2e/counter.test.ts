@@ -129,7 +129,110 @@ describe("selling at the counter in the window", () => {
     expect(app.errors).toEqual([]);
   });
 
-  it("shows a shortage with its way to the receipt, and records one sale for a double click on Confirm", async () => {
+  it("refuses a scan that lands in the open sheet's quantity at the field, and keeps the sheet and the cart", async () => {
+    const ean = "7501055300014";
+    const app = await launchApp({
+      seed: async (driver: Driver) => {
+        const shop = await seedCounter(driver, { withShirt: false });
+        await driver.run(`UPDATE products SET code = ? WHERE id = ?`, [ean, shop.waterId]);
+      },
+      locale: "en",
+      toursSeen: "all",
+    });
+    const { page } = app;
+    await app.waitForPath("/inicio");
+    await page.getByRole("navigation").getByRole("button", { name: "Sell" }).click();
+    await page.getByRole("button", { name: /^Agua, / }).waitFor();
+    // one water in the cart, then a product with packs scanned: its sheet opens on the quantity
+    await page.getByRole("button", { name: /^Agua, / }).click();
+    await page.keyboard.type("RF-1");
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog", { name: "Refresco" });
+    await sheet.waitFor();
+    expect(await sheet.getByLabel("Quantity").evaluate((input) => input === document.activeElement)).toBe(true);
+
+    // the next product scanned at a scanner's speed: its code and Enter go into the quantity
+    await page.keyboard.type(ean);
+    await page.keyboard.press("Enter");
+    const refusal = sheet.getByText("The quantity must be greater than zero.");
+    await refusal.waitFor();
+    expect(await refusal.isVisible()).toBe(true);
+    expect(await sheet.getByLabel("Quantity").inputValue()).toBe(ean);
+    expect(await sheet.getByTestId("line-amount").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "View cart (1) · $ 50.00" }).count()).toBe(1);
+
+    // the cashier types the quantity meant, and the sheet adds it
+    await sheet.getByLabel("Quantity").fill("2");
+    await page.keyboard.press("Enter");
+    await sheet.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "View cart (2) · $ 350.00" }).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+
+  it("starts the cart's focus on Charge, so Enter charges, with every line and the discount on the way round", async () => {
+    const { app, page } = await openSaleTab(24);
+    await page.keyboard.type(WATER_CODE);
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "View cart (1) · $ 50.00" }).waitFor();
+    await page.getByRole("searchbox").fill("");
+    await page.getByRole("button", { name: /^Refresco, / }).click();
+    await page.getByRole("dialog", { name: "Refresco" }).getByRole("button", { name: "Add to cart" }).click();
+    await page.getByRole("button", { name: "View cart (2) · $ 200.00" }).click();
+    await app.waitForPath("/carrito");
+    const charge = page.getByRole("button", { name: "Charge $ 200.00" });
+    await expect.poll(() => charge.evaluate((button) => button === document.activeElement)).toBe(true);
+
+    // Tab goes all the way round back to Charge, through both lines and the discount
+    const focusedName = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element) return "";
+        const input = element instanceof HTMLInputElement ? element : null;
+        return input?.labels?.[0]?.textContent ?? element.getAttribute("aria-label") ?? element.textContent ?? "";
+      });
+    const visited: string[] = [];
+    for (let press = 0; press < 40; press += 1) {
+      await page.keyboard.press("Tab");
+      if (await charge.evaluate((button) => button === document.activeElement)) break;
+      visited.push(await focusedName());
+    }
+    expect(await charge.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(visited.filter((name) => name === "Quantity")).toHaveLength(2);
+    expect(visited.filter((name) => name === "Price")).toHaveLength(2);
+    expect(visited).toEqual(expect.arrayContaining(["None", "Amount", "%"]));
+
+    await page.keyboard.press("Enter");
+    await app.waitForPath("/cobro");
+    expect(app.errors).toEqual([]);
+  });
+
+  it("shows checkout's refusal where the cashier looks, above the footer", async () => {
+    const { app, page } = await openSaleTab(24);
+    await page.getByRole("button", { name: /^Refresco, / }).click();
+    await page.getByRole("dialog", { name: "Refresco" }).getByRole("button", { name: "Add to cart" }).click();
+    await page.getByRole("button", { name: /^View cart \(1\)/ }).click();
+    await app.waitForPath("/carrito");
+    // the cart takes a half unit; the sale refuses it for a product sold in whole units
+    await page.getByLabel("Quantity").fill("1.5");
+    await page.getByRole("button", { name: "Charge $ 225.00" }).click();
+    await app.waitForPath("/cobro");
+    await page.getByRole("button", { name: "Confirm sale" }).click();
+    const refusal = page.getByRole("alert").filter({ hasText: "This product only takes whole quantities." });
+    await refusal.waitFor();
+    // what the window shows at the refusal's middle is the refusal itself, not the footer nor nothing
+    await expect
+      .poll(() =>
+        refusal.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const seen = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return seen !== null && element.contains(seen);
+        }),
+      )
+      .toBe(true);
+    expect(app.errors).toEqual([]);
+  });
+
+  it("shows a shortage with its way to the receipt, and records one sale for two presses on Confirm in one task", async () => {
     const { app, page, productId } = await openSaleTab(5);
     await page.getByRole("button", { name: /^Refresco, / }).click();
     const sheet = page.getByRole("dialog", { name: "Refresco" });
@@ -165,7 +268,11 @@ describe("selling at the counter in the window", () => {
     await page.getByRole("button", { name: "View cart (1) · $ 100.00" }).click();
     await page.getByRole("button", { name: "Charge $ 100.00" }).click();
     await app.waitForPath("/cobro");
-    await page.getByRole("button", { name: "Confirm sale" }).dblclick();
+    // two presses inside one task, before React draws the busy state: only the in-flight guard stops the second
+    await page.getByRole("button", { name: "Confirm sale" }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
     await page.waitForURL(/\/ventas\/[0-9a-f-]{36}\?nueva=1$/);
     const db = app.openDatabase();
     try {

@@ -63,3 +63,35 @@ describe("a connected business that nobody is signed in to", () => {
     }
   });
 });
+
+describe("a reload on each tab of a connected business", () => {
+  const remote = { serverUrl: "http://127.0.0.1:9", orgId: "org-1", storeId: "store-1", deviceId: "d-1", deviceCode: "AB" };
+  const tabs = ["/inicio", "/venta", "/almacen"] as const;
+
+  // where each tab's reload lands: the tab itself when the role has it, else the role's start tab
+  it.each([
+    ["seller", { "/inicio": "/inicio", "/venta": "/venta", "/almacen": "/inicio" }],
+    ["admin", { "/inicio": "/inicio", "/venta": "/venta", "/almacen": "/almacen" }],
+    ["owner", { "/inicio": "/inicio", "/venta": "/venta", "/almacen": "/almacen" }],
+    ["stocker", { "/inicio": "/almacen", "/venta": "/almacen", "/almacen": "/almacen" }],
+  ] as const)("as %s, waits for the session before sending anyone on", async (role, landing) => {
+    const businessId = "e2e-business";
+    const app = await launchApp({
+      seed: "shop",
+      locale: "en",
+      business: { id: businessId, remote },
+      secrets: { [`bodexa.session.${businessId}`]: JSON.stringify({ userId: "u-1", name: "Ana", roles: [role] }) },
+    });
+    const start = landing["/inicio"] === "/inicio" ? "/inicio" : "/almacen";
+    await app.waitForPath(start);
+    const origin = new URL(app.page.url()).origin;
+    for (const tab of tabs) {
+      await app.page.goto(`${origin}/app${tab}`);
+      await app.page.reload();
+      await app.waitForPath(landing[tab]);
+      // a redirect made before the session was read would come within this time
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(`${role} ${tab} → ${app.pathname()}`).toBe(`${role} ${tab} → ${landing[tab]}`);
+    }
+  });
+});

@@ -99,7 +99,8 @@ describe("two windows of one store", () => {
     await go(b, "/almacen");
     await expect.poll(() => b.page.getByText("Refresco").count(), { timeout: 30_000 }).toBeGreaterThan(0);
     const row = b.page.locator("button", { hasText: "Refresco" }).first();
-    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toMatch(/Refresco9 u/);
+    // the Stock tab's row: name, category, then the stock
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toMatch(/^R?Refresco\D*9 u/);
 
     await go(b, "/ventas");
     await expect.poll(() => b.page.getByText(/#1\b/).count(), { timeout: 30_000 }).toBeGreaterThan(0);

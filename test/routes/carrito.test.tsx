@@ -143,6 +143,35 @@ describe("the cart's lines", () => {
     expect(screen.getByText("Total").nextElementSibling!.textContent).toBe("$ 0.00");
   });
 
+  // a second line of a box keeps the totals in view; what each oversized text leaves must be the cart as it was
+  it.each([
+    ["Quantity", "7501234567890", "The quantity must be greater than zero."],
+    ["Quantity", "99999999999999999", "The quantity must be greater than zero."],
+    ["Price", "90071992547409.91", "The price is not valid."],
+    ["Price", "999999999999999999", "The price is not valid."],
+    ["Discount in $", "99999999999999999", null],
+    ["Discount percentage", "7501234567890", null],
+  ])("keeps the cart and its totals for %s %j, saying so at a line's field", async (label, text, message) => {
+    await drawCart(() => [refresco({ qty: 2000 }), box(1000)]);
+    await screen.findByText("Discount");
+    if (label.startsWith("Discount"))
+      fireEvent.click(screen.getByRole("button", { name: label === "Discount percentage" ? "%" : "Amount" }));
+    const field = screen.getAllByLabelText(label)[0] as HTMLInputElement;
+    const before = cartOnScreen().lines;
+    fireEvent.change(field, { target: { value: text } });
+    expect(field.value).toBe(text);
+    expect(cartOnScreen().lines).toEqual(before);
+    const note = field.getAttribute("aria-describedby");
+    expect(note === null ? null : document.getElementById(note)!.textContent).toBe(message);
+    expect(screen.getByText("Subtotal").nextElementSibling!.textContent).toBe("$ 1,800.00");
+    // a figure that fits again is applied and the refusal goes
+    if (message !== null) {
+      fireEvent.change(field, { target: { value: "3" } });
+      expect(field.getAttribute("aria-describedby")).toBeNull();
+      expect(cartOnScreen().lines).not.toEqual(before);
+    }
+  });
+
   it("empties the whole cart, discount included, when the last line goes, and goes back from the empty state", async () => {
     const { navigation } = await drawCart(() => [refresco()], { discount: { kind: "amount", amountMain: 500 } });
     fireEvent.click(await screen.findByRole("button", { name: "Delete" }));

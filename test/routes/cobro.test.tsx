@@ -199,6 +199,26 @@ describe("checkout", () => {
     expect(confirmButton()).toHaveProperty("disabled", false);
   });
 
+  it.each([
+    ["dollars worth more pesos than a figure holds", { Dólar: "90071992547409" }, "Dólar"],
+    ["more digits than an amount holds", { Dólar: "99999999999999999" }, "Dólar"],
+    ["more digits in the main field", { Peso: "99999999999999999" }, "Peso"],
+    ["a dollar on top of the largest peso amount", { Peso: "90071992547409.91", Dólar: "1" }, "Dólar"],
+  ])("refuses %s at its field and keeps Confirm disabled", async (_what, typed, refused) => {
+    await drawCheckout(() => [units(1000)]);
+    fireEvent.change(field("Peso"), { target: { value: "" } });
+    for (const [name, text] of Object.entries(typed))
+      fireEvent.change(field(new RegExp(`^${name}`)), { target: { value: text } });
+    const input = field(new RegExp(`^${refused}`));
+    expect(document.getElementById(input.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      "The price is not valid.",
+    );
+    expect(input.value).toBe(typed[refused as keyof typeof typed]);
+    expect(confirmButton()).toHaveProperty("disabled", true);
+    expect(screen.getByTestId("to-charge").textContent).toBe("$ 150.00");
+    expect(cartOnScreen().lines).toHaveLength(1);
+  });
+
   it("shows no change chips and no rates button with a single currency", async () => {
     await drawCheckout(() => [units(1000)], {
       then: (seedDriver) => setCurrencyArchived(seedDriver, shop.usdId, true),

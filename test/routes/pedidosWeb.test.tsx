@@ -415,6 +415,25 @@ describe("Charge and deliver", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
+  it("refuses an order whose quantities take the cart past the safe range, and keeps the cart", async () => {
+    await detailOf((seeded) => ({
+      lines: [
+        {
+          productId: seeded.productId,
+          presentationId: seeded.boxId,
+          name: "Refresco (caja)",
+          qty: 7_501_234_567_890,
+          unitPrice: 140000,
+        },
+      ],
+    }));
+    fireEvent.click(button("Charge and deliver"));
+    const dialog = await screen.findByRole("alertdialog", { name: "Charge and deliver" });
+    expect(within(dialog).getByText("The quantity must be greater than zero.")).toBeTruthy();
+    expect(screenNavigation.push).not.toHaveBeenCalled();
+    expect(cartOnScreen().lines).toEqual([]);
+  });
+
   it("names the lines no longer in the catalog, then loads the rest; with none left the cart is untouched", async () => {
     await detailOf((seeded) => ({
       lines: [

@@ -354,6 +354,32 @@ describe("the add-to-cart sheet", () => {
     }
   });
 
+  it.each([
+    ["a 13-digit code as the quantity of a box", "Caja · $ 1,500.00", "7501234567890", "1500", "quantity"],
+    ["a 13-digit code as units", null, "7501234567890", "150", "quantity"],
+    ["more digits than a quantity holds", null, "99999999999999999", "150", "quantity"],
+    ["more digits than a price holds", null, "1", "999999999999999999", "price"],
+  ])(
+    "refuses %s at its field, with no amount and the cart kept",
+    async (_what, presentation, qty, priceText, field) => {
+      await drawCounter();
+      fireEvent.click(await row("Refresco"));
+      await screen.findByRole("dialog");
+      if (presentation) fireEvent.click(within(sheet()).getByRole("button", { name: presentation }));
+      const quantity = within(sheet()).getByLabelText("Quantity") as HTMLInputElement;
+      const price = within(sheet()).getByLabelText("Price") as HTMLInputElement;
+      fireEvent.change(price, { target: { value: priceText } });
+      fireEvent.change(quantity, { target: { value: qty } });
+      expect(within(sheet()).queryByTestId("line-amount")).toBeNull();
+      fireEvent.keyDown(quantity, { key: "Enter" });
+      const message = field === "price" ? "The price is not valid." : "The quantity must be greater than zero.";
+      const refused = field === "price" ? price : quantity;
+      expect(document.getElementById(refused.getAttribute("aria-describedby")!)?.textContent).toBe(message);
+      expect(quantity.value).toBe(qty);
+      expect(cartOnScreen().lines).toHaveLength(0);
+    },
+  );
+
   it("shows the list price read-only to a user who may not change prices", async () => {
     session.current = { mode: "premium", actor: { userId: "u1", roles: ["seller"] } };
     await drawCounter();

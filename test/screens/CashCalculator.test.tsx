@@ -27,7 +27,15 @@ const LIST: Denomination[] = [
   { value: 25, kind: "coin" },
 ];
 
-function Counter({ denominations = LIST, start = {}, seen }: { denominations?: Denomination[]; start?: CashCountMap; seen: (counts: CashCountMap) => void }) {
+function Counter({
+  denominations = LIST,
+  start = {},
+  seen,
+}: {
+  denominations?: Denomination[];
+  start?: CashCountMap;
+  seen: (counts: CashCountMap) => void;
+}) {
   const [counts, setCounts] = useState(start);
   return (
     <I18nProvider language="en">
@@ -119,6 +127,17 @@ describe("CashCalculator", () => {
     fireEvent.click(screen.getAllByRole("button", { name: /^Add one/ })[0]);
     expect(seen).not.toHaveBeenCalled();
     expect(input.value).toBe("1");
+  });
+
+  it("ignores a count that fits its row but takes the drawer's total past 2^53", () => {
+    const seen = vi.fn();
+    // 18,014,398,509 bills of 5,000.00 are just under 2^53; 400,000 coins of 0.25 more are past it
+    render(<Counter start={{ "500000": 18_014_398_509 }} seen={seen} />);
+    fireEvent.change(field("0.25"), { target: { value: "400000" } });
+    expect(seen).not.toHaveBeenCalled();
+    expect(field("0.25").value).toBe("");
+    fireEvent.change(field("0.25"), { target: { value: "4" } });
+    expect(seen).toHaveBeenCalledWith({ "25": 4, "500000": 18_014_398_509 });
   });
 
   it("moves to the next row's field on Enter", () => {

@@ -1,16 +1,26 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Actor, Permission, Role } from "../../src/domain/permissions";
+import { roleView, type Actor, type Permission, type Role } from "../../src/domain/permissions";
 import { I18nProvider } from "../../src/i18n/I18nProvider";
-import { NeedsSession, NotAllowed, RequirePermission } from "../../src/screens/guards";
+import { NeedsSession, NotAllowed, RequirePermission, StartRedirect } from "../../src/screens/guards";
 import { ScreenNavigationProvider, type ScreenNavigation } from "../../src/screens/screenNavigation";
 
-const session = vi.hoisted(() => ({ current: { mode: "local", actor: null as Actor | null } }));
-vi.mock("../../src/cloud/session", () => ({ useSession: () => session.current }));
+const session = vi.hoisted(() => ({
+  current: { mode: "local", actor: null as Actor | null, loaded: true, signedOut: false },
+}));
+vi.mock("../../src/cloud/session", () => ({
+  useSession: () => session.current,
+  useRoleView: () => roleView(session.current),
+}));
 
 function connectedAs(roles: Role[] | null) {
-  session.current = { mode: "premium", actor: roles ? { userId: "u1", roles } : null };
+  session.current = {
+    mode: "premium",
+    actor: roles ? { userId: "u1", roles } : null,
+    loaded: true,
+    signedOut: roles === null,
+  };
 }
 
 function fakeNavigation() {
@@ -46,7 +56,7 @@ const guarded = (anyOf: Permission[]) => (
 );
 
 beforeEach(() => {
-  session.current = { mode: "local", actor: null };
+  session.current = { mode: "local", actor: null, loaded: true, signedOut: false };
   navigation = fakeNavigation();
 });
 afterEach(cleanup);
@@ -102,5 +112,23 @@ describe("NeedsSession", () => {
     expect(screen.getByText("A connection is needed")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Sign in again" }));
     expect(navigation.push).toHaveBeenCalledWith("/premium/entrar");
+  });
+});
+
+describe("StartRedirect", () => {
+  it.each([
+    ["a session still being read", { loaded: false, signedOut: false, actor: null }, null],
+    ["a session read with nobody signed in", { loaded: true, signedOut: true, actor: null }, null],
+    ["a seller", { loaded: true, signedOut: false, actor: { userId: "u1", roles: ["seller"] } }, "/inicio"],
+    ["a stocker", { loaded: true, signedOut: false, actor: { userId: "u1", roles: ["stocker"] } }, "/almacen"],
+  ] as const)("for %s goes to %s", (_who, state, start) => {
+    session.current = {
+      mode: "premium",
+      ...state,
+      actor: state.actor ? { ...state.actor, roles: [...state.actor.roles] } : null,
+    };
+    show(<StartRedirect />);
+    if (start === null) expect(navigation.replace).not.toHaveBeenCalled();
+    else expect(navigation.replace).toHaveBeenCalledWith(start);
   });
 });

@@ -54,10 +54,10 @@ export async function drawOnShop<S = unknown>(
   render(
     <DatabaseProvider databaseName={db.name}>
       <StoreProvider>
-        {() => (
+        {(store) => (
           <SessionProvider>
             <I18nProvider language="en">
-              <CartProvider>
+              <CartProvider rates={store.rates}>
                 <ScreenNavigationProvider value={navigation}>
                   {route ? (
                     <ScreenInfoProvider

@@ -48,7 +48,7 @@ describe("receiptPreview", () => {
 });
 
 describe("checkReceipt", () => {
-  const good = { qtyText: "2", costText: "0", rate: USD, tracksExpiry: true, expiryText: "" };
+  const good = { qtyText: "2", costText: "0", content: 12_000, rate: USD, tracksExpiry: true, expiryText: "" };
 
   it.each([
     ["an empty quantity", { qtyText: "" }, "errors.quantity_invalid"],

@@ -14,6 +14,11 @@ describe("a typed day count", () => {
     ["", null],
     ["   ", null],
     ["siete", null],
+    ["1e2", null],
+    ["0x10", null],
+    ["+5", null],
+    ["3 0", null],
+    ["007", 7],
   ])("%j reads as %j", (text, days) => {
     expect(parseDays(text)).toBe(days);
   });

@@ -86,6 +86,7 @@ function ReceiptScreen() {
       const checked = checkReceipt({
         qtyText,
         costText,
+        content: presentation ? Number(presentation.baseQty) : null,
         rate: rateInput.rate,
         tracksExpiry: Boolean(product.tracksExpiry),
         expiryText,

@@ -157,3 +157,55 @@ describe("a stock screen opened by its address", () => {
     },
   );
 });
+
+describe("a figure past the safe range on the stock screens", () => {
+  const noteOf = (label: string) =>
+    document.getElementById(screen.getByLabelText(label).getAttribute("aria-describedby") ?? "")?.textContent;
+
+  it.each([
+    [
+      "13 digits of boxes received",
+      "Caja (12 u)",
+      { Quantity: "7501234567890" },
+      "Quantity",
+      "The quantity must be greater than zero.",
+    ],
+    [
+      "a dollar cost worth more pesos than a figure holds",
+      "USD",
+      { Quantity: "1", "Total cost paid": "90071992547409" },
+      "Total cost paid",
+      "The cost is not valid.",
+    ],
+    [
+      "more digits than a cost holds",
+      null,
+      { Quantity: "1", "Total cost paid": "99999999999999999" },
+      "Total cost paid",
+      "The cost is not valid.",
+    ],
+  ])("the receipt refuses %s at its field and books nothing", async (_what, chip, typed, refused, message) => {
+    const { db } = await draw(() => <StockReceipt />);
+    await screen.findByLabelText("Quantity");
+    if (chip) fireEvent.click(screen.getByRole("button", { name: chip }));
+    for (const [label, text] of Object.entries(typed)) type(label, text);
+    expect(screen.queryByText(/ in total, /)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Record entry" }));
+    await waitFor(() => expect(noteOf(refused)).toBe(message));
+    expect((screen.getByLabelText(refused) as HTMLInputElement).value).toBe(typed[refused as keyof typeof typed]);
+    expect(await stockOf(db.driver)).toBe(5000);
+  });
+
+  it("the loss and the count refuse more digits than a quantity holds", async () => {
+    await draw(() => <StockLoss />);
+    await screen.findByText("Available: 5 u");
+    type("Quantity", "99999999999999999");
+    fireEvent.click(screen.getByRole("button", { name: "Record loss" }));
+    await screen.findByText("The quantity must be greater than zero.");
+    cleanup();
+    await draw(() => <StockCount />);
+    await screen.findByText("The app says there are 5 u.");
+    type("What you counted", "99999999999999999");
+    expect((screen.getByRole("button", { name: "Save count" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
