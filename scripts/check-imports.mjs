@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Keeps the layers' imports flowing one way: routes → screens → ui, routes → domain through hooks,
-// domain → db → the platform's sqlite contract; the app never imports the desktop host.
+// domain → db → the platform's sqlite contract; the app never imports the desktop host; no file imports itself round a circle.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
