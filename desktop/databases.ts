@@ -32,26 +32,10 @@ function describe(args: unknown[]): string {
   }).slice(0, 160);
 }
 
-export function createDatabaseService(options: DatabaseServiceOptions) {
+/** The numbered handles, each owned by the page that opened it. */
+function createHandleTable(warn: (message: string, error: unknown) => void) {
   const handles = new Map<number, HandleEntry>();
   let lastHandle = 0;
-  const debug = options.debug;
-  const warn = options.warn ?? ((message, error) => console.error(message, error));
-  // the line is built only when someone reads it: a statement's arguments cost to describe
-  const log = debug ? (call: string, args: unknown[]) => debug(`sqlite ${call} ${describe(args)}`) : () => {};
-  // the page's SQL must not reach files outside the databases folder; the host's own copies do
-  const folder = createSqliteFolder({
-    folder: options.databases,
-    temporary: options.temporary,
-    openAt: options.openAt,
-    refuseFileReach: true,
-  });
-
-  function handleOf(owner: string, handle: unknown): SqliteFile {
-    const entry = typeof handle === "number" ? handles.get(handle) : undefined;
-    if (!entry || entry.owner !== owner) throw new Error(CLOSED);
-    return entry.connection;
-  }
 
   function closeEntry(handle: number, entry: HandleEntry): void {
     handles.delete(handle);
@@ -68,12 +52,47 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
     }
   }
 
-  const isOpen = (file: string) => [...handles.values()].some((entry) => entry.connection.file === file);
+  return {
+    handleOf(owner: string, handle: unknown): SqliteFile {
+      const entry = typeof handle === "number" ? handles.get(handle) : undefined;
+      if (!entry || entry.owner !== owner) throw new Error(CLOSED);
+      return entry.connection;
+    },
 
-  function register(owner: string, connection: SqliteFile): number {
-    handles.set(++lastHandle, { connection, owner });
-    return lastHandle;
-  }
+    register(owner: string, connection: SqliteFile): number {
+      handles.set(++lastHandle, { connection, owner });
+      return lastHandle;
+    },
+
+    /** Closes the owner's handle; another's, or one already closed, is left alone. */
+    close(owner: string, handle: number): void {
+      const entry = typeof handle === "number" ? handles.get(handle) : undefined;
+      if (!entry || entry.owner !== owner) return;
+      closeEntry(handle, entry);
+    },
+
+    isOpen: (file: string) => [...handles.values()].some((entry) => entry.connection.file === file),
+
+    /** Closes every handle of an owner, or every handle; each close is tried on its own. */
+    closeOwnedBy: (owner: string) => closeEach([...handles].filter(([, entry]) => entry.owner === owner)),
+    closeAll: () => closeEach([...handles]),
+    size: () => handles.size,
+  };
+}
+
+export function createDatabaseService(options: DatabaseServiceOptions) {
+  const debug = options.debug;
+  const warn = options.warn ?? ((message, error) => console.error(message, error));
+  // the line is built only when someone reads it: a statement's arguments cost to describe
+  const log = debug ? (call: string, args: unknown[]) => debug(`sqlite ${call} ${describe(args)}`) : () => {};
+  // the page's SQL must not reach files outside the databases folder; the host's own copies do
+  const folder = createSqliteFolder({
+    folder: options.databases,
+    temporary: options.temporary,
+    openAt: options.openAt,
+    refuseFileReach: true,
+  });
+  const { handleOf, register, isOpen, ...handles } = createHandleTable(warn);
 
   return {
     open(owner: string, name: string): number {
@@ -123,9 +142,7 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
 
     close(owner: string, handle: number): void {
       log("close", [handle]);
-      const entry = typeof handle === "number" ? handles.get(handle) : undefined;
-      if (!entry || entry.owner !== owner) return;
-      closeEntry(handle, entry);
+      handles.close(owner, handle);
     },
 
     serialize(owner: string, handle: number): Uint8Array {
@@ -159,17 +176,17 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
 
     /** Closes every handle of a page that went away; each close is tried on its own. */
     closeOwnedBy(owner: string): void {
-      closeEach([...handles].filter(([, entry]) => entry.owner === owner));
+      handles.closeOwnedBy(owner);
     },
 
     closeAll(): void {
-      closeEach([...handles]);
+      handles.closeAll();
     },
 
     temporaryFolder: options.temporary,
 
     openHandles(): number {
-      return handles.size;
+      return handles.size();
     },
   };
 }

@@ -202,329 +202,406 @@ function outcome(run: () => unknown, settled: (answer: BridgeAnswer) => void): v
   }
 }
 
-export function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  const { pages, handlers } = options;
-  const blocking = new Set<string>(BLOCKING_CALLS);
-  const background = new Set<string>(BACKGROUND_CALLS);
-  let origin = "";
-  let host = "";
+/** What the server's pieces share: its options, the call sets, and its own address once it listens. */
+interface HostState {
+  options: HostServerOptions;
+  pages: PageRegistry;
+  handlers: HostServerOptions["handlers"];
+  blocking: Set<string>;
+  background: Set<string>;
+  /** The exact Host header and Origin of the window's pages, known once the server listens. */
+  host: string;
+  origin: string;
+  channels: WebSocketServer;
+}
 
-  function answer(response: ServerResponse, result: BridgeAnswer): void {
-    if (response.destroyed) return;
+function answer(response: ServerResponse, result: BridgeAnswer): void {
+  if (response.destroyed) return;
+  let body: Uint8Array;
+  try {
+    body = encodeMessage(result);
+  } catch (error) {
+    body = encodeMessage({ ok: false, message: message(error) });
+  }
+  response.writeHead(200, { "content-type": "application/octet-stream", "cache-control": "no-store" }).end(body);
+}
+
+function settle(response: ServerResponse, run: () => unknown): void {
+  outcome(run, (result) => answer(response, result));
+}
+
+/** A socket frame's bytes as one array. */
+function frameBytes(data: RawData): Uint8Array {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+// The page's channel: the same trust as a bridge request (exact Host, the app's Origin, the
+// window's secret and a live page id), checked before the host reads a single frame.
+function upgrade(state: HostState, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const offered = String(request.headers["sec-websocket-protocol"] ?? "")
+    .split(",")
+    .map((item) => item.trim());
+  const token = (prefix: string) => offered.find((item) => item.startsWith(prefix))?.slice(prefix.length);
+  const path = request.url ?? "";
+  const page =
+    request.headers.host === state.host &&
+    request.headers.origin === state.origin &&
+    (path === CHANNEL_PATH || path === LANE_PATH) &&
+    offered.includes(CHANNEL_PROTOCOL)
+      ? state.pages.pageOf(token(CHANNEL_SECRET_PREFIX), token(CHANNEL_PAGE_PREFIX))
+      : null;
+  const lane = path === LANE_PATH;
+  if (!page || (lane ? page.lane : page.channel)) {
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    return;
+  }
+  state.channels.handleUpgrade(request, socket, head, (ws) =>
+    lane ? serveLane(state, ws, page) : serveChannel(state, ws, page),
+  );
+}
+
+// How long a lane's call waits for the channel frames sent before it. A frame still leaving the
+// page cannot move while the page's thread waits, so past this the page asks again by request.
+const LANE_WAIT_MS = 25;
+
+function serveLane(state: HostState, ws: WebSocket, page: Page): void {
+  const { pages, handlers, blocking } = state;
+  if (!pages.isLive(page) || page.lane) {
+    ws.close();
+    return;
+  }
+  const lane = { close: () => ws.close() };
+  page.lane = lane;
+  let waiting: NodeJS.Timeout | undefined;
+  const reply = (result: LaneAnswer) => {
+    if (ws.readyState !== ws.OPEN) return;
     let body: Uint8Array;
     try {
       body = encodeMessage(result);
     } catch (error) {
       body = encodeMessage({ ok: false, message: message(error) });
     }
-    response.writeHead(200, { "content-type": "application/octet-stream", "cache-control": "no-store" }).end(body);
-  }
-
-  function settle(response: ServerResponse, run: () => unknown): void {
-    outcome(run, (result) => answer(response, result));
-  }
-
-  // The page's channel: the same trust as a bridge request (exact Host, the app's Origin, the
-  // window's secret and a live page id), checked before the host reads a single frame.
-  // a frame past the limit closes its socket ("message too big"): the bridge script never sends one
-  const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
-
-  function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const offered = String(request.headers["sec-websocket-protocol"] ?? "")
-      .split(",")
-      .map((item) => item.trim());
-    const token = (prefix: string) => offered.find((item) => item.startsWith(prefix))?.slice(prefix.length);
-    const path = request.url ?? "";
-    const page =
-      request.headers.host === host &&
-      request.headers.origin === origin &&
-      (path === CHANNEL_PATH || path === LANE_PATH) &&
-      offered.includes(CHANNEL_PROTOCOL)
-        ? pages.pageOf(token(CHANNEL_SECRET_PREFIX), token(CHANNEL_PAGE_PREFIX))
-        : null;
-    const lane = path === LANE_PATH;
-    if (!page || (lane ? page.lane : page.channel)) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
+    ws.send(body, { binary: true });
+  };
+  const run = (name: unknown, args: unknown) => {
+    if (!pages.isLive(page)) return ws.close();
+    const handler =
+      typeof name === "string" && name !== "hello" && blocking.has(name) && Object.hasOwn(handlers, name)
+        ? handlers[name as BridgeCallName]
+        : undefined;
+    outcome(() => {
+      if (!handler) throw new Error(`Unknown bridge call: ${String(name)}`);
+      return handler({ page, origin: state.origin }, Array.isArray(args) ? args : []);
+    }, reply);
+  };
+  ws.on("message", (data: RawData, isBinary: boolean) => {
+    let call: unknown[];
+    try {
+      if (!isBinary) throw new Error("Malformed bridge message");
+      const decoded = decodeMessage(frameBytes(data));
+      if (!Array.isArray(decoded)) throw new Error("Malformed bridge message");
+      call = decoded;
+    } catch (error) {
+      return reply({ ok: false, message: message(error) });
     }
-    channels.handleUpgrade(request, socket, head, (ws) => (lane ? serveLane(ws, page) : serveChannel(ws, page)));
-  }
-
-  // How long a lane's call waits for the channel frames sent before it. A frame still leaving the
-  // page cannot move while the page's thread waits, so past this the page asks again by request.
-  const LANE_WAIT_MS = 25;
-
-  function serveLane(ws: WebSocket, page: Page): void {
-    if (!pages.isLive(page) || page.lane) {
-      ws.close();
-      return;
+    const [name, args, after] = call;
+    const due = typeof after === "number" && Number.isSafeInteger(after) ? after : 0;
+    if (page.channelFrames >= due) return run(name, args);
+    // the page's thread waits on this one call: nothing else comes on the lane meanwhile
+    clearTimeout(waiting);
+    waiting = setTimeout(() => {
+      page.framesTaken = null;
+      reply({ later: true });
+    }, LANE_WAIT_MS);
+    page.framesTaken = () => {
+      if (page.channelFrames < due) return;
+      clearTimeout(waiting);
+      page.framesTaken = null;
+      run(name, args);
+    };
+  });
+  ws.on("error", () => ws.terminate());
+  // the lane is the page's, but the page's life is its channel's: its calls go on by request
+  ws.on("close", () => {
+    clearTimeout(waiting);
+    if (page.lane === lane) {
+      page.lane = null;
+      page.framesTaken = null;
     }
-    const lane = { close: () => ws.close() };
-    page.lane = lane;
-    let waiting: NodeJS.Timeout | undefined;
-    const reply = (result: LaneAnswer) => {
-      if (ws.readyState !== ws.OPEN) return;
+  });
+}
+
+function serveChannel(state: HostState, ws: WebSocket, page: Page): void {
+  const { pages, handlers, blocking } = state;
+  // the page may have ended while its channel was being accepted
+  if (!pages.isLive(page) || page.channel) {
+    ws.close();
+    return;
+  }
+  page.channel = { close: () => ws.close() };
+  // answers leave in the order of the requests, whether their handlers finish at once or later;
+  // a frame of several calls is answered by one frame listing their answers
+  type Slot = { answers: (BridgeAnswer | null)[]; left: number; several: boolean };
+  const queue: Slot[] = [];
+  const flush = () => {
+    while (queue.length > 0 && queue[0].left === 0) {
+      const slot = queue.shift()!;
+      if (ws.readyState !== ws.OPEN) continue;
       let body: Uint8Array;
       try {
-        body = encodeMessage(result);
+        body = encodeMessage(slot.several ? slot.answers : slot.answers[0]);
       } catch (error) {
-        body = encodeMessage({ ok: false, message: message(error) });
+        const failed: BridgeAnswer = { ok: false, message: message(error) };
+        body = encodeMessage(slot.several ? slot.answers.map(() => failed) : failed);
       }
       ws.send(body, { binary: true });
-    };
-    const run = (name: unknown, args: unknown) => {
-      if (!pages.isLive(page)) return ws.close();
-      const handler =
-        typeof name === "string" && name !== "hello" && blocking.has(name) && Object.hasOwn(handlers, name)
-          ? handlers[name as BridgeCallName]
-          : undefined;
-      outcome(() => {
-        if (!handler) throw new Error(`Unknown bridge call: ${String(name)}`);
-        return handler({ page, origin }, Array.isArray(args) ? args : []);
-      }, reply);
-    };
-    ws.on("message", (data: RawData, isBinary: boolean) => {
-      let call: unknown[];
-      try {
-        if (!isBinary) throw new Error("Malformed bridge message");
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-        const decoded = decodeMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-        if (!Array.isArray(decoded)) throw new Error("Malformed bridge message");
-        call = decoded;
-      } catch (error) {
-        return reply({ ok: false, message: message(error) });
-      }
-      const [name, args, after] = call;
-      const due = typeof after === "number" && Number.isSafeInteger(after) ? after : 0;
-      if (page.channelFrames >= due) return run(name, args);
-      // the page's thread waits on this one call: nothing else comes on the lane meanwhile
-      clearTimeout(waiting);
-      waiting = setTimeout(() => {
-        page.framesTaken = null;
-        reply({ later: true });
-      }, LANE_WAIT_MS);
-      page.framesTaken = () => {
-        if (page.channelFrames < due) return;
-        clearTimeout(waiting);
-        page.framesTaken = null;
-        run(name, args);
-      };
-    });
-    ws.on("error", () => ws.terminate());
-    // the lane is the page's, but the page's life is its channel's: its calls go on by request
-    ws.on("close", () => {
-      clearTimeout(waiting);
-      if (page.lane === lane) {
-        page.lane = null;
-        page.framesTaken = null;
-      }
-    });
-  }
-
-  function serveChannel(ws: WebSocket, page: Page): void {
-    // the page may have ended while its channel was being accepted
-    if (!pages.isLive(page) || page.channel) {
-      ws.close();
-      return;
     }
-    page.channel = { close: () => ws.close() };
-    // answers leave in the order of the requests, whether their handlers finish at once or later;
-    // a frame of several calls is answered by one frame listing their answers
-    type Slot = { answers: (BridgeAnswer | null)[]; left: number; several: boolean };
-    const queue: Slot[] = [];
-    const flush = () => {
-      while (queue.length > 0 && queue[0].left === 0) {
-        const slot = queue.shift()!;
-        if (ws.readyState !== ws.OPEN) continue;
-        let body: Uint8Array;
-        try {
-          body = encodeMessage(slot.several ? slot.answers : slot.answers[0]);
-        } catch (error) {
-          const failed: BridgeAnswer = { ok: false, message: message(error) };
-          body = encodeMessage(slot.several ? slot.answers.map(() => failed) : failed);
-        }
-        ws.send(body, { binary: true });
-      }
-    };
-    const runCall = (call: unknown): unknown => {
-      const [name, args] = Array.isArray(call) ? call : [];
-      const handler =
-        typeof name === "string" && Object.hasOwn(handlers, name) && !blocking.has(name)
-          ? handlers[name as BridgeCallName]
-          : undefined;
-      if (!handler) throw new Error(`Unknown bridge call: ${String(name)}`);
-      return handler({ page, origin }, Array.isArray(args) ? args : []);
-    };
-    ws.on("message", (data: RawData, isBinary: boolean) => {
-      let calls: unknown[];
-      let several = false;
-      try {
-        if (!isBinary) throw new Error("Malformed bridge message");
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-        const decoded = decodeMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-        several = Array.isArray(decoded) && Array.isArray(decoded[0]);
-        calls = several ? (decoded as unknown[]) : [decoded];
-      } catch (error) {
-        calls = [() => Promise.reject(error)];
-      }
-      const slot: Slot = { answers: calls.map(() => null), left: calls.length, several };
-      queue.push(slot);
-      calls.forEach((call, i) =>
-        outcome(
-          () => (typeof call === "function" ? (call as () => unknown)() : runCall(call)),
-          (result) => {
-            slot.answers[i] = result;
-            slot.left--;
-            flush();
-          },
-        ),
-      );
-      if (calls.length === 0) flush();
-      page.channelFrames++;
-      page.framesTaken?.();
-    });
-    ws.on("error", () => ws.terminate());
-    // the page's document is gone with its channel: its transaction rolls back, its handles close
-    ws.on("close", () => {
-      if (page.channel) pages.end(page);
-    });
-  }
-
-  async function bridge(request: IncomingMessage, response: ServerResponse, call: string): Promise<void> {
-    if (request.method !== "POST") return refuse(response);
-    const secret = request.headers[SECRET_HEADER] as string | undefined;
-    let page: Page | null;
-    if (call === "hello") {
-      const target = pages.targetOf(secret);
-      page = target ? pages.hello(target) : null;
-      if (!page) return refuse(response);
-      // the computer's name names this device when it joins a store
-      return answer(response, { ok: true, value: { page: page.id, version: options.version, deviceName: hostname() } });
-    }
-    const pageId = request.headers[PAGE_HEADER] as string | undefined;
-    // a stranger is refused before the host takes in its body; the page may end while it arrives
-    if (!pages.pageOf(secret, pageId)) return refuse(response);
-    let body: Uint8Array;
+  };
+  const runCall = (call: unknown): unknown => {
+    const [name, args] = Array.isArray(call) ? call : [];
+    const handler =
+      typeof name === "string" && Object.hasOwn(handlers, name) && !blocking.has(name)
+        ? handlers[name as BridgeCallName]
+        : undefined;
+    if (!handler) throw new Error(`Unknown bridge call: ${String(name)}`);
+    return handler({ page, origin: state.origin }, Array.isArray(args) ? args : []);
+  };
+  ws.on("message", (data: RawData, isBinary: boolean) => {
+    let calls: unknown[];
+    let several = false;
     try {
-      body = await readBody(request);
+      if (!isBinary) throw new Error("Malformed bridge message");
+      const decoded = decodeMessage(frameBytes(data));
+      several = Array.isArray(decoded) && Array.isArray(decoded[0]);
+      calls = several ? (decoded as unknown[]) : [decoded];
     } catch (error) {
-      if (!(error instanceof RangeError)) throw error;
-      response.setHeader("connection", "close");
-      return answer(response, { ok: false, message: error.message });
+      calls = [() => Promise.reject(error)];
     }
-    page = pages.pageOf(secret, pageId);
-    if (!page) return refuse(response);
-    const handler = Object.hasOwn(handlers, call) ? handlers[call as BridgeCallName] : undefined;
-    if (!handler) return answer(response, { ok: false, message: `Unknown bridge call: ${call}` });
-    let args: unknown[];
-    try {
-      const decoded = decodeMessage(body);
-      args = Array.isArray(decoded) ? decoded : [];
-    } catch (error) {
-      return answer(response, { ok: false, message: message(error) });
-    }
-    const context: CallContext = { page, origin };
-    const run = () => settle(response, () => handler(context, args));
-    if (blocking.has(call) || background.has(call)) return run();
-    pages.inOrder(page, Number(request.headers[SEQUENCE_HEADER]), run);
-  }
-
-  function serveWeb(request: IncomingMessage, response: ServerResponse, path: string): void {
-    // a leading "/app", with one "/" right after it
-    let rest = path.startsWith("/app") ? path.slice(4) : path;
-    if (path.startsWith("/app") && rest.startsWith("/")) rest = rest.slice(1);
-    let file: string;
-    try {
-      file = inside(options.webRoot, rest);
-    } catch {
-      return notFound(response);
-    }
-    let size = fileSize(file);
-    if (size === null || rest === "") {
-      file = join(options.webRoot, "index.html");
-      size = fileSize(file);
-      if (size === null) return notFound(response);
-    }
-    sendFile(request, response, file, size, ISOLATION_HEADERS);
-  }
-
-  function serveFile(request: IncomingMessage, response: ServerResponse, path: string): void {
-    // the window's files only for the window: any other program here could reach this port
-    if (!pages.hasFileKey(request.headers.cookie)) return notFound(response);
-    let file: string;
-    try {
-      file = inside(options.files, path.slice(FILE_PATH.length));
-    } catch {
-      return notFound(response);
-    }
-    const size = fileSize(file);
-    if (size === null) return notFound(response);
-    sendFile(request, response, file, size, FILE_HEADERS, FILE_TYPES);
-  }
-
-  const server = createServer((request, response) => {
-    // only the address the window was given: a page of another site that rebinds its name to this
-    // machine sends its own Host, and another site's page its own Origin
-    if (request.headers.host !== host) return refuse(response);
-    const from = request.headers.origin;
-    if (from !== undefined && from !== origin) return refuse(response);
-    const raw = (request.url ?? "/").split("?")[0].split("#")[0];
-    let path: string;
-    try {
-      path = decodeURIComponent(raw);
-    } catch {
-      // a data file's address that cannot be decoded names no file; the app's own fails outright
-      if (raw.startsWith(FILE_PATH) && (request.method === "GET" || request.method === "HEAD"))
-        return notFound(response);
-      response.writeHead(400).end();
-      return;
-    }
-    if (raw.startsWith(DOWNLOAD_PATH)) {
-      if (request.method !== "GET" || !options.download?.(raw.slice(DOWNLOAD_PATH.length), response))
-        notFound(response);
-      return;
-    }
-    if (raw === START_PATH && request.method === "GET") {
-      response
-        .writeHead(200, {
-          ...ISOLATION_HEADERS,
-          "content-type": "text/html; charset=utf-8",
-          "cache-control": "no-store",
-        })
-        .end(START_PAGE);
-      return;
-    }
-    if (raw === START_READY_PATH && request.method === "GET") {
-      void (options.windowReady ?? Promise.resolve()).then(() => response.writeHead(204).end());
-      return;
-    }
-    if (raw === RELAY_PATH && options.relay) return options.relay(request, response, origin);
-    if (raw.startsWith(BRIDGE_PATH)) {
-      bridge(request, response, raw.slice(BRIDGE_PATH.length)).catch(() => response.destroy());
-      return;
-    }
-    if (request.method !== "GET" && request.method !== "HEAD") return refuse(response);
-    if (raw.startsWith(FILE_PATH)) return serveFile(request, response, path);
-    serveWeb(request, response, path);
+    const slot: Slot = { answers: calls.map(() => null), left: calls.length, several };
+    queue.push(slot);
+    calls.forEach((call, i) =>
+      outcome(
+        () => (typeof call === "function" ? (call as () => unknown)() : runCall(call)),
+        (result) => {
+          slot.answers[i] = result;
+          slot.left--;
+          flush();
+        },
+      ),
+    );
+    if (calls.length === 0) flush();
+    page.channelFrames++;
+    page.framesTaken?.();
   });
+  ws.on("error", () => ws.terminate());
+  // the page's document is gone with its channel: its transaction rolls back, its handles close
+  ws.on("close", () => {
+    if (page.channel) pages.end(page);
+  });
+}
 
+/** A request's address as it came (`raw`, without query or fragment) and decoded (`path`). */
+interface Address {
+  raw: string;
+  path: string;
+}
+
+type RouteHandler = (state: HostState, request: IncomingMessage, response: ServerResponse, address: Address) => void;
+
+async function bridge(
+  state: HostState,
+  request: IncomingMessage,
+  response: ServerResponse,
+  call: string,
+): Promise<void> {
+  const { pages, handlers, options } = state;
+  if (request.method !== "POST") return refuse(response);
+  const secret = request.headers[SECRET_HEADER] as string | undefined;
+  let page: Page | null;
+  if (call === "hello") {
+    const target = pages.targetOf(secret);
+    page = target ? pages.hello(target) : null;
+    if (!page) return refuse(response);
+    // the computer's name names this device when it joins a store
+    return answer(response, { ok: true, value: { page: page.id, version: options.version, deviceName: hostname() } });
+  }
+  const pageId = request.headers[PAGE_HEADER] as string | undefined;
+  // a stranger is refused before the host takes in its body; the page may end while it arrives
+  if (!pages.pageOf(secret, pageId)) return refuse(response);
+  let body: Uint8Array;
+  try {
+    body = await readBody(request);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    response.setHeader("connection", "close");
+    return answer(response, { ok: false, message: error.message });
+  }
+  page = pages.pageOf(secret, pageId);
+  if (!page) return refuse(response);
+  const handler = Object.hasOwn(handlers, call) ? handlers[call as BridgeCallName] : undefined;
+  if (!handler) return answer(response, { ok: false, message: `Unknown bridge call: ${call}` });
+  let args: unknown[];
+  try {
+    const decoded = decodeMessage(body);
+    args = Array.isArray(decoded) ? decoded : [];
+  } catch (error) {
+    return answer(response, { ok: false, message: message(error) });
+  }
+  const context: CallContext = { page, origin: state.origin };
+  const run = () => settle(response, () => handler(context, args));
+  if (state.blocking.has(call) || state.background.has(call)) return run();
+  pages.inOrder(page, Number(request.headers[SEQUENCE_HEADER]), run);
+}
+
+const serveBridge: RouteHandler = (state, request, response, { raw }) => {
+  bridge(state, request, response, raw.slice(BRIDGE_PATH.length)).catch(() => response.destroy());
+};
+
+const serveDownload: RouteHandler = (state, request, response, { raw }) => {
+  if (request.method !== "GET" || !state.options.download?.(raw.slice(DOWNLOAD_PATH.length), response))
+    notFound(response);
+};
+
+const serveStartPage: RouteHandler = (_state, _request, response) => {
+  response
+    .writeHead(200, {
+      ...ISOLATION_HEADERS,
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+    })
+    .end(START_PAGE);
+};
+
+const serveStartReady: RouteHandler = (state, _request, response) => {
+  void (state.options.windowReady ?? Promise.resolve()).then(() => response.writeHead(204).end());
+};
+
+const serveRelay: RouteHandler = (state, request, response) => {
+  state.options.relay?.(request, response, state.origin);
+};
+
+const serveFile: RouteHandler = (state, request, response, { path }) => {
+  // the window's files only for the window: any other program here could reach this port
+  if (!state.pages.hasFileKey(request.headers.cookie)) return notFound(response);
+  let file: string;
+  try {
+    file = inside(state.options.files, path.slice(FILE_PATH.length));
+  } catch {
+    return notFound(response);
+  }
+  const size = fileSize(file);
+  if (size === null) return notFound(response);
+  sendFile(request, response, file, size, FILE_HEADERS, FILE_TYPES);
+};
+
+const serveWeb: RouteHandler = (state, request, response, { path }) => {
+  const { webRoot } = state.options;
+  // a leading "/app", with one "/" right after it
+  let rest = path.startsWith("/app") ? path.slice(4) : path;
+  if (path.startsWith("/app") && rest.startsWith("/")) rest = rest.slice(1);
+  let file: string;
+  try {
+    file = inside(webRoot, rest);
+  } catch {
+    return notFound(response);
+  }
+  let size = fileSize(file);
+  if (size === null || rest === "") {
+    file = join(webRoot, "index.html");
+    size = fileSize(file);
+    if (size === null) return notFound(response);
+  }
+  sendFile(request, response, file, size, ISOLATION_HEADERS);
+};
+
+interface Route {
+  /** The address itself, or with `prefix` every address under it. */
+  path: string;
+  prefix?: boolean;
+  /** The methods it answers; any other goes on down the table. Every method when left out. */
+  methods?: readonly string[];
+  /** Whether this server has the route at all. */
+  offered?: (options: HostServerOptions) => boolean;
+  handle: RouteHandler;
+}
+
+const READ = ["GET", "HEAD"] as const;
+
+// The host's routes, first match wins: the start page's and the relay's addresses before the bridge
+// they would otherwise fall under; a request no route takes is refused.
+const ROUTES: readonly Route[] = [
+  { path: DOWNLOAD_PATH, prefix: true, handle: serveDownload },
+  { path: START_PATH, methods: ["GET"], handle: serveStartPage },
+  { path: START_READY_PATH, methods: ["GET"], handle: serveStartReady },
+  { path: RELAY_PATH, offered: (options) => options.relay !== undefined, handle: serveRelay },
+  { path: BRIDGE_PATH, prefix: true, handle: serveBridge },
+  { path: FILE_PATH, prefix: true, methods: READ, handle: serveFile },
+  { path: "", prefix: true, methods: READ, handle: serveWeb },
+];
+
+function routeRequest(
+  state: HostState,
+  routes: readonly Route[],
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  // only the address the window was given: a page of another site that rebinds its name to this
+  // machine sends its own Host, and another site's page its own Origin
+  if (request.headers.host !== state.host) return refuse(response);
+  const from = request.headers.origin;
+  if (from !== undefined && from !== state.origin) return refuse(response);
+  const raw = (request.url ?? "/").split("?")[0].split("#")[0];
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // a data file's address that cannot be decoded names no file; the app's own fails outright
+    if (raw.startsWith(FILE_PATH) && (request.method === "GET" || request.method === "HEAD")) return notFound(response);
+    response.writeHead(400).end();
+    return;
+  }
+  const method = request.method ?? "";
+  const route = routes.find(
+    (candidate) =>
+      (candidate.prefix ? raw.startsWith(candidate.path) : raw === candidate.path) &&
+      (candidate.methods === undefined || candidate.methods.includes(method)),
+  );
+  if (!route) return refuse(response);
+  route.handle(state, request, response, { raw, path });
+}
+
+export function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const state: HostState = {
+    options,
+    pages: options.pages,
+    handlers: options.handlers,
+    blocking: new Set<string>(BLOCKING_CALLS),
+    background: new Set<string>(BACKGROUND_CALLS),
+    host: "",
+    origin: "",
+    // a frame past the limit closes its socket ("message too big"): the bridge script never sends one
+    channels: new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false }),
+  };
+  const routes = ROUTES.filter((route) => route.offered?.(options) ?? true);
+  const server = createServer((request, response) => routeRequest(state, routes, request, response));
   server.on("upgrade", (request, socket, head) => {
     socket.on("error", () => socket.destroy());
-    upgrade(request, socket, head);
+    upgrade(state, request, socket, head);
   });
 
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
       const { port } = server.address() as AddressInfo;
-      host = `127.0.0.1:${port}`;
-      origin = `http://${host}`;
+      state.host = `127.0.0.1:${port}`;
+      state.origin = `http://${state.host}`;
       resolve({
         server,
-        origin,
+        origin: state.origin,
         close: () =>
           new Promise<void>((done) => {
-            for (const client of channels.clients) client.terminate();
+            for (const client of state.channels.clients) client.terminate();
             server.close(() => done());
             server.closeAllConnections();
           }),

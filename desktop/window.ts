@@ -47,7 +47,9 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-export function chromiumArguments(options: Pick<WindowOptions, "profile" | "startUrl" | "headless" | "debugPort" | "language">): string[] {
+export function chromiumArguments(
+  options: Pick<WindowOptions, "profile" | "startUrl" | "headless" | "debugPort" | "language">,
+): string[] {
   const args = [
     `--user-data-dir=${options.profile}`,
     "--remote-debugging-pipe",
@@ -159,6 +161,85 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   };
 }
 
+async function windowOf(
+  cdp: WindowPipe,
+  target: string,
+): Promise<{ windowId: number; bounds: Record<string, unknown> }> {
+  return (await cdp.send("Browser.getWindowForTarget", { targetId: target })) as {
+    windowId: number;
+    bounds: Record<string, unknown>;
+  };
+}
+
+/** The screen's work area as the page sees it, or null when it cannot be read. */
+async function screenArea(cdp: WindowPipe, session: string): Promise<WorkArea | null> {
+  let area: WorkArea | null = null;
+  // the first document may be replaced by the start page while it is asked
+  for (let attempt = 0; attempt < 5 && !area; attempt++) {
+    const reply = (await cdp
+      .send(
+        "Runtime.evaluate",
+        {
+          expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+          returnByValue: true,
+        },
+        session,
+      )
+      .catch(() => null)) as { result?: { value?: unknown } } | null;
+    const value = reply?.result?.value;
+    if (Array.isArray(value) && value.length === 4 && value.every((n) => Number.isFinite(n))) {
+      const [left, top, width, height] = value as number[];
+      if (width > 0 && height > 0) area = { left, top, width, height };
+    }
+    if (!area) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return area;
+}
+
+// The browser opens the window at the usual size whatever the screen: on a small one its bottom
+// (every screen's footer and buttons) would lie off the screen.
+async function fitToScreen(cdp: WindowPipe, target: string, session: string): Promise<void> {
+  const area = await screenArea(cdp, session);
+  if (!area) return;
+  const { windowId, bounds } = await windowOf(cdp, target);
+  if (bounds.windowState !== "normal") return;
+  const next = fittedBounds(area, {
+    left: Number(bounds.left ?? 0),
+    top: Number(bounds.top ?? 0),
+    width: Number(bounds.width),
+    height: Number(bounds.height),
+  });
+  if (next) await cdp.send("Browser.setWindowBounds", { windowId, bounds: next });
+}
+
+/** What the host asks of its window once it is wired: bringing it forward, keeping it from shrinking. */
+function windowControl(cdp: WindowPipe, mainOf: () => { target: string; session: string } | null): WindowControl {
+  return {
+    mainTarget: () => mainOf()?.target ?? null,
+    async bringToFront() {
+      const main = mainOf();
+      if (!main) return;
+      const { windowId, bounds } = await windowOf(cdp, main.target);
+      if (bounds.windowState === "minimized") {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      }
+      await cdp.send("Page.bringToFront", {}, main.session);
+      await cdp.send("Target.activateTarget", { targetId: main.target });
+    },
+    async keepMinimumSize(target) {
+      const { windowId, bounds } = await windowOf(cdp, target);
+      if (bounds.windowState !== "normal") return;
+      const width = Number(bounds.width);
+      const height = Number(bounds.height);
+      if (width >= MINIMUM_WIDTH && height >= MINIMUM_HEIGHT) return;
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: Math.max(width, MINIMUM_WIDTH), height: Math.max(height, MINIMUM_HEIGHT) },
+      });
+    },
+  };
+}
+
 /** Wires the browser's events to the host: the window's pages, its links and its lifetime. */
 export async function controlWindow(
   cdp: WindowPipe,
@@ -187,43 +268,8 @@ export async function controlWindow(
       }),
     ]);
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, session);
-    if (options.fitScreen) await fitToScreen(target, session).catch(() => {});
+    if (options.fitScreen) await fitToScreen(cdp, target, session).catch(() => {});
     options.onPrepared();
-  }
-
-  // The browser opens the window at the usual size whatever the screen: on a small one its bottom
-  // (every screen's footer and buttons) would lie off the screen.
-  async function fitToScreen(target: string, session: string): Promise<void> {
-    let area: WorkArea | null = null;
-    // the first document may be replaced by the start page while it is asked
-    for (let attempt = 0; attempt < 5 && !area; attempt++) {
-      const reply = (await cdp
-        .send(
-          "Runtime.evaluate",
-          {
-            expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
-            returnByValue: true,
-          },
-          session,
-        )
-        .catch(() => null)) as { result?: { value?: unknown } } | null;
-      const value = reply?.result?.value;
-      if (Array.isArray(value) && value.length === 4 && value.every((n) => Number.isFinite(n))) {
-        const [left, top, width, height] = value as number[];
-        if (width > 0 && height > 0) area = { left, top, width, height };
-      }
-      if (!area) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if (!area) return;
-    const { windowId, bounds } = await windowOf(target);
-    if (bounds.windowState !== "normal") return;
-    const next = fittedBounds(area, {
-      left: Number(bounds.left ?? 0),
-      top: Number(bounds.top ?? 0),
-      width: Number(bounds.width),
-      height: Number(bounds.height),
-    });
-    if (next) await cdp.send("Browser.setWindowBounds", { windowId, bounds: next });
   }
 
   function attached(params: CdpParams): void {
@@ -243,6 +289,18 @@ export async function controlWindow(
     }
     // every further window is refused; its address went to the opener through Page.windowOpen
     cdp.fire("Target.closeTarget", { targetId: info.targetId });
+  }
+
+  function detached(method: string, params: CdpParams): void {
+    const session = params.sessionId === undefined ? undefined : String(params.sessionId);
+    const gone = String(params.targetId ?? (session ? sessions.get(session) : "") ?? "");
+    if (method === "Target.detachedFromTarget" && session) sessions.delete(session);
+    if (!gone) return;
+    pages.removeTarget(gone);
+    if (main && gone === main.target) {
+      cdp.fire("Browser.close");
+      finish();
+    }
   }
 
   cdp.onEvent((method, params, session) => {
@@ -275,52 +333,13 @@ export async function controlWindow(
         pages.endPagesOf(String(params.targetId));
         break;
       case "Target.targetDestroyed":
-      case "Target.detachedFromTarget": {
-        const detached = params.sessionId === undefined ? undefined : String(params.sessionId);
-        const gone = String(params.targetId ?? (detached ? sessions.get(detached) : "") ?? "");
-        if (method === "Target.detachedFromTarget" && detached) sessions.delete(detached);
-        if (!gone) break;
-        pages.removeTarget(gone);
-        if (main && gone === main.target) {
-          cdp.fire("Browser.close");
-          finish();
-        }
+      case "Target.detachedFromTarget":
+        detached(method, params);
         break;
-      }
     }
   });
 
   await cdp.send("Target.setDiscoverTargets", { discover: true });
   await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-
-  async function windowOf(target: string): Promise<{ windowId: number; bounds: Record<string, unknown> }> {
-    return (await cdp.send("Browser.getWindowForTarget", { targetId: target })) as {
-      windowId: number;
-      bounds: Record<string, unknown>;
-    };
-  }
-
-  return {
-    mainTarget: () => main?.target ?? null,
-    async bringToFront() {
-      if (!main) return;
-      const { windowId, bounds } = await windowOf(main.target);
-      if (bounds.windowState === "minimized") {
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      }
-      await cdp.send("Page.bringToFront", {}, main.session);
-      await cdp.send("Target.activateTarget", { targetId: main.target });
-    },
-    async keepMinimumSize(target) {
-      const { windowId, bounds } = await windowOf(target);
-      if (bounds.windowState !== "normal") return;
-      const width = Number(bounds.width);
-      const height = Number(bounds.height);
-      if (width >= MINIMUM_WIDTH && height >= MINIMUM_HEIGHT) return;
-      await cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: Math.max(width, MINIMUM_WIDTH), height: Math.max(height, MINIMUM_HEIGHT) },
-      });
-    },
-  };
+  return windowControl(cdp, () => main);
 }

@@ -1,28 +1,9 @@
 // The app's one synchronous file interface: `File` and `Directory` values on relative paths under
 // the roots `document` and `cache`, over a back end chosen once by `prepareFileSystem`.
 import { desktopBridge } from "./desktopBridge";
+import type { FileBackend } from "./fileBackend";
 import { createDesktopFileBackend } from "./filesDesktop";
 import { loadBrowserFileBackend } from "./filesBrowser";
-
-export type FileKind = "file" | "dir";
-
-export interface FileEntry {
-  name: string;
-  dir: boolean;
-}
-
-/** What the file interface asks of its storage; every path is normalised and relative. */
-export interface FileBackend {
-  stat(path: string): FileKind | null;
-  list(path: string): FileEntry[];
-  mkdir(path: string): void;
-  write(path: string, bytes: Uint8Array): void;
-  read(path: string): Promise<Uint8Array>;
-  remove(path: string): void;
-  move(from: string, to: string): void;
-  url(path: string): string;
-  pathOf(address: string): string | null;
-}
 
 /** Splits at "/", drops empty and "." segments; ".." is left for the host's path guard. */
 export function normalizePath(path: string): string {

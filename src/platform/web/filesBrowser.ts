@@ -1,6 +1,6 @@
 // The browser's file store: the whole IndexedDB store is loaded at start and served from memory, so the
 // interface stays synchronous; every change is saved behind the scenes, one transaction after the other.
-import type { FileBackend, FileEntry, FileKind } from "./files";
+import type { FileBackend, FileEntry, FileKind } from "./fileBackend";
 
 const DATABASE = "bodexa-files";
 const STORE = "files";
@@ -77,18 +77,14 @@ export async function loadBrowserFileBackend(
   }
 }
 
-function createBrowserFileBackend(
-  db: IDBDatabase | null,
-  files: Map<string, Bytes>,
-  dirs: Set<string>,
-): BrowserFileBackend {
-  const urlOfPath = new Map<string, string>();
-  const pathOfUrl = new Map<string, string>();
+/**
+ * The queue of changes saved behind the scenes. Each change starts its transaction at once: IndexedDB
+ * runs read-write transactions of one store strictly in the order they were made, so the order holds
+ * without waiting on the previous one, and a change made just before the tab closes is already on its
+ * way instead of queued in the page.
+ */
+function createSaveQueue(db: IDBDatabase | null): { save(change: Change): void; settled(): Promise<void> } {
   let saving: Promise<void> = Promise.resolve();
-
-  // Each change starts its transaction at once: IndexedDB runs read-write transactions of one store
-  // strictly in the order they were made, so the order holds without waiting on the previous one,
-  // and a change made just before the tab closes is already on its way instead of queued in the page.
   function save(change: Change): void {
     if (!db) return;
     const target = db;
@@ -109,14 +105,70 @@ function createBrowserFileBackend(
     });
     saving = saving.then(() => done);
   }
+  return { save, settled: () => saving };
+}
 
-  function release(path: string): void {
-    const address = urlOfPath.get(path);
-    if (address === undefined) return;
-    URL.revokeObjectURL(address);
-    urlOfPath.delete(path);
-    pathOfUrl.delete(address);
-  }
+/** The object addresses handed out for the files' bytes, each released when its file changes. */
+function createFileAddresses(files: Map<string, Bytes>) {
+  const urlOfPath = new Map<string, string>();
+  const pathOfUrl = new Map<string, string>();
+  return {
+    release(path: string): void {
+      const address = urlOfPath.get(path);
+      if (address === undefined) return;
+      URL.revokeObjectURL(address);
+      urlOfPath.delete(path);
+      pathOfUrl.delete(address);
+    },
+
+    url(path: string): string {
+      const known = urlOfPath.get(path);
+      if (known !== undefined) return known;
+      const bytes = files.get(path);
+      if (!bytes) return MISSING + path;
+      const address = URL.createObjectURL(new Blob([bytes]));
+      urlOfPath.set(path, address);
+      pathOfUrl.set(address, path);
+      return address;
+    },
+
+    pathOf(address: string): string | null {
+      const path = pathOfUrl.get(address);
+      if (path !== undefined) return path;
+      if (address.startsWith(MISSING)) return address.slice(MISSING.length);
+      return null;
+    },
+  };
+}
+
+function kindOf(files: Map<string, Bytes>, dirs: Set<string>, path: string): FileKind | null {
+  if (files.has(path)) return "file";
+  if (dirs.has(path)) return "dir";
+  for (const file of files.keys()) if (file !== path && isAtOrBelow(file, path)) return "dir";
+  return null;
+}
+
+function entriesOf(files: Map<string, Bytes>, dirs: Set<string>, path: string): FileEntry[] {
+  const entries = new Map<string, boolean>();
+  const offset = path === "" ? 0 : path.length + 1;
+  const add = (below: string, isFolder: boolean) => {
+    const rest = below.slice(offset);
+    const cut = rest.indexOf("/");
+    const name = cut < 0 ? rest : rest.slice(0, cut);
+    entries.set(name, entries.get(name) === true || isFolder || cut >= 0);
+  };
+  for (const file of files.keys()) if (file !== path && isAtOrBelow(file, path)) add(file, false);
+  for (const dir of dirs) if (dir !== path && isAtOrBelow(dir, path)) add(dir, true);
+  return [...entries].map(([name, dir]) => ({ name, dir }));
+}
+
+function createBrowserFileBackend(
+  db: IDBDatabase | null,
+  files: Map<string, Bytes>,
+  dirs: Set<string>,
+): BrowserFileBackend {
+  const { save, settled } = createSaveQueue(db);
+  const { release, url, pathOf } = createFileAddresses(files);
 
   function mkdir(path: string): void {
     for (let dir = path; dir !== "" && !dirs.has(dir); dir = parentOf(dir)) {
@@ -127,27 +179,8 @@ function createBrowserFileBackend(
   }
 
   return {
-    stat(path: string): FileKind | null {
-      if (files.has(path)) return "file";
-      if (dirs.has(path)) return "dir";
-      for (const file of files.keys()) if (file !== path && isAtOrBelow(file, path)) return "dir";
-      return null;
-    },
-
-    list(path: string): FileEntry[] {
-      const entries = new Map<string, boolean>();
-      const offset = path === "" ? 0 : path.length + 1;
-      const add = (below: string, isFolder: boolean) => {
-        const rest = below.slice(offset);
-        const cut = rest.indexOf("/");
-        const name = cut < 0 ? rest : rest.slice(0, cut);
-        entries.set(name, entries.get(name) === true || isFolder || cut >= 0);
-      };
-      for (const file of files.keys()) if (file !== path && isAtOrBelow(file, path)) add(file, false);
-      for (const dir of dirs) if (dir !== path && isAtOrBelow(dir, path)) add(dir, true);
-      return [...entries].map(([name, dir]) => ({ name, dir }));
-    },
-
+    stat: (path) => kindOf(files, dirs, path),
+    list: (path) => entriesOf(files, dirs, path),
     mkdir,
 
     write(path: string, bytes: Uint8Array): void {
@@ -198,26 +231,8 @@ function createBrowserFileBackend(
       });
     },
 
-    url(path: string): string {
-      const known = urlOfPath.get(path);
-      if (known !== undefined) return known;
-      const bytes = files.get(path);
-      if (!bytes) return MISSING + path;
-      const address = URL.createObjectURL(new Blob([bytes]));
-      urlOfPath.set(path, address);
-      pathOfUrl.set(address, path);
-      return address;
-    },
-
-    pathOf(address: string): string | null {
-      const path = pathOfUrl.get(address);
-      if (path !== undefined) return path;
-      if (address.startsWith(MISSING)) return address.slice(MISSING.length);
-      return null;
-    },
-
-    settled(): Promise<void> {
-      return saving;
-    },
+    url,
+    pathOf,
+    settled,
   };
 }

@@ -1,7 +1,7 @@
 // The desktop file store: each operation is the bridge's file call of the same name, the host's
 // failures passed through as they come.
 import type { DesktopFsApi } from "./desktopBridge";
-import type { FileBackend } from "./files";
+import type { FileBackend } from "./fileBackend";
 
 const LOCAL = "bodexa-file://local/";
 

@@ -1,6 +1,6 @@
 // Product photos of a business, kept under `photos/` of its files folder (the `document` root for
 // the first business, `businesses/<id>` for later ones).
-import { newId } from "../../db/ids";
+import { newId } from "./ids";
 import { Directory, File, Paths } from "./files";
 import { encodeProductPhoto, pickPicture } from "./photosImage";
 
