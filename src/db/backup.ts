@@ -11,6 +11,7 @@ import {
 } from "../platform/web/sqlite/database";
 import type { Driver } from "../platform/web/sqlite/types";
 import { migrate, SCHEMA_VERSION } from "./migrations";
+import { ensureQueryIndexes } from "./queryIndexes";
 import { isInsideDocument } from "./registry";
 import {
   BACKUP_APP,
@@ -200,5 +201,6 @@ export async function restoreBackup(
     if (isPhotoName(name)) new File(photos, name).write(bytes);
   }
   await migrate(driver);
+  await ensureQueryIndexes(driver);
   await recordBackupDone(driver, archive.manifest.createdAt);
 }
