@@ -1,10 +1,10 @@
 // The home screens' figures: sales, costs, losses and margin over a period, the day and hour
 // series, best sellers, stock lists, stock value and the backup reminder. Read-only; every figure
 // is summed in SQL over the period's rows, found through the time indexes.
-import type { Driver } from "../platform/web/sqlite/types";
-import { RATE_SCALE, mulDiv } from "./numbers";
+import type { Driver, SqlValue } from "../platform/web/sqlite/types";
+import { mulDiv } from "./numbers";
 import { toMain, type Rate } from "./rates";
-import { getRates, getSettings } from "./store";
+import { getRates, SETTINGS_ID } from "./store";
 import { addDays, hourStarts, localDayKey, startOfDay, startOfNextDay, type TimeInput } from "./localDays";
 import { compareText, countPeriodSales, firstAppearances, readPeriodProducts, type PeriodProductTotals } from "./periodLines";
 
@@ -138,37 +138,45 @@ interface PeriodSeries {
 
 /**
  * Sale amounts and profits summed per bucket [bounds[i], bounds[i + 1]), with the period's sale
- * count and refunds. A sale's total and cost are the sums of its lines' net amounts and costs, and
- * a return's those of its lines, so the series reads the sale and return rows alone; a return
- * counts at its own time. The bounds go in as one JSON parameter and each bucket is one range of
- * the time index, so nothing is sorted and no line is read.
+ * count and refunds, as one JSON text of [bucket, sold, refunded]. A sale's total and cost are the
+ * sums of its lines' net amounts and costs, and a return's those of its lines, so the series reads
+ * the sale and return rows alone; a return counts at its own time. The bounds go in as one JSON
+ * parameter and each bucket is one range of the time index, so nothing is sorted and no line is read.
  */
-async function readSeries(driver: Driver, from: string, to: string, bounds: readonly string[]): Promise<PeriodSeries> {
-  const buckets = Array.from({ length: Math.max(0, bounds.length - 1) }, () => ({ amount: 0, profit: 0 }));
-  const ranges = JSON.stringify(buckets.map((_, i) => [bounds[i], bounds[i + 1]]));
-  const rows = await driver.all<{ sold: string; refunded: string }>(
-    `SELECT
+const SERIES_SQL = `SELECT json_group_array(json_array(b.key,
        (SELECT json_array(COUNT(*), COALESCE(SUM(s.total_main), 0), COALESCE(SUM(s.total_main - s.cost_main), 0))
           FROM sales s
          WHERE s.occurred_at >= b.value ->> 0 AND s.occurred_at < b.value ->> 1
-           AND s.occurred_at >= ? AND s.occurred_at < ?) AS "sold",
+           AND s.occurred_at >= ? AND s.occurred_at < ?),
        (SELECT json_array(COALESCE(SUM(r.amount_main), 0), COALESCE(SUM(r.amount_main - r.cost_main), 0))
           FROM returns r
          WHERE r.occurred_at >= b.value ->> 0 AND r.occurred_at < b.value ->> 1
-           AND r.occurred_at >= ? AND r.occurred_at < ?) AS "refunded"
-       FROM json_each(?) b ORDER BY b.key`,
-    [from, to, from, to, ranges],
-  );
+           AND r.occurred_at >= ? AND r.occurred_at < ?)))
+       FROM json_each(?) b`;
+
+const seriesParams = (from: string, to: string, bounds: readonly string[]) => [
+  from,
+  to,
+  from,
+  to,
+  JSON.stringify(bounds.slice(0, -1).map((bound, i) => [bound, bounds[i + 1]])),
+];
+
+/** A JSON value that SQL may hand over as text inside another JSON value. */
+const jsonValue = <T>(value: unknown): T => (typeof value === "string" ? JSON.parse(value) : value) as T;
+
+function sumSeries(text: string | null, bucketCount: number): PeriodSeries {
+  const buckets = Array.from({ length: Math.max(0, bucketCount) }, () => ({ amount: 0, profit: 0 }));
   let saleCount = 0;
   let refundsMain = 0;
-  rows.forEach((row, index) => {
-    const [count, amount, profit] = (JSON.parse(row.sold) as number[]).map(Number);
-    const [refund, refundProfit] = (JSON.parse(row.refunded) as number[]).map(Number);
+  for (const [index, sold, refunded] of JSON.parse(text ?? "[]") as [number, unknown, unknown][]) {
+    const [count, amount, profit] = jsonValue<number[]>(sold).map(Number);
+    const [refund, refundProfit] = jsonValue<number[]>(refunded).map(Number);
     saleCount += count;
     refundsMain += refund;
     buckets[index].amount += amount - refund;
     buckets[index].profit += profit - refundProfit;
-  });
+  }
   return { buckets, saleCount, refundsMain };
 }
 
@@ -190,12 +198,11 @@ export function dayBounds(from: TimeInput, to: TimeInput): Date[] {
 /**
  * A loss adds the cost it drew; each stock count (a variant's count movements at one time) adds
  * the net cost it took out, never below zero. The lot that a count's surplus creates is no loss
- * and its movement is left out: that lot has origin "adjustment" and was received at the count's time.
+ * and its movement is left out: that lot has origin "adjustment" and was received at the count's
+ * time. The kinds are tested before the lots are looked up, so sales and receipts cost one index
+ * step each.
  */
-export async function readLosses(driver: Driver, from: string, to: string): Promise<number> {
-  // the kinds are tested before the lots are looked up, so sales and receipts cost one index step each
-  const row = await driver.get<{ losses: number }>(
-    `SELECT COALESCE(SUM(CASE WHEN kind = 'loss' THEN taken WHEN taken > 0 THEN taken ELSE 0 END), 0) AS "losses"
+const LOSSES_SQL = `SELECT COALESCE(SUM(CASE WHEN kind = 'loss' THEN taken WHEN taken > 0 THEN taken ELSE 0 END), 0) AS "losses"
        FROM (
          SELECT m.kind = 'loss' AS is_loss, MAX(m.kind) AS kind, -SUM(m.cost_main) AS taken
            FROM stock_movements m LEFT JOIN lots l ON l.id = m.lot_id AND m.kind = 'adjustment_in'
@@ -204,9 +211,11 @@ export async function readLosses(driver: Driver, from: string, to: string): Prom
             AND (m.kind <> 'adjustment_in'
                  OR (m.reason = 'count' AND (l.id IS NULL OR l.origin <> 'adjustment' OR l.received_at <> m.occurred_at)))
           GROUP BY is_loss, m.variant_id, m.occurred_at
-       )`,
-    [from, to],
-  );
+       )`;
+
+/** The period's losses. */
+export async function readLosses(driver: Driver, from: string, to: string): Promise<number> {
+  const row = await driver.get<{ losses: number }>(LOSSES_SQL, [from, to]);
   return Number(row?.losses ?? 0);
 }
 
@@ -269,8 +278,6 @@ interface StockRow {
   value: number | null;
 }
 
-const isOneToOne = (rate: Rate) => rate.value === RATE_SCALE;
-
 const byLowStockOrder = (a: LowStockRow, b: LowStockRow) =>
   a.stock / a.minStock - b.stock / b.minStock ||
   compareText(lowerName(a.name), lowerName(b.name)) ||
@@ -279,14 +286,17 @@ const byLowStockOrder = (a: LowStockRow, b: LowStockRow) =>
 /**
  * One pass over the lots, summed per variant of the active catalog from an index that holds the
  * figures, answers the low-stock list (the given page of it, with its length), the stock value and
- * the projection. Variants priced in a currency worth one main unit are valued and summed in SQL,
- * where the guard keeps stock × price within the safe range so the rounding is exact; only the
- * others (few: other currencies, no price) come back one by one to be valued here.
+ * the projection. Variants priced in the main currency are valued and summed in SQL, where the
+ * guard keeps stock × price within the safe range so the rounding is exact; only the others (few:
+ * other currencies, no price) come back one by one to be valued here, at the rates read for them.
  */
-async function readStockState(driver: Driver, rates: Record<string, Rate>, lowPage?: ListPage): Promise<StockState> {
+async function readStockState(
+  driver: Driver,
+  rates: () => Promise<Record<string, Rate>>,
+  lowPage?: ListPage,
+): Promise<StockState> {
   const bounds = pageBounds(lowPage);
-  const oneToOne = JSON.stringify(Object.keys(rates).filter((id) => isOneToOne(rates[id])));
-  const priced = `(price > 0 AND currency_id IN (SELECT value FROM json_each(?)) AND price <= ${Number.MAX_SAFE_INTEGER} / stock)`;
+  const priced = `(price > 0 AND currency_id IN (SELECT id FROM currencies WHERE is_main = 1) AND price <= ${Number.MAX_SAFE_INTEGER} / stock)`;
   const rows = await driver.all<StockRow>(
     `WITH held AS MATERIALIZED (
        SELECT variant_id, SUM(qty_remaining) AS stock, SUM(cost_remaining_main) AS cost FROM lots GROUP BY variant_id
@@ -321,8 +331,11 @@ async function readStockState(driver: Driver, rates: Record<string, Rate>, lowPa
      UNION ALL
      SELECT 'variant', NULL, variant_id, NULL, NULL, NULL, NULL, stock, cost, price, currency_id, NULL
        FROM active WHERE stock > 0 AND NOT COALESCE(${priced}, 0)`,
-    [bounds.end, bounds.start, oneToOne, oneToOne],
+    [bounds.end, bounds.start],
   );
+  // the variants priced in another currency need its rate; a shop selling in one currency has none
+  const needsRates = rows.some((row) => row.part === "variant" && row.price != null && Number(row.price) !== 0);
+  const rateOf = needsRates ? await rates() : {};
   const low: LowStockRow[] = [];
   let lowFirst = Number.MAX_SAFE_INTEGER;
   let lowCount = 0;
@@ -345,12 +358,12 @@ async function readStockState(driver: Driver, rates: Record<string, Rate>, lowPa
     } else if (row.part === "value") {
       inventoryValueMain = Number(row.value);
     } else if (row.part === "priced") {
-      // worth one main unit: the converted value is the value itself
+      // in the main currency: the converted value is the value itself
       projection.saleValueMain += Number(row.value);
       projection.costMain += Number(row.cost);
     } else {
       const price = row.price == null ? 0 : Number(row.price);
-      const rate = row.currencyId == null ? undefined : rates[row.currencyId];
+      const rate = row.currencyId == null ? undefined : rateOf[row.currencyId];
       if (price === 0 || !rate) {
         projection.unpricedCount += 1;
         continue;
@@ -366,7 +379,7 @@ async function readStockState(driver: Driver, rates: Record<string, Rate>, lowPa
 
 /** The low-stock list of the dashboard, or a page of it, with its whole length. */
 export async function readLowStock(driver: Driver, page?: ListPage): Promise<ListSlice<LowStockRow>> {
-  return (await readStockState(driver, await getRates(driver), page)).lowStock;
+  return (await readStockState(driver, () => getRates(driver), page)).lowStock;
 }
 
 /**
@@ -376,13 +389,30 @@ export async function readLowStock(driver: Driver, page?: ListPage): Promise<Lis
  * page are read, and come back as one JSON text with their names.
  */
 export async function readExpiringPage(driver: Driver, cutoffDay: string, page?: ListPage): Promise<ListSlice<ExpiringRow>> {
+  const { rows, total } = await readExpiringSlice(driver, { sql: "?", params: [cutoffDay] }, page);
+  return { rows, total };
+}
+
+interface ExpiringSlice extends ListSlice<ExpiringRow> {
+  /** The cutoff day the lots were read by. */
+  cutoff: string | null;
+}
+
+/** The expiring lots by a cutoff day that SQL works out, with the day it came to. */
+async function readExpiringSlice(
+  driver: Driver,
+  cutoff: { sql: string; params: SqlValue[] },
+  page?: ListPage,
+): Promise<ExpiringSlice> {
   const bounds = pageBounds(page);
-  const found = await driver.get<{ total: number; first: number | null; lots: string | null }>(
-    `WITH placed AS MATERIALIZED (
+  const found = await driver.get<{ total: number; first: number | null; lots: string | null; cutoff: string | null }>(
+    `WITH cut AS MATERIALIZED (SELECT ${cutoff.sql} AS day),
+     placed AS MATERIALIZED (
        SELECT rank, n, SUM(n) OVER (ORDER BY rank ROWS UNBOUNDED PRECEDING) - n AS before
          FROM (SELECT l.expires_at AS rank, COUNT(*) AS n
                  FROM lots l
-                WHERE l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= ? AND l.qty_remaining > 0
+                WHERE l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= (SELECT day FROM cut)
+                  AND l.qty_remaining > 0
                   AND +l.variant_id IN (
                     SELECT v.id FROM variants v
                      WHERE +v.product_id IN (SELECT id FROM products)
@@ -390,13 +420,14 @@ export async function readExpiringPage(driver: Driver, cutoffDay: string, page?:
                 GROUP BY l.expires_at)
      ), kept AS MATERIALIZED (SELECT rank, before FROM placed WHERE before < ? AND before + n > ?)
      SELECT (SELECT COALESCE(SUM(n), 0) FROM placed) AS "total", (SELECT MIN(before) FROM kept) AS "first",
+            (SELECT day FROM cut) AS "cutoff",
             (SELECT json_group_array(json_array(l.id, p.id, p.name, v.name, p.unit_label, l.expires_at, l.qty_remaining))
                FROM kept k
                CROSS JOIN lots l ON l.expires_at = k.rank AND l.qty_remaining > 0
                CROSS JOIN variants v ON v.id = l.variant_id
                CROSS JOIN products p ON p.id = v.product_id
               WHERE p.archived_at IS NULL) AS "lots"`,
-    [cutoffDay, bounds.end, bounds.start],
+    [...cutoff.params, bounds.end, bounds.start],
   );
   const total = Number(found?.total ?? 0);
   const lotsFound = JSON.parse(found?.lots ?? "[]") as [string, string, string, string, string, string, number][];
@@ -413,6 +444,7 @@ export async function readExpiringPage(driver: Driver, cutoffDay: string, page?:
       bounds,
     ),
     total,
+    cutoff: found?.cutoff ?? null,
   };
 }
 
@@ -428,7 +460,7 @@ export function expiryCutoff(today: TimeInput, expiryWarningDays: number): strin
 
 /** What the priced stock of active variants would fetch at the base prices and current rates. */
 export async function getStockProjection(driver: Driver): Promise<StockProjection> {
-  return (await readStockState(driver, await getRates(driver), { limit: 0 })).projection;
+  return (await readStockState(driver, () => getRates(driver), { limit: 0 })).projection;
 }
 
 // ---- backup -----------------------------------------------------------------------------------
@@ -505,6 +537,17 @@ async function productAppearances(
   return keys;
 }
 
+interface HeadRow {
+  createdAt: string;
+  lastBackupAt: string | null;
+  backupReminderDays: number;
+  expiryWarningDays: number;
+  total: number;
+  inside: number;
+  losses: number;
+  series: string | null;
+}
+
 export async function getDashboard(driver: Driver, query: DashboardQuery): Promise<DashboardFigures> {
   const from = isoText(query.from);
   const to = isoText(query.to);
@@ -517,23 +560,56 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
   const single = days.length === 2;
   const bounds = single ? [...hourStarts(days[0]), days[1]] : days;
 
-  // The reads are independent of each other but for the few named as inputs: they are sent
-  // together, so a far database costs two waits rather than one per read.
-  const settingsRead = getSettings(driver);
-  const ratesRead = getRates(driver);
-  const [settings, products, lossesMain, series, stock, expiring] = await Promise.all([
-    settingsRead,
-    readPeriodProducts(driver, from, to),
-    readLosses(driver, from, to),
-    readSeries(
-      driver,
-      from,
-      to,
-      bounds.map((bound) => bound.toISOString()),
-    ),
-    ratesRead.then((rates) => readStockState(driver, rates, listPage)),
-    settingsRead.then((read) => readExpiringPage(driver, expiryCutoff(today, read.expiryWarningDays), listPage)),
-  ]);
+  // Three statements go together and need nothing from each other: the settings with the period's
+  // counts, losses and series; the stock figures; the expiring lots, by the warning days the
+  // settings row holds. The period's lines follow the counts, which choose how they are read.
+  const headRead = driver
+    .get<HeadRow>(
+      `SELECT s.created_at AS "createdAt", s.last_backup_at AS "lastBackupAt",
+              s.backup_reminder_days AS "backupReminderDays", s.expiry_warning_days AS "expiryWarningDays",
+              (SELECT COUNT(*) FROM sales) AS "total",
+              (SELECT COUNT(*) FROM sales WHERE occurred_at >= ? AND occurred_at < ?) AS "inside",
+              (${LOSSES_SQL}) AS "losses",
+              (${SERIES_SQL}) AS "series"
+         FROM settings s WHERE s.id = ?`,
+      [
+        from,
+        to,
+        from,
+        to,
+        ...seriesParams(
+          from,
+          to,
+          bounds.map((bound) => bound.toISOString()),
+        ),
+        SETTINGS_ID,
+      ],
+    )
+    .then((head) => {
+      if (!head) throw new Error("Settings row missing; run migrations first");
+      return head;
+    });
+  const stockRead = readStockState(driver, () => getRates(driver), listPage);
+  const todayKey = localDayKey(today);
+  const expiringRead = readExpiringSlice(
+    driver,
+    { sql: `date(?, printf('%+d days', (SELECT expiry_warning_days FROM settings WHERE id = ?)))`, params: [todayKey, SETTINGS_ID] },
+    listPage,
+  );
+  const productsRead = headRead.then((head) =>
+    readPeriodProducts(driver, from, to, { saleCounts: { total: Number(head.total), inside: Number(head.inside) } }),
+  );
+  const [head, products, stock, expiringFound] = await Promise.all([headRead, productsRead, stockRead, expiringRead]);
+  // the calendar is the page's: should SQL's day differ from it (a day without its midnight), the page's counts
+  const cutoff = expiryCutoff(today, Number(head.expiryWarningDays));
+  const expiring = expiringFound.cutoff === cutoff ? expiringFound : await readExpiringPage(driver, cutoff, listPage);
+  const lossesMain = Number(head.losses);
+  const series = sumSeries(head.series, bounds.length - 1);
+  const settings = {
+    createdAt: head.createdAt,
+    lastBackupAt: head.lastBackupAt,
+    backupReminderDays: Number(head.backupReminderDays),
+  };
   let salesMain = 0;
   let costMain = 0;
   for (const product of products) {
