@@ -11,7 +11,6 @@ import {
 } from "../platform/web/sqlite/database";
 import type { Driver } from "../platform/web/sqlite/types";
 import { migrate, SCHEMA_VERSION } from "./migrations";
-import { ensureQueryIndexes } from "./queryIndexes";
 import { isInsideDocument } from "./registry";
 import {
   BACKUP_APP,
@@ -201,6 +200,5 @@ export async function restoreBackup(
     if (isPhotoName(name)) new File(photos, name).write(bytes);
   }
   await migrate(driver);
-  await ensureQueryIndexes(driver);
   await recordBackupDone(driver, archive.manifest.createdAt);
 }
