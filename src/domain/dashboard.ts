@@ -666,8 +666,11 @@ export async function sellerSummary(driver: Driver, query: SellerQuery): Promise
   const from = isoText(query.from);
   const to = isoText(query.to);
   const userId = query.userId || null;
-  const products = await readPeriodProducts(driver, from, to, { userId });
-  const saleCount = await countPeriodSales(driver, from, to, { userId });
+  // sent together: neither needs the other
+  const [products, saleCount] = await Promise.all([
+    readPeriodProducts(driver, from, to, { userId }),
+    countPeriodSales(driver, from, to, { userId }),
+  ]);
   // the system's collation, not the app's language
   const collator = new Intl.Collator();
   const rows = products
