@@ -148,7 +148,8 @@ async function homeFigures(): Promise<void> {
         setStatementTap(null);
         for (const period of ["today", "week", "month"] as const) {
           const { p50, p95 } = await timeRounds(homeReads(driver, period));
-          const mark = period === "today" ? `, target ≤ ${HOME_TARGET_MS} ms in the window: ${p50 <= HOME_TARGET_MS ? "met" : "missed"} in Node` : "";
+          const mark =
+            period === "today" ? ` (the window's target, read and drawn: ≤ ${HOME_TARGET_MS} ms; this read alone ${p50 <= HOME_TARGET_MS ? "fits" : "does not fit"})` : "";
           console.log(`  ${label}, ${period}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms${mark}`);
         }
         console.log(`  ${label}: ${statements} statements per read of today's figures`);
