@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { copyFileSync, existsSync, readdirSync, rmSync } from "node:fs";
 import { benchFile, BENCH_DATA_DIR, ledgerCopy, openBenchDatabase, seedLedger, setStatementTap } from "./seed";
 import { removeFileSet } from "../src/platform/node/sqliteFolderBackend";
-import { ensureQueryIndexes, QUERY_INDEXES } from "../src/db/queryIndexes";
+import { ensureQueryIndexes } from "../src/db/queryIndexes";
 import { HOME_LIST_PAGE } from "../src/screens/home/GrowingRows";
 import { getOpenSession } from "../src/domain/cashSessions";
 import { periodRange } from "../src/screens/periodRange";
@@ -85,10 +85,16 @@ function print(scanMs: number, results: readonly Measured[]): void {
 const HOME_TARGET_MS = 150;
 
 /**
- * A ledger of `products` products made once a day under bench/.data and copied for each use; the
- * copy loses the query indexes when `bare`, as a file from before they existed.
+ * A ledger of `products` products made once a day under bench/.data and copied for each use; made
+ * by the migrations alone, it lacks the query indexes, as a file from before they existed.
  */
-async function homeLedger(products: number, bare: boolean): Promise<string> {
+async function homeLedger(products: number): Promise<string> {
+  const name = `home-${products}.db`;
+  // the standard ledger has 2,000 products
+  if (products === 2000) {
+    await ledgerCopy(name);
+    return name;
+  }
   const today = new Date();
   const day = `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`;
   const seed = `home-seed-${products}-${day}.db`;
@@ -98,17 +104,8 @@ async function homeLedger(products: number, bare: boolean): Promise<string> {
     }
     await seedLedger(seed, { products });
   }
-  const name = `home-${products}.db`;
   removeFileSet(benchFile(name));
   copyFileSync(benchFile(seed), benchFile(name));
-  if (bare) {
-    const database = await openBenchDatabase(name);
-    try {
-      await database.driver.exec(QUERY_INDEXES.map((index) => `DROP INDEX IF EXISTS ${index.name};`).join("\n"));
-    } finally {
-      await database.close();
-    }
-  }
   return name;
 }
 
@@ -133,7 +130,7 @@ async function homeFigures(): Promise<void> {
   console.log("Home tab figures (owner), Node over the page layer");
   for (const products of [2000, 10_000]) {
     for (const bare of [true, false]) {
-      const name = await homeLedger(products, bare);
+      const name = await homeLedger(products);
       const database = await openBenchDatabase(name);
       try {
         const { driver } = database;
