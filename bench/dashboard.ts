@@ -1,10 +1,18 @@
 // Figures of the dashboard over the seeded year-sized ledger: getDashboard for a day, a month and
 // a year, and the screens' full re-run after one sale (dashboard, product list, cash report), each
-// as a ratio to one raw SQL scan of the year's sale lines timed in the same rounds.
+// as a ratio to one raw SQL scan of the year's sale lines timed in the same rounds. Then the home
+// tab's own reads at 2,000 and 10,000 products (ten lots each, a year of sales), with and without
+// the query indexes, and the statements they send.
 // Run alone: node --import tsx bench/dashboard.ts
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { ledgerCopy, openBenchDatabase } from "./seed";
+import { copyFileSync, existsSync, readdirSync, rmSync } from "node:fs";
+import { benchFile, BENCH_DATA_DIR, ledgerCopy, openBenchDatabase, seedLedger, setStatementTap } from "./seed";
+import { removeFileSet } from "../src/platform/node/sqliteFolderBackend";
+import { ensureQueryIndexes } from "../src/db/queryIndexes";
+import { HOME_LIST_PAGE } from "../src/screens/home/GrowingRows";
+import { getOpenSession } from "../src/domain/cashSessions";
+import { periodRange } from "../src/screens/periodRange";
 import type { Driver } from "../src/platform/web/sqlite/types";
 import { getDashboard } from "../src/domain/dashboard";
 import { addDays, localTime, startOfDay, startOfNextDay } from "../src/domain/localDays";
@@ -73,12 +81,96 @@ function print(scanMs: number, results: readonly Measured[]): void {
   }
 }
 
+/** The home tab's target for its figures, in the window; the reads here are its Node part. */
+const HOME_TARGET_MS = 150;
+
+/**
+ * A ledger of `products` products made once a day under bench/.data and copied for each use; made
+ * by the migrations alone, it lacks the query indexes, as a file from before they existed.
+ */
+async function homeLedger(products: number): Promise<string> {
+  const name = `home-${products}.db`;
+  // the standard ledger has 2,000 products
+  if (products === 2000) {
+    await ledgerCopy(name);
+    return name;
+  }
+  const today = new Date();
+  const day = `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`;
+  const seed = `home-seed-${products}-${day}.db`;
+  if (!existsSync(benchFile(seed))) {
+    for (const stale of readdirSync(BENCH_DATA_DIR).filter((file) => file.startsWith(`home-seed-${products}-`))) {
+      rmSync(benchFile(stale), { force: true });
+    }
+    await seedLedger(seed, { products });
+  }
+  removeFileSet(benchFile(name));
+  copyFileSync(benchFile(seed), benchFile(name));
+  return name;
+}
+
+/** The reads of the owner's home tab when it opens: the drawer card and the figures of a period. */
+function homeReads(driver: Driver, period: "today" | "week" | "month") {
+  return async () => {
+    const now = new Date();
+    const { from, to } = periodRange(period, now);
+    await Promise.all([getOpenSession(driver), getDashboard(driver, { from, to, today: now, listLimit: HOME_LIST_PAGE })]);
+  };
+}
+
+async function timeRounds(body: () => Promise<unknown>, rounds = ROUNDS): Promise<{ p50: number; p95: number }> {
+  await body();
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) times.push(await timed(body));
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: median(times), p95: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] };
+}
+
+async function homeFigures(): Promise<void> {
+  console.log("Home tab figures (owner), Node over the page layer");
+  for (const products of [2000, 10_000]) {
+    for (const bare of [true, false]) {
+      const name = await homeLedger(products);
+      const database = await openBenchDatabase(name);
+      try {
+        const { driver } = database;
+        // as the app opens a business database: the missing query indexes are made first
+        if (!bare) await ensureQueryIndexes(driver);
+        const label = `${products} products, ${bare ? "without" : "with"} the query indexes`;
+        let statements = 0;
+        setStatementTap(() => {
+          statements += 1;
+        });
+        await homeReads(driver, "today")();
+        setStatementTap(null);
+        for (const period of ["today", "week", "month"] as const) {
+          const { p50, p95 } = await timeRounds(homeReads(driver, period));
+          const mark =
+            period === "today" ? ` (the window's target, read and drawn: ≤ ${HOME_TARGET_MS} ms; this read alone ${p50 <= HOME_TARGET_MS ? "fits" : "does not fit"})` : "";
+          console.log(`  ${label}, ${period}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms${mark}`);
+        }
+        console.log(`  ${label}: ${statements} statements per read of today's figures`);
+      } finally {
+        setStatementTap(null);
+        await database.close();
+        removeFileSet(benchFile(name));
+      }
+    }
+  }
+}
+
 export async function run(): Promise<void> {
+  await yearFigures();
+  await homeFigures();
+}
+
+async function yearFigures(): Promise<void> {
   console.log("Dashboard over the seeded ledger");
   const summary = await ledgerCopy("dashboard.db");
   const database = await openBenchDatabase("dashboard.db");
   const { driver } = database;
   try {
+    await ensureQueryIndexes(driver);
     const now = new Date();
     const end = startOfNextDay(now);
     const periods = {

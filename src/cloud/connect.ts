@@ -3,6 +3,7 @@
 // resumable from the keys it stores in `sync_state` after any failure.
 import { newId, nowIso } from "../db/ids";
 import { migrate, SCHEMA_VERSION } from "../db/migrations";
+import { ensureQueryIndexes } from "../db/queryIndexes";
 import { BACKUP_APP, buildBackupArchive } from "../db/backupArchive";
 import { deleteBusinessFiles, deletionTargets } from "../db/businessRemoval";
 import { newBusinessEntry, type BusinessEntry, type LanguageChoice, type RemoteLink } from "../db/registry";
@@ -67,6 +68,7 @@ export async function openOtherBusiness(dbName: string): Promise<BusinessHandle>
   try {
     const driver = createDriver(database, open);
     await migrate(driver);
+    await ensureQueryIndexes(driver);
     return {
       database,
       driver,

@@ -11,6 +11,7 @@ import {
 import { createDriver } from "../platform/web/sqlite/driver";
 import type { WriteGate } from "../platform/web/sqlite/writeGate";
 import { getSchemaVersion, migrate } from "../db/migrations";
+import { ensureQueryIndexes } from "../db/queryIndexes";
 import { findMany, insert } from "../db/table";
 import { cashDenominations, errorLog } from "../db/tables";
 import { countOutbox } from "./outbox";
@@ -96,6 +97,7 @@ export function createResyncFiles(options: ResyncFilesOptions): ResyncFiles {
         // a left-over file that could not be deleted would hold a cursor, and the download would skip rows
         if ((await getSchemaVersion(driver)) !== 0) throw new Error(`${freshName} could not be emptied`);
         await migrate(driver);
+        await ensureQueryIndexes(driver);
         fresh = { database, driver };
         return driver;
       } catch (error) {

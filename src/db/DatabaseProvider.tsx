@@ -7,6 +7,7 @@ import { openTracked } from "../platform/web/sqlite/tracked";
 import { createWriteGate, gateWrites, type WriteGate } from "../platform/web/sqlite/writeGate";
 import { setIdGenerator } from "./ids";
 import { getSchemaVersion, migrate } from "./migrations";
+import { ensureQueryIndexes } from "./queryIndexes";
 import { setErrorSink } from "./errorLog";
 
 // Identifiers come from the platform's random UUID facility once the provider's code is loaded.
@@ -91,6 +92,7 @@ export function DatabaseProvider({ databaseName, seedFresh, loading = null, rend
         const rawDriver = createDriver(view, () => openView(databaseName));
         const fresh = (await getSchemaVersion(rawDriver)) === 0;
         await migrate(rawDriver);
+        await ensureQueryIndexes(rawDriver);
         if (fresh && seedFresh) await seedFresh(rawDriver);
         if (gone) return;
         const writeGate = createWriteGate();

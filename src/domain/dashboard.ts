@@ -1,10 +1,10 @@
 // The home screens' figures: sales, costs, losses and margin over a period, the day and hour
 // series, best sellers, stock lists, stock value and the backup reminder. Read-only; every figure
 // is summed in SQL over the period's rows, found through the time indexes.
-import type { Driver } from "../platform/web/sqlite/types";
-import { RATE_SCALE, mulDiv } from "./numbers";
+import type { Driver, SqlValue } from "../platform/web/sqlite/types";
+import { mulDiv } from "./numbers";
 import { toMain, type Rate } from "./rates";
-import { getRates, getSettings } from "./store";
+import { getRates, SETTINGS_ID } from "./store";
 import { addDays, hourStarts, localDayKey, startOfDay, startOfNextDay, type TimeInput } from "./localDays";
 import { compareText, countPeriodSales, firstAppearances, readPeriodProducts, type PeriodProductTotals } from "./periodLines";
 
@@ -73,6 +73,10 @@ export interface DashboardFigures {
   topProfit: ProductFigures[];
   lowStock: LowStockRow[];
   expiring: ExpiringRow[];
+  /** The low-stock list's whole length, given when the list was cut to `listLimit`. */
+  lowStockCount?: number;
+  /** The expiring list's whole length, given when the list was cut to `listLimit`. */
+  expiringCount?: number;
   inventoryValueMain: number;
   stockProjection: StockProjection;
   backupDue: boolean;
@@ -85,6 +89,8 @@ export interface DashboardQuery {
   /** The current time, for the expiry cutoff and the backup reminder; now when absent. */
   today?: TimeInput;
   topLimit?: number;
+  /** Only the first this many rows of `lowStock` and of `expiring`, with the lists' lengths; all rows when absent. */
+  listLimit?: number;
 }
 
 export interface SellerProductRow {
@@ -132,37 +138,45 @@ interface PeriodSeries {
 
 /**
  * Sale amounts and profits summed per bucket [bounds[i], bounds[i + 1]), with the period's sale
- * count and refunds. A sale's total and cost are the sums of its lines' net amounts and costs, and
- * a return's those of its lines, so the series reads the sale and return rows alone; a return
- * counts at its own time. The bounds go in as one JSON parameter and each bucket is one range of
- * the time index, so nothing is sorted and no line is read.
+ * count and refunds, as one JSON text of [bucket, sold, refunded]. A sale's total and cost are the
+ * sums of its lines' net amounts and costs, and a return's those of its lines, so the series reads
+ * the sale and return rows alone; a return counts at its own time. The bounds go in as one JSON
+ * parameter and each bucket is one range of the time index, so nothing is sorted and no line is read.
  */
-async function readSeries(driver: Driver, from: string, to: string, bounds: readonly string[]): Promise<PeriodSeries> {
-  const buckets = Array.from({ length: Math.max(0, bounds.length - 1) }, () => ({ amount: 0, profit: 0 }));
-  const ranges = JSON.stringify(buckets.map((_, i) => [bounds[i], bounds[i + 1]]));
-  const rows = await driver.all<{ sold: string; refunded: string }>(
-    `SELECT
+const SERIES_SQL = `SELECT json_group_array(json_array(b.key,
        (SELECT json_array(COUNT(*), COALESCE(SUM(s.total_main), 0), COALESCE(SUM(s.total_main - s.cost_main), 0))
           FROM sales s
          WHERE s.occurred_at >= b.value ->> 0 AND s.occurred_at < b.value ->> 1
-           AND s.occurred_at >= ? AND s.occurred_at < ?) AS "sold",
+           AND s.occurred_at >= ? AND s.occurred_at < ?),
        (SELECT json_array(COALESCE(SUM(r.amount_main), 0), COALESCE(SUM(r.amount_main - r.cost_main), 0))
           FROM returns r
          WHERE r.occurred_at >= b.value ->> 0 AND r.occurred_at < b.value ->> 1
-           AND r.occurred_at >= ? AND r.occurred_at < ?) AS "refunded"
-       FROM json_each(?) b ORDER BY b.key`,
-    [from, to, from, to, ranges],
-  );
+           AND r.occurred_at >= ? AND r.occurred_at < ?)))
+       FROM json_each(?) b`;
+
+const seriesParams = (from: string, to: string, bounds: readonly string[]) => [
+  from,
+  to,
+  from,
+  to,
+  JSON.stringify(bounds.slice(0, -1).map((bound, i) => [bound, bounds[i + 1]])),
+];
+
+/** A JSON value that SQL may hand over as text inside another JSON value. */
+const jsonValue = <T>(value: unknown): T => (typeof value === "string" ? JSON.parse(value) : value) as T;
+
+function sumSeries(text: string | null, bucketCount: number): PeriodSeries {
+  const buckets = Array.from({ length: Math.max(0, bucketCount) }, () => ({ amount: 0, profit: 0 }));
   let saleCount = 0;
   let refundsMain = 0;
-  rows.forEach((row, index) => {
-    const [count, amount, profit] = (JSON.parse(row.sold) as number[]).map(Number);
-    const [refund, refundProfit] = (JSON.parse(row.refunded) as number[]).map(Number);
+  for (const [index, sold, refunded] of JSON.parse(text ?? "[]") as [number, unknown, unknown][]) {
+    const [count, amount, profit] = jsonValue<number[]>(sold).map(Number);
+    const [refund, refundProfit] = jsonValue<number[]>(refunded).map(Number);
     saleCount += count;
     refundsMain += refund;
     buckets[index].amount += amount - refund;
     buckets[index].profit += profit - refundProfit;
-  });
+  }
   return { buckets, saleCount, refundsMain };
 }
 
@@ -184,12 +198,11 @@ export function dayBounds(from: TimeInput, to: TimeInput): Date[] {
 /**
  * A loss adds the cost it drew; each stock count (a variant's count movements at one time) adds
  * the net cost it took out, never below zero. The lot that a count's surplus creates is no loss
- * and its movement is left out: that lot has origin "adjustment" and was received at the count's time.
+ * and its movement is left out: that lot has origin "adjustment" and was received at the count's
+ * time. The kinds are tested before the lots are looked up, so sales and receipts cost one index
+ * step each.
  */
-export async function readLosses(driver: Driver, from: string, to: string): Promise<number> {
-  // the kinds are tested before the lots are looked up, so sales and receipts cost one index step each
-  const row = await driver.get<{ losses: number }>(
-    `SELECT COALESCE(SUM(CASE WHEN kind = 'loss' THEN taken WHEN taken > 0 THEN taken ELSE 0 END), 0) AS "losses"
+const LOSSES_SQL = `SELECT COALESCE(SUM(CASE WHEN kind = 'loss' THEN taken WHEN taken > 0 THEN taken ELSE 0 END), 0) AS "losses"
        FROM (
          SELECT m.kind = 'loss' AS is_loss, MAX(m.kind) AS kind, -SUM(m.cost_main) AS taken
            FROM stock_movements m LEFT JOIN lots l ON l.id = m.lot_id AND m.kind = 'adjustment_in'
@@ -198,9 +211,11 @@ export async function readLosses(driver: Driver, from: string, to: string): Prom
             AND (m.kind <> 'adjustment_in'
                  OR (m.reason = 'count' AND (l.id IS NULL OR l.origin <> 'adjustment' OR l.received_at <> m.occurred_at)))
           GROUP BY is_loss, m.variant_id, m.occurred_at
-       )`,
-    [from, to],
-  );
+       )`;
+
+/** The period's losses. */
+export async function readLosses(driver: Driver, from: string, to: string): Promise<number> {
+  const row = await driver.get<{ losses: number }>(LOSSES_SQL, [from, to]);
   return Number(row?.losses ?? 0);
 }
 
@@ -208,15 +223,48 @@ export async function readLosses(driver: Driver, from: string, to: string): Prom
 
 const lowerName = (name: string) => name.toLowerCase();
 
+/** Rows `offset` to `offset + limit` of a list in its order; the whole list without a limit. */
+export interface ListPage {
+  offset?: number;
+  limit?: number;
+}
+
+export interface ListSlice<T> {
+  rows: T[];
+  /** The whole list's length. */
+  total: number;
+}
+
+/** The page's bounds as whole numbers, the end unbounded without a limit. */
+function pageBounds(page: ListPage = {}): { start: number; end: number } {
+  const start = Math.max(0, Math.trunc(page.offset ?? 0));
+  const limit = page.limit === undefined ? Number.MAX_SAFE_INTEGER : Math.max(0, Math.trunc(page.limit));
+  return { start, end: Math.min(Number.MAX_SAFE_INTEGER, start + limit) };
+}
+
+/**
+ * Ranked lists are ordered first by a key SQL orders exactly (a day, a ratio), then by names
+ * lowered as the page lowers them, which SQL cannot. SQL places each group of rows of one key by
+ * the rows before it and sends back only the groups that reach into the page; these are sorted
+ * here and cut to the page. `before` is the place of the first row sent.
+ */
+const PLACED_GROUPS = (source: string) => `SELECT rank, COUNT(*) AS n,
+         SUM(COUNT(*)) OVER (ORDER BY rank ROWS UNBOUNDED PRECEDING) - COUNT(*) AS before
+    FROM ${source} GROUP BY rank`;
+
+function cutToPage<T>(sorted: T[], first: number, bounds: { start: number; end: number }): T[] {
+  return sorted.slice(Math.max(0, bounds.start - first), Math.max(0, bounds.end - first));
+}
+
 interface StockState {
-  lowStock: LowStockRow[];
+  lowStock: ListSlice<LowStockRow>;
   /** The remaining cost of every lot, of any product. */
   inventoryValueMain: number;
   projection: StockProjection;
 }
 
 interface StockRow {
-  part: "low" | "value" | "priced" | "variant";
+  part: "low" | "lowCount" | "value" | "priced" | "variant";
   productId: string | null;
   variantId: string | null;
   name: string | null;
@@ -230,37 +278,50 @@ interface StockRow {
   value: number | null;
 }
 
-const isOneToOne = (rate: Rate) => rate.value === RATE_SCALE;
+const byLowStockOrder = (a: LowStockRow, b: LowStockRow) =>
+  a.stock / a.minStock - b.stock / b.minStock ||
+  compareText(lowerName(a.name), lowerName(b.name)) ||
+  compareText(a.variantId, b.variantId);
 
 /**
- * One pass over the lots, summed per variant of the active catalog, answers the low-stock list, the
- * stock value and the projection. Variants priced in a currency worth one main unit are valued and
- * summed in SQL, where the guard keeps stock × price within the safe range so the rounding is exact;
- * only the others (few: other currencies, no price) come back one by one to be valued here.
+ * One pass over the lots, summed per variant of the active catalog from an index that holds the
+ * figures, answers the low-stock list (the given page of it, with its length), the stock value and
+ * the projection. Variants priced in the main currency are valued and summed in SQL, where the
+ * guard keeps stock × price within the safe range so the rounding is exact; only the others (few:
+ * other currencies, no price) come back one by one to be valued here, at the rates read for them.
  */
-async function readStockState(driver: Driver, rates: Record<string, Rate>): Promise<StockState> {
-  const oneToOne = JSON.stringify(Object.keys(rates).filter((id) => isOneToOne(rates[id])));
-  const priced = `(price > 0 AND currency_id IN (SELECT value FROM json_each(?)) AND price <= ${Number.MAX_SAFE_INTEGER} / stock)`;
+async function readStockState(
+  driver: Driver,
+  rates: () => Promise<Record<string, Rate>>,
+  lowPage?: ListPage,
+): Promise<StockState> {
+  const bounds = pageBounds(lowPage);
+  const priced = `(price > 0 AND currency_id IN (SELECT id FROM currencies WHERE is_main = 1) AND price <= ${Number.MAX_SAFE_INTEGER} / stock)`;
   const rows = await driver.all<StockRow>(
     `WITH held AS MATERIALIZED (
        SELECT variant_id, SUM(qty_remaining) AS stock, SUM(cost_remaining_main) AS cost FROM lots GROUP BY variant_id
+     ), gone AS MATERIALIZED (
+       SELECT id FROM products WHERE archived_at IS NOT NULL
      ), active AS MATERIALIZED (
-       SELECT v.id AS variant_id, p.id AS product_id, p.name AS name, v.name AS variant_name, p.unit_label AS unit_label,
-              v.min_stock AS min_stock, COALESCE(h.stock, 0) AS stock, COALESCE(h.cost, 0) AS cost,
-              b.price AS price, b.currency_id AS currency_id
+       SELECT v.id AS variant_id, v.product_id AS product_id, v.name AS variant_name, v.min_stock AS min_stock,
+              COALESCE(h.stock, 0) AS stock, COALESCE(h.cost, 0) AS cost, b.price AS price, b.currency_id AS currency_id
          FROM variants v
-         JOIN products p ON p.id = v.product_id
          LEFT JOIN held h ON h.variant_id = v.id
-         LEFT JOIN presentations b ON b.id = (
-           SELECT f.id FROM presentations f
+         LEFT JOIN presentations b ON b.rowid = (
+           SELECT f.rowid FROM presentations f
             WHERE f.variant_id = v.id AND f.is_base = 1 AND f.archived_at IS NULL
             ORDER BY f.sort_order, f.rowid LIMIT 1)
-        WHERE v.archived_at IS NULL AND p.archived_at IS NULL
-     )
-     SELECT 'low' AS "part", product_id AS "productId", variant_id AS "variantId", name AS "name",
-            variant_name AS "variantName", unit_label AS "unitLabel", min_stock AS "minStock", stock AS "stock",
-            cost AS "cost", NULL AS "price", NULL AS "currencyId", NULL AS "value"
-       FROM active WHERE min_stock > 0 AND stock <= min_stock
+        WHERE v.archived_at IS NULL AND +v.product_id NOT IN gone AND +v.product_id IN (SELECT id FROM products)
+     ), low AS MATERIALIZED (
+       SELECT *, CAST(stock AS REAL) / min_stock AS rank FROM active WHERE min_stock > 0 AND stock <= min_stock
+     ), placed AS MATERIALIZED (${PLACED_GROUPS("low")})
+     SELECT 'low' AS "part", low.product_id AS "productId", low.variant_id AS "variantId", p.name AS "name",
+            low.variant_name AS "variantName", p.unit_label AS "unitLabel", low.min_stock AS "minStock",
+            low.stock AS "stock", low.cost AS "cost", NULL AS "price", NULL AS "currencyId", g.before AS "value"
+       FROM placed g JOIN low USING (rank) JOIN products p ON p.id = low.product_id
+      WHERE g.before < ? AND g.before + g.n > ?
+     UNION ALL
+     SELECT 'lowCount', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, (SELECT COUNT(*) FROM low)
      UNION ALL
      SELECT 'value', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, (SELECT COALESCE(SUM(cost), 0) FROM held)
      UNION ALL
@@ -270,14 +331,20 @@ async function readStockState(driver: Driver, rates: Record<string, Rate>): Prom
      UNION ALL
      SELECT 'variant', NULL, variant_id, NULL, NULL, NULL, NULL, stock, cost, price, currency_id, NULL
        FROM active WHERE stock > 0 AND NOT COALESCE(${priced}, 0)`,
-    [oneToOne, oneToOne],
+    [bounds.end, bounds.start],
   );
-  const lowStock: LowStockRow[] = [];
+  // the variants priced in another currency need its rate; a shop selling in one currency has none
+  const needsRates = rows.some((row) => row.part === "variant" && row.price != null && Number(row.price) !== 0);
+  const rateOf = needsRates ? await rates() : {};
+  const low: LowStockRow[] = [];
+  let lowFirst = Number.MAX_SAFE_INTEGER;
+  let lowCount = 0;
   let inventoryValueMain = 0;
   const projection: StockProjection = { saleValueMain: 0, costMain: 0, profitMain: 0, unpricedCount: 0 };
   for (const row of rows) {
     if (row.part === "low") {
-      lowStock.push({
+      lowFirst = Math.min(lowFirst, Number(row.value));
+      low.push({
         productId: row.productId!,
         variantId: row.variantId!,
         name: row.name!,
@@ -286,15 +353,17 @@ async function readStockState(driver: Driver, rates: Record<string, Rate>): Prom
         stock: Number(row.stock),
         minStock: Number(row.minStock),
       });
+    } else if (row.part === "lowCount") {
+      lowCount = Number(row.value);
     } else if (row.part === "value") {
       inventoryValueMain = Number(row.value);
     } else if (row.part === "priced") {
-      // worth one main unit: the converted value is the value itself
+      // in the main currency: the converted value is the value itself
       projection.saleValueMain += Number(row.value);
       projection.costMain += Number(row.cost);
     } else {
       const price = row.price == null ? 0 : Number(row.price);
-      const rate = row.currencyId == null ? undefined : rates[row.currencyId];
+      const rate = row.currencyId == null ? undefined : rateOf[row.currencyId];
       if (price === 0 || !rate) {
         projection.unpricedCount += 1;
         continue;
@@ -304,62 +373,94 @@ async function readStockState(driver: Driver, rates: Record<string, Rate>): Prom
     }
   }
   projection.profitMain = projection.saleValueMain - projection.costMain;
-  lowStock.sort(
-    (a, b) =>
-      a.stock / a.minStock - b.stock / b.minStock ||
-      compareText(lowerName(a.name), lowerName(b.name)) ||
-      compareText(a.variantId, b.variantId),
-  );
-  return { lowStock, inventoryValueMain, projection };
+  low.sort(byLowStockOrder);
+  return { lowStock: { rows: cutToPage(low, lowFirst, bounds), total: lowCount }, inventoryValueMain, projection };
+}
+
+/** The low-stock list of the dashboard, or a page of it, with its whole length. */
+export async function readLowStock(driver: Driver, page?: ListPage): Promise<ListSlice<LowStockRow>> {
+  return (await readStockState(driver, () => getRates(driver), page)).lowStock;
 }
 
 /**
- * Lots holding stock that expire on or before the cutoff day, of active products. A shop can hold
- * thousands of them, so they come back as one JSON text rather than as rows, and the names are
- * read once per variant rather than once per lot.
+ * Lots holding stock that expire on or before the cutoff day, of active products, or a page of
+ * them, with the list's whole length. The lots are counted per day, in day order, from an index
+ * that holds the day, the stock and the variant; only the lots of the days that reach into the
+ * page are read, and come back as one JSON text with their names.
  */
-export async function readExpiring(driver: Driver, cutoffDay: string): Promise<ExpiringRow[]> {
-  const found = await driver.get<{ lots: string }>(
-    `SELECT json_group_array(json_array(l.id, l.variant_id, l.expires_at, l.qty_remaining)) AS "lots"
-       FROM lots l
-      WHERE l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= ? AND l.qty_remaining > 0
-        AND l.variant_id IN (SELECT v.id FROM variants v JOIN products p ON p.id = v.product_id WHERE p.archived_at IS NULL)`,
-    [cutoffDay],
+export async function readExpiringPage(driver: Driver, cutoffDay: string, page?: ListPage): Promise<ListSlice<ExpiringRow>> {
+  const { rows, total } = await readExpiringSlice(driver, { sql: "?", params: [cutoffDay] }, page);
+  return { rows, total };
+}
+
+interface ExpiringSlice extends ListSlice<ExpiringRow> {
+  /** The cutoff day the lots were read by. */
+  cutoff: string | null;
+}
+
+/** The expiring lots by a cutoff day that SQL works out, with the day it came to. */
+async function readExpiringSlice(
+  driver: Driver,
+  cutoff: { sql: string; params: SqlValue[] },
+  page?: ListPage,
+): Promise<ExpiringSlice> {
+  const bounds = pageBounds(page);
+  const found = await driver.get<{ total: number; first: number | null; lots: string | null; cutoff: string | null }>(
+    `WITH cut AS MATERIALIZED (SELECT ${cutoff.sql} AS day),
+     placed AS MATERIALIZED (
+       SELECT rank, n, SUM(n) OVER (ORDER BY rank ROWS UNBOUNDED PRECEDING) - n AS before
+         FROM (SELECT l.expires_at AS rank, COUNT(*) AS n
+                 FROM lots l
+                WHERE l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= (SELECT day FROM cut)
+                  AND l.qty_remaining > 0
+                  AND +l.variant_id IN (
+                    SELECT v.id FROM variants v
+                     WHERE +v.product_id IN (SELECT id FROM products)
+                       AND +v.product_id NOT IN (SELECT id FROM products WHERE archived_at IS NOT NULL))
+                GROUP BY l.expires_at)
+     ), kept AS MATERIALIZED (SELECT rank, before FROM placed WHERE before < ? AND before + n > ?)
+     SELECT (SELECT COALESCE(SUM(n), 0) FROM placed) AS "total", (SELECT MIN(before) FROM kept) AS "first",
+            (SELECT day FROM cut) AS "cutoff",
+            (SELECT json_group_array(json_array(l.id, p.id, p.name, v.name, p.unit_label, l.expires_at, l.qty_remaining))
+               FROM kept k
+               CROSS JOIN lots l ON l.expires_at = k.rank AND l.qty_remaining > 0
+               CROSS JOIN variants v ON v.id = l.variant_id
+               CROSS JOIN products p ON p.id = v.product_id
+              WHERE p.archived_at IS NULL) AS "lots"`,
+    [...cutoff.params, bounds.end, bounds.start],
   );
-  const lotsFound = JSON.parse(found?.lots ?? "[]") as [string, string, string, number][];
-  if (lotsFound.length === 0) return [];
-  const named = await driver.get<{ names: string }>(
-    `SELECT json_group_array(json_array(v.id, p.id, p.name, v.name, p.unit_label)) AS "names"
-       FROM variants v JOIN products p ON p.id = v.product_id
-      WHERE v.id IN (SELECT value FROM json_each(?))`,
-    [JSON.stringify([...new Set(lotsFound.map((lot) => lot[1]))])],
-  );
-  const names = new Map(
-    (JSON.parse(named?.names ?? "[]") as [string, string, string, string, string][]).map((entry) => [entry[0], entry]),
-  );
-  const list: { row: ExpiringRow; key: string }[] = [];
-  for (const [lotId, variantId, expiresAt, qty] of lotsFound) {
-    const variant = names.get(variantId);
-    if (!variant) continue;
-    const row = {
-      productId: variant[1],
-      lotId,
-      name: variant[2],
-      variantName: variant[3],
-      unitLabel: variant[4],
-      expiresAt,
-      qty: Number(qty),
-    };
+  const total = Number(found?.total ?? 0);
+  const lotsFound = JSON.parse(found?.lots ?? "[]") as [string, string, string, string, string, string, number][];
+  const list = lotsFound.map(([lotId, productId, name, variantName, unitLabel, expiresAt, qty]) => ({
+    row: { productId, lotId, name, variantName, unitLabel, expiresAt, qty: Number(qty) },
     // day keys have one width and no name holds a NUL, so one text key orders by day, name, lot
-    list.push({ row, key: `${expiresAt}\u0000${lowerName(row.name)}\u0000${lotId}` });
-  }
+    key: `${expiresAt}\u0000${lowerName(name)}\u0000${lotId}`,
+  }));
   list.sort((a, b) => compareText(a.key, b.key));
-  return list.map((entry) => entry.row);
+  return {
+    rows: cutToPage(
+      list.map((entry) => entry.row),
+      Number(found?.first ?? 0),
+      bounds,
+    ),
+    total,
+    cutoff: found?.cutoff ?? null,
+  };
+}
+
+/** Lots holding stock that expire on or before the cutoff day, of active products, in the dashboard's order. */
+export async function readExpiring(driver: Driver, cutoffDay: string): Promise<ExpiringRow[]> {
+  return (await readExpiringPage(driver, cutoffDay)).rows;
+}
+
+/** The last day whose lots the dashboard lists as expiring: the warning's days on from today. */
+export function expiryCutoff(today: TimeInput, expiryWarningDays: number): string {
+  return localDayKey(addDays(today, expiryWarningDays));
 }
 
 /** What the priced stock of active variants would fetch at the base prices and current rates. */
 export async function getStockProjection(driver: Driver): Promise<StockProjection> {
-  return (await readStockState(driver, await getRates(driver))).projection;
+  return (await readStockState(driver, () => getRates(driver), { limit: 0 })).projection;
 }
 
 // ---- backup -----------------------------------------------------------------------------------
@@ -436,35 +537,89 @@ async function productAppearances(
   return keys;
 }
 
+interface HeadRow {
+  createdAt: string;
+  lastBackupAt: string | null;
+  backupReminderDays: number;
+  expiryWarningDays: number;
+  total: number;
+  inside: number;
+  losses: number;
+  series: string | null;
+}
+
 export async function getDashboard(driver: Driver, query: DashboardQuery): Promise<DashboardFigures> {
   const from = isoText(query.from);
   const to = isoText(query.to);
   const today = query.today ?? new Date();
   const limit = query.topLimit === undefined ? 5 : Math.max(0, Math.trunc(query.topLimit));
+  const listPage = query.listLimit === undefined ? undefined : { limit: query.listLimit };
 
-  const settings = await getSettings(driver);
-  const products = await readPeriodProducts(driver, from, to);
+  // One day is summed by hour and the day is the sum of its hours; longer periods by day.
+  const days = dayBounds(from, to);
+  const single = days.length === 2;
+  const bounds = single ? [...hourStarts(days[0]), days[1]] : days;
+
+  // Three statements go together and need nothing from each other: the settings with the period's
+  // counts, losses and series; the stock figures; the expiring lots, by the warning days the
+  // settings row holds. The period's lines follow the counts, which choose how they are read.
+  const headRead = driver
+    .get<HeadRow>(
+      `SELECT s.created_at AS "createdAt", s.last_backup_at AS "lastBackupAt",
+              s.backup_reminder_days AS "backupReminderDays", s.expiry_warning_days AS "expiryWarningDays",
+              (SELECT COUNT(*) FROM sales) AS "total",
+              (SELECT COUNT(*) FROM sales WHERE occurred_at >= ? AND occurred_at < ?) AS "inside",
+              (${LOSSES_SQL}) AS "losses",
+              (${SERIES_SQL}) AS "series"
+         FROM settings s WHERE s.id = ?`,
+      [
+        from,
+        to,
+        from,
+        to,
+        ...seriesParams(
+          from,
+          to,
+          bounds.map((bound) => bound.toISOString()),
+        ),
+        SETTINGS_ID,
+      ],
+    )
+    .then((head) => {
+      if (!head) throw new Error("Settings row missing; run migrations first");
+      return head;
+    });
+  const stockRead = readStockState(driver, () => getRates(driver), listPage);
+  const todayKey = localDayKey(today);
+  const expiringRead = readExpiringSlice(
+    driver,
+    { sql: `date(?, printf('%+d days', (SELECT expiry_warning_days FROM settings WHERE id = ?)))`, params: [todayKey, SETTINGS_ID] },
+    listPage,
+  );
+  const productsRead = headRead.then((head) =>
+    readPeriodProducts(driver, from, to, { saleCounts: { total: Number(head.total), inside: Number(head.inside) } }),
+  );
+  const [head, products, stock, expiringFound] = await Promise.all([headRead, productsRead, stockRead, expiringRead]);
+  // the calendar is the page's: should SQL's day differ from it (a day without its midnight), the page's counts
+  const cutoff = expiryCutoff(today, Number(head.expiryWarningDays));
+  const expiring = expiringFound.cutoff === cutoff ? expiringFound : await readExpiringPage(driver, cutoff, listPage);
+  const lossesMain = Number(head.losses);
+  const series = sumSeries(head.series, bounds.length - 1);
+  const settings = {
+    createdAt: head.createdAt,
+    lastBackupAt: head.lastBackupAt,
+    backupReminderDays: Number(head.backupReminderDays),
+  };
   let salesMain = 0;
   let costMain = 0;
   for (const product of products) {
     salesMain += product.amountMain;
     costMain += product.costMain;
   }
-  const lossesMain = await readLosses(driver, from, to);
   const rows = productFigures(products);
   const tied = new Set([...tiedAtTop(rows, "salesMain", limit), ...tiedAtTop(rows, "profitMain", limit)]);
   const appearance = await productAppearances(driver, from, to, [...tied]);
 
-  // One day is summed by hour and the day is the sum of its hours; longer periods by day.
-  const days = dayBounds(from, to);
-  const single = days.length === 2;
-  const bounds = single ? [...hourStarts(days[0]), days[1]] : days;
-  const series = await readSeries(
-    driver,
-    from,
-    to,
-    bounds.map((bound) => bound.toISOString()),
-  );
   const dayList: DayFigures[] = [];
   const hourList: HourFigures[] = [];
   if (single) {
@@ -481,8 +636,6 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
     });
   }
 
-  const stock = await readStockState(driver, await getRates(driver));
-  const expiring = await readExpiring(driver, localDayKey(addDays(today, settings.expiryWarningDays)));
   const grossProfitMain = salesMain - costMain;
   return {
     salesMain,
@@ -497,8 +650,9 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
     hours: hourList,
     topSold: topBy(rows, "salesMain", limit, appearance),
     topProfit: topBy(rows, "profitMain", limit, appearance),
-    lowStock: stock.lowStock,
-    expiring,
+    lowStock: stock.lowStock.rows,
+    expiring: expiring.rows,
+    ...(listPage ? { lowStockCount: stock.lowStock.total, expiringCount: expiring.total } : {}),
     inventoryValueMain: stock.inventoryValueMain,
     stockProjection: stock.projection,
     backupDue: isBackupDue(settings.lastBackupAt, settings.createdAt, settings.backupReminderDays, today),
@@ -512,8 +666,11 @@ export async function sellerSummary(driver: Driver, query: SellerQuery): Promise
   const from = isoText(query.from);
   const to = isoText(query.to);
   const userId = query.userId || null;
-  const products = await readPeriodProducts(driver, from, to, { userId });
-  const saleCount = await countPeriodSales(driver, from, to, { userId });
+  // sent together: neither needs the other
+  const [products, saleCount] = await Promise.all([
+    readPeriodProducts(driver, from, to, { userId }),
+    countPeriodSales(driver, from, to, { userId }),
+  ]);
   // the system's collation, not the app's language
   const collator = new Intl.Collator();
   const rows = products

@@ -19,6 +19,13 @@ export interface PeriodProductTotals {
 export interface PeriodLinesOptions {
   /** Only sales made by this user, and returns of their lines, whoever took them. */
   userId?: string | null;
+  /** The ledger's sale counts, all and in the period, when the caller has read them already. */
+  saleCounts?: SaleCounts;
+}
+
+export interface SaleCounts {
+  total: number;
+  inside: number;
 }
 
 interface VariantTotalsRow {
@@ -48,7 +55,7 @@ export async function readPeriodProducts(
   const userParams: SqlValue[] = userId === null ? [] : [userId];
   const sums = "SUM(l.base_qty) AS qty, SUM(l.net_main) AS amount, SUM(l.cost_main) AS cost";
   const sold =
-    userId === null && (await holdsMostSales(driver, from, to))
+    userId === null && holdsMost(options.saleCounts ?? (await readSaleCounts(driver, from, to)))
       ? {
           // Every line references its sale (a foreign key), so the period's lines are all lines less
           // those of the sales outside it: the lines are read straight through (NOT INDEXED, since
@@ -112,15 +119,18 @@ export async function readPeriodProducts(
   return [...byProduct.values()];
 }
 
+/** The ledger's sales, all of them and those of the period, counted in SQL by this text. */
+const SALE_COUNTS_SQL = `SELECT (SELECT COUNT(*) FROM sales) AS "total",
+            (SELECT COUNT(*) FROM sales WHERE occurred_at >= ? AND occurred_at < ?) AS "inside"`;
+
+async function readSaleCounts(driver: Driver, from: string, to: string): Promise<SaleCounts> {
+  const counts = await driver.get<SaleCounts>(SALE_COUNTS_SQL, [from, to]);
+  return { total: Number(counts?.total ?? 0), inside: Number(counts?.inside ?? 0) };
+}
+
 /** Whether more of the ledger's sales lie inside the period than outside it. */
-async function holdsMostSales(driver: Driver, from: string, to: string): Promise<boolean> {
-  const counts = await driver.get<{ total: number; inside: number }>(
-    `SELECT (SELECT COUNT(*) FROM sales) AS "total",
-            (SELECT COUNT(*) FROM sales WHERE occurred_at >= ? AND occurred_at < ?) AS "inside"`,
-    [from, to],
-  );
-  const inside = Number(counts?.inside ?? 0);
-  return inside > 0 && inside * 2 > Number(counts?.total ?? 0);
+function holdsMost(counts: SaleCounts): boolean {
+  return counts.inside > 0 && counts.inside * 2 > counts.total;
 }
 
 /**

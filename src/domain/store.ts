@@ -60,7 +60,7 @@ export interface SetupInput {
   actor?: Actor | null;
 }
 
-const SETTINGS_ID = "main";
+export const SETTINGS_ID = "main";
 
 export async function getSettings(driver: Driver): Promise<Settings> {
   const row = await findById(driver, settings, SETTINGS_ID);

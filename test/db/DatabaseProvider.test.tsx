@@ -9,7 +9,9 @@ import { openDatabaseAsync, type SQLiteDatabase } from "../../src/platform/web/s
 import { openConnectionCount } from "../../src/platform/web/sqlite/tracked";
 import { DatabaseProvider, useDatabase, type DatabaseContextValue } from "../../src/db/DatabaseProvider";
 import { ActorContext, QueryFocusContext, useMutation, useQuery, type QueryState } from "../../src/db/hooks";
-import { SchemaTooNewError } from "../../src/db/migrations";
+import { migrate, SCHEMA_VERSION, SchemaTooNewError } from "../../src/db/migrations";
+import { QUERY_INDEXES } from "../../src/db/queryIndexes";
+import { createDriver } from "../../src/platform/web/sqlite/driver";
 import type { Actor } from "../../src/domain/permissions";
 import { PermissionError } from "../../src/domain/errors";
 import { useTestBackend } from "../helpers/db";
@@ -98,6 +100,22 @@ describe("DatabaseProvider", () => {
     render(open(name, <CurrencyCount probe={probe} />, { seedFresh }));
     await screen.findByText("count 0 rev 1");
     expect(seedFresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives a file of the current version the query indexes it lacks, leaving its version as it is", async () => {
+    const name = freshName();
+    const file = await openDatabaseAsync(name);
+    const bare = createDriver(file, () => openDatabaseAsync(name));
+    await migrate(bare);
+    await bare.exec(QUERY_INDEXES.map((index) => `DROP INDEX IF EXISTS ${index.name};`).join("\n"));
+    await file.closeAsync();
+
+    const probe: Probe = {};
+    render(open(name, <CurrencyCount probe={probe} />));
+    await screen.findByText("count 0 rev 1");
+    const found = await probe.context!.driver.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'");
+    expect(QUERY_INDEXES.filter((index) => !found.some((row) => row.name === index.name))).toEqual([]);
+    expect(await probe.context!.driver.get("PRAGMA user_version")).toEqual({ user_version: SCHEMA_VERSION });
   });
 
   it("shows renderError with the too-new error, keeping the main view open for an export", async () => {

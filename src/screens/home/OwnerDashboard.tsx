@@ -1,7 +1,16 @@
 // The owner's home: the drawer, the backup reminder, then the period's figures from the dashboard service.
 import type { ReactNode } from "react";
 import { useQuery } from "../../db/hooks";
-import { getDashboard, type DashboardFigures, type ExpiringRow, type LowStockRow } from "../../domain/dashboard";
+import type { Driver } from "../../platform/web/sqlite/types";
+import {
+  expiryCutoff,
+  getDashboard,
+  readExpiringPage,
+  readLowStock,
+  type DashboardFigures,
+  type ExpiringRow,
+  type LowStockRow,
+} from "../../domain/dashboard";
 import { formatDay, formatMoney, formatQty } from "../../domain/format";
 import { localDayKey } from "../../domain/localDays";
 import { useMainSymbol, useStore } from "../../domain/StoreProvider";
@@ -13,6 +22,7 @@ import { CashCard } from "../cashEntries";
 import { DonutChart, HeroCard, KpiCard, SalesChart, StockBar } from "../charts";
 import { toneColors } from "../charts/tones";
 import { useScreenNavigation } from "../screenNavigation";
+import { GrowingRows, HOME_LIST_PAGE } from "./GrowingRows";
 import { dashboardChartPoints, dashboardDonutSlices, profitableProducts } from "./homePoints";
 import { PeriodSwitch } from "./PeriodSwitch";
 import { StockProjectionCard } from "./StockProjectionCard";
@@ -23,7 +33,10 @@ export function OwnerDashboard() {
   const { from, to } = window;
   // the period goes with its figures, so the chart's title matches the figures still shown while the next are read
   const read = useQuery(
-    async (driver) => ({ period, figures: await getDashboard(driver, { from, to, today: new Date() }) }),
+    async (driver) => ({
+      period,
+      figures: await getDashboard(driver, { from, to, today: new Date(), listLimit: HOME_LIST_PAGE }),
+    }),
     [from, to],
   );
   // a failed read shows no figures until a later one succeeds
@@ -163,9 +176,14 @@ function DashboardBody({ figures, byHour }: { figures: DashboardFigures; byHour:
         <Card className="py-1">
           {figures.lowStock.length > 0 ? (
             <Rows>
-              {figures.lowStock.map((row) => (
-                <LowStockItem key={row.variantId} row={row} onPress={() => openProduct(row.productId)} />
-              ))}
+              <GrowingRows
+                first={figures.lowStock}
+                total={figures.lowStockCount}
+                readMore={readMoreLowStock}
+                keyOf={(row) => row.variantId}
+              >
+                {(row) => <LowStockItem row={row} onPress={() => openProduct(row.productId)} />}
+              </GrowingRows>
             </Rows>
           ) : (
             <EmptyLine text={t("home.noLowStock")} />
@@ -178,9 +196,18 @@ function DashboardBody({ figures, byHour }: { figures: DashboardFigures; byHour:
         <Card className="py-1">
           {figures.expiring.length > 0 ? (
             <Rows>
-              {figures.expiring.map((row) => (
-                <ExpiringItem key={row.lotId} row={row} onPress={() => openProduct(row.productId)} />
-              ))}
+              <GrowingRows
+                first={figures.expiring}
+                total={figures.expiringCount}
+                readMore={(driver, offset, limit) =>
+                  readExpiringPage(driver, expiryCutoff(new Date(), settings.expiryWarningDays), { offset, limit }).then(
+                    (page) => page.rows,
+                  )
+                }
+                keyOf={(row) => row.lotId}
+              >
+                {(row) => <ExpiringItem row={row} onPress={() => openProduct(row.productId)} />}
+              </GrowingRows>
             </Rows>
           ) : (
             <EmptyLine text={t("home.noExpiring")} />
@@ -190,6 +217,9 @@ function DashboardBody({ figures, byHour }: { figures: DashboardFigures; byHour:
     </>
   );
 }
+
+const readMoreLowStock = (driver: Driver, offset: number, limit: number) =>
+  readLowStock(driver, { offset, limit }).then((page) => page.rows);
 
 /** "Product · Variant", or the product alone for an unnamed variant. */
 function itemName(name: string, variantName: string): string {

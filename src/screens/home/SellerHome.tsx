@@ -8,6 +8,7 @@ import { useI18n } from "../../i18n/I18nProvider";
 import { Card, Row, Screen, SectionTitle, usePalette } from "../../ui";
 import { CashCard } from "../cashEntries";
 import { KpiCard } from "../charts";
+import { GrowingRows } from "./GrowingRows";
 import { PeriodSwitch } from "./PeriodSwitch";
 import { usePeriodWindow } from "./usePeriodWindow";
 
@@ -47,18 +48,19 @@ export function SellerHome({ ownSalesOnly }: SellerHomeProps) {
             <Card className="py-1">
               {summary.products.length > 0 ? (
                 <div className="flex flex-col divide-y divide-paper-line dark:divide-night-line">
-                  {summary.products.map((product) => (
-                    <Row
-                      key={product.productId}
-                      title={product.name}
-                      subtitle={formatQty(product.baseQty, product.unitLabel)}
-                      right={
-                        <span className="shrink-0 font-semibold tabular-nums text-ink dark:text-night-ink">
-                          {formatMoney(product.amountMain, symbol)}
-                        </span>
-                      }
-                    />
-                  ))}
+                  <GrowingRows first={summary.products} keyOf={(product) => product.productId}>
+                    {(product) => (
+                      <Row
+                        title={product.name}
+                        subtitle={formatQty(product.baseQty, product.unitLabel)}
+                        right={
+                          <span className="shrink-0 font-semibold tabular-nums text-ink dark:text-night-ink">
+                            {formatMoney(product.amountMain, symbol)}
+                          </span>
+                        }
+                      />
+                    )}
+                  </GrowingRows>
                 </div>
               ) : (
                 <p className="py-3 text-center text-sm text-ink-soft dark:text-night-soft">{t("home.noSalesInPeriod")}</p>

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { useMutation, type WriteFunction } from "../../../src/db/hooks";
 import { addDays, localDayKey } from "../../../src/domain/localDays";
-import { recordLoss } from "../../../src/domain/stock";
+import { formatDay } from "../../../src/domain/format";
+import { receiveStock, recordLoss } from "../../../src/domain/stock";
+import { getDashboard } from "../../../src/domain/dashboard";
+import { MAIN_RATE } from "../../../src/domain/rates";
 import { markBackupDone } from "../../../src/domain/store";
 import { OwnerDashboard } from "../../../src/screens/home/OwnerDashboard";
 import { seedShop, type Shop } from "../../helpers/shop";
@@ -111,6 +114,52 @@ describe("OwnerDashboard", () => {
     expect(within(expiring).getByText("10 u")).toBeTruthy();
     fireEvent.click(within(expiring).getByRole("button"));
     expect(navigation.push).toHaveBeenCalledTimes(2);
+  });
+
+  it("draws the expiring lots a page at a time, reading the next page as the list's end nears, and again after a write", async () => {
+    const watched: { near: (entries: { isIntersecting: boolean }[]) => void }[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(near: (entries: { isIntersecting: boolean }[]) => void) {
+          watched.push({ near });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    onTestFinished(() => void vi.unstubAllGlobals());
+    let seeded: { shop: Shop; driver: Driver } | undefined;
+    await drawDashboard(async (driver) => {
+      const shop = await seedShop(driver);
+      // 26 lots of one unit, two of each day, their days out of the order they came in
+      for (let n = 0; n < 26; n += 1) {
+        await receiveStock(driver, {
+          variantId: shop.variantId,
+          qty: 1000,
+          costTotal: 100,
+          currencyId: shop.mainId,
+          rate: MAIN_RATE,
+          expiresAt: localDayKey(addDays(new Date(), (n * 7) % 13)),
+        });
+      }
+      seeded = { shop, driver };
+      return shop;
+    });
+    const drawnDays = () => within(section("Expiring within 30 days")).queryAllByRole("button").map((row) => row.textContent);
+    const wholeDays = async () =>
+      (await getDashboard(seeded!.driver, { from: new Date(), to: new Date() })).expiring.map(
+        (row) => `Refresco${row.qty / 1000} u${formatDay(row.expiresAt, "en")}`,
+      );
+    await waitFor(() => expect(drawnDays()).toHaveLength(20));
+    expect(drawnDays()).toEqual((await wholeDays()).slice(0, 20));
+    act(() => watched.at(-1)!.near([{ isIntersecting: true }]));
+    await waitFor(() => expect(drawnDays()).toHaveLength(26));
+    expect(drawnDays()).toEqual(await wholeDays());
+    // a loss takes the two lots that expire first; the list read again still draws every lot left
+    await act(() => write((driver) => recordLoss(driver, { variantId: seeded!.shop.variantId, qty: 2000, reason: "damaged" })));
+    await waitFor(() => expect(drawnDays()).toHaveLength(24));
+    expect(drawnDays()).toEqual(await wholeDays());
   });
 
   it("keeps the figures on screen while another period is read, then shows its days", async () => {

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ReactNode } from "react";
 import type { Actor } from "../../../src/domain/permissions";
 import { addDays } from "../../../src/domain/localDays";
 import { SellerHome } from "../../../src/screens/home/SellerHome";
-import { seedShop } from "../../helpers/shop";
+import { productInput, seedShop } from "../../helpers/shop";
+import { saveProduct } from "../../../src/domain/catalog";
+import { receiveStock } from "../../../src/domain/stock";
+import { MAIN_RATE } from "../../../src/domain/rates";
 import { returnUnits, sellUnits } from "../../helpers/sell";
 import { closeShops, drawOnShop } from "../shopFixture";
 import type { Driver } from "../../../src/platform/web/sqlite/types";
@@ -70,6 +73,42 @@ describe("SellerHome", () => {
     // nobody to filter by: not "your" sales
     expect(screen.queryByText("Your sales")).toBeNull();
     expect(screen.getByText("No sales in this period.")).toBeTruthy();
+  });
+
+  it("draws a long list of products sold a page at a time as its end scrolls near", async () => {
+    const watched: { near: (entries: { isIntersecting: boolean }[]) => void }[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(near: (entries: { isIntersecting: boolean }[]) => void) {
+          watched.push({ near });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    onTestFinished(() => void vi.unstubAllGlobals());
+    await drawOnShop(<SellerHome ownSalesOnly={false} />, async (driver) => {
+      const shop = await seedShop(driver);
+      // 23 products, the n-th sold n times, so the list runs from the most sold down
+      for (let n = 1; n <= 23; n += 1) {
+        const productId = await saveProduct(driver, { ...productInput(shop.mainId), name: `Producto ${n}`, code: `P${n}` });
+        const unit = await driver.get<{ variantId: string; unitId: string }>(
+          `SELECT v.id AS "variantId", p.id AS "unitId" FROM variants v JOIN presentations p ON p.variant_id = v.id
+            WHERE v.product_id = ? AND p.is_base = 1`,
+          [productId],
+        );
+        await receiveStock(driver, { variantId: unit!.variantId, qty: n * 1000, costTotal: 0, currencyId: shop.mainId, rate: MAIN_RATE });
+        await sellUnits(driver, { ...shop, unitId: unit!.unitId }, { units: n, price: 100 });
+      }
+    });
+    const products = () => screen.getByRole("heading", { name: "Products sold" }).parentElement!.parentElement!;
+    const drawn = () => within(products()).queryAllByText(/^Producto /).map((row) => row.textContent);
+    await waitFor(() => expect(drawn()).toHaveLength(20));
+    expect(drawn()).toEqual(Array.from({ length: 20 }, (_, i) => `Producto ${23 - i}`));
+    act(() => watched.at(-1)!.near([{ isIntersecting: true }]));
+    await waitFor(() => expect(drawn()).toHaveLength(23));
+    expect(drawn().slice(20)).toEqual(["Producto 3", "Producto 2", "Producto 1"]);
   });
 
   it("widens to the month with the period switch", async () => {
