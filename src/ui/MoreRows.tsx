@@ -8,6 +8,15 @@ export interface MoreRowsProps {
   onNear: () => void;
 }
 
+/** The nearest ancestor the rows scroll in, or null for the page itself. */
+function scrollingAncestor(element: HTMLElement): Element | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return node;
+  }
+  return null;
+}
+
 /** Asks for more rows once it comes near the view (at once where the browser cannot tell). */
 export function MoreRows({ drawn, onNear }: MoreRowsProps) {
   const mark = useRef<HTMLDivElement>(null);
@@ -24,7 +33,9 @@ export function MoreRows({ drawn, onNear }: MoreRowsProps) {
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) latest.current();
       },
-      { rootMargin: "1200px 0px" },
+      // the margin widens the root only: with the page as root, a list in a scrolling box would be
+      // clipped by the box and asked for only once its end is in sight
+      { root: scrollingAncestor(element), rootMargin: "1200px 0px" },
     );
     observer.observe(element);
     return () => observer.disconnect();
