@@ -531,6 +531,7 @@ export async function listSales(driver: Driver, options: ListSalesOptions = {}):
   params.push(Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 100);
   const offset = options.offset ?? 0;
   params.push(Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0);
+  // the page is cut first, so the rows passed over by the offset have no figures worked out
   const rows = await driver.all<SummaryRow>(
     `SELECT s.id AS "id", s.number AS "number", s.occurred_at AS "occurredAt", s.total_main AS "totalMain",
             s.cost_main AS "costMain",
@@ -538,10 +539,12 @@ export async function listSales(driver: Driver, options: ListSalesOptions = {}):
             COALESCE((SELECT SUM(r.cost_main) FROM returns r WHERE r.sale_id = s.id), 0) AS "returnedCostMain",
             (SELECT COUNT(*) FROM sale_lines l WHERE l.sale_id = s.id) AS "lineCount",
             ${nthLineName(0)} AS "first", ${nthLineName(1)} AS "second", ${nthLineName(2)} AS "third"
-       FROM sales s
-      ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}
-      ORDER BY s.occurred_at DESC, s.number DESC
-      LIMIT ? OFFSET ?`,
+       FROM (SELECT s.id, s.number, s.occurred_at, s.total_main, s.cost_main
+               FROM sales s
+              ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}
+              ORDER BY s.occurred_at DESC, s.number DESC
+              LIMIT ? OFFSET ?) s
+      ORDER BY s.occurred_at DESC, s.number DESC`,
     params,
   );
   return rows.map((row) => {
