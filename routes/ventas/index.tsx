@@ -19,10 +19,9 @@ import { useScreenNavigation } from "../../src/screens/screenNavigation";
 import { Badge, Card, EmptyState, Icon, MoreRows, Muted, Screen } from "../../src/ui";
 import { cx, FOCUS_RING } from "../../src/ui/cx";
 
-// the newest sales reach back a year of a busy shop's days: a page is read and drawn at a time
+// the list reaches back 300 sales, a few busy days: a page is read and drawn at a time
 const SALES_AT_ONCE = 50;
 const readPage = (driver: Driver, _inputs: null, page: PageRequest) => listSaleHistoryPage(driver, page);
-const readCount = (driver: Driver) => countSaleHistory(driver);
 
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
@@ -40,7 +39,7 @@ export default function SalesHistory() {
   const navigation = useScreenNavigation();
   const symbol = useMainSymbol();
   const showsProfit = useCan("report.costs");
-  const sales = usePagedQuery(null, readPage, readCount, { pageSize: SALES_AT_ONCE });
+  const sales = usePagedQuery(null, readPage, countSaleHistory, { pageSize: SALES_AT_ONCE });
   const title = t("sale.history");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
 
