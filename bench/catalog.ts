@@ -1,20 +1,44 @@
 // Figures of the product list over a large catalog: 10,000 products with ten lots each, a seventh
-// of them below their minimum and a fifth tracking expiry; listProductSummaries for every filter
-// the stock tab offers and for a search, each the median of its rounds. Target: at most 50 ms each.
+// of them below their minimum and a fifth tracking expiry; for every filter the stock tab offers and
+// for a search, the whole list (listProductSummaries), then what a screen reads: its first page and
+// its count, and a page deep in the list, each the median of its rounds. Target: at most 50 ms for
+// what a screen reads.
 // Run alone: node --import tsx bench/catalog.ts
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { openBenchDatabase, seedLedger } from "./seed";
-import { listProductSummaries, type ProductListQuery } from "../src/domain/catalog";
+import {
+  countProductSummaries,
+  listProductSummaries,
+  listProductSummaryPage,
+  type ProductListQuery,
+} from "../src/domain/catalog";
 import { addDays, localDayKey } from "../src/domain/localDays";
 
 const PRODUCTS = 10_000;
 const ROUNDS = 15;
 const TARGET_MS = 50;
+// the page the sale and stock tabs read at a time
+const PAGE = 50;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  await action();
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const start = performance.now();
+    await action();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function mark(ms: number): string {
+  return ms <= TARGET_MS ? "within" : "OVER";
 }
 
 export async function run(): Promise<void> {
@@ -36,15 +60,15 @@ export async function run(): Promise<void> {
     ];
     for (const [label, query] of queries) {
       const rows = (await listProductSummaries(driver, query)).length;
-      const times: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const start = performance.now();
-        await listProductSummaries(driver, query);
-        times.push(performance.now() - start);
-      }
-      const ms = median(times);
-      const mark = ms <= TARGET_MS ? "within" : "OVER";
-      console.log(`  ${label}: ${ms.toFixed(1)} ms for ${rows} rows (${mark} the ${TARGET_MS} ms target)`);
+      const whole = await timed(() => listProductSummaries(driver, query));
+      console.log(`  ${label}: whole list ${whole.toFixed(1)} ms for ${rows} rows`);
+      const first = await timed(() =>
+        Promise.all([listProductSummaryPage(driver, query, { offset: 0, limit: PAGE }), countProductSummaries(driver, query)]),
+      );
+      console.log(`    first page of ${PAGE} and count: ${first.toFixed(1)} ms (${mark(first)} the ${TARGET_MS} ms target)`);
+      const deep = Math.max(0, rows - PAGE);
+      const last = await timed(() => listProductSummaryPage(driver, query, { offset: deep, limit: PAGE }));
+      console.log(`    page at row ${deep}: ${last.toFixed(1)} ms (${mark(last)} the ${TARGET_MS} ms target)`);
     }
   } finally {
     await database.close();

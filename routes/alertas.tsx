@@ -1,15 +1,20 @@
 // The open stock alerts that sync brought in, each marked reviewed by the user.
 import { useEffect, useState } from "react";
-import { useMutation, useQuery } from "../src/db/hooks";
+import { useMutation, usePagedQuery, type PageRequest } from "../src/db/hooks";
 import { formatDateTime } from "../src/domain/format";
-import { listOpenAlerts, resolveAlert, type OpenAlert } from "../src/domain/stock";
+import { countOpenAlerts, listOpenAlertPage, resolveAlert, type OpenAlert } from "../src/domain/stock";
+import type { Driver } from "../src/platform/web/sqlite/types";
 import { useI18n } from "../src/i18n/I18nProvider";
 import { showAlert } from "../src/screens/alerts";
 import { errorMessage } from "../src/screens/errorMessage";
 import { RequirePermission } from "../src/screens/guards";
 import { useScreenNavigation } from "../src/screens/screenNavigation";
 import { alertText } from "../src/screens/stockTexts";
-import { Button, Card, EmptyState, ErrorText, Muted, Screen } from "../src/ui";
+import { Button, Card, EmptyState, ErrorText, MoreRows, Muted, Screen } from "../src/ui";
+
+// alerts pile up while nobody reviews them: a page is read and drawn at a time
+const ALERTS_AT_ONCE = 50;
+const readPage = (driver: Driver, _inputs: null, page: PageRequest) => listOpenAlertPage(driver, page);
 
 export default function StockAlerts() {
   return (
@@ -23,7 +28,7 @@ function AlertsScreen() {
   const { t } = useI18n();
   const navigation = useScreenNavigation();
   const run = useMutation();
-  const alerts = useQuery(listOpenAlerts);
+  const alerts = usePagedQuery(null, readPage, countOpenAlerts, { pageSize: ALERTS_AT_ONCE });
   const [error, setError] = useState<string | null>(null);
   const title = t("alerts.title");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
@@ -42,7 +47,7 @@ function AlertsScreen() {
       },
     ]);
 
-  const list = alerts.data ?? [];
+  const list = alerts.rows ?? [];
   return (
     <Screen>
       <Muted>{t("alerts.intro")}</Muted>
@@ -50,7 +55,12 @@ function AlertsScreen() {
       {list.length === 0 ? (
         <EmptyState icon="checkmark-circle-outline" title={t("alerts.empty")} />
       ) : (
-        list.map((alert) => <AlertCard key={alert.id} alert={alert} onResolve={() => resolve(alert)} />)
+        <>
+          {list.map((alert) => (
+            <AlertCard key={alert.id} alert={alert} onResolve={() => resolve(alert)} />
+          ))}
+          {alerts.hasMore ? <MoreRows drawn={list.length} onNear={alerts.loadMore} /> : null}
+        </>
       )}
     </Screen>
   );

@@ -1,11 +1,13 @@
 // The stock tab: the catalog with stock, price and warnings, its filters and categories, and the new-product button.
-import { Fragment, useEffect, useMemo, useRef, useState } from "react";
+import { Fragment, useEffect, useMemo, useState } from "react";
 import { useCan, useRoleView } from "../../src/cloud/session";
-import { useQuery } from "../../src/db/hooks";
+import { usePagedQuery, useQuery } from "../../src/db/hooks";
 import {
+  countProductSummaries,
   listCategories,
-  listProductSummaries,
+  listProductSummaryPage,
   type ProductFilter,
+  type ProductListQuery,
   type ProductSummary,
 } from "../../src/domain/catalog";
 import { formatMoney, formatQty } from "../../src/domain/format";
@@ -28,6 +30,7 @@ import {
   EmptyState,
   Icon,
   IconButton,
+  MoreRows,
   ProductPhoto,
   Row,
   Screen,
@@ -44,8 +47,8 @@ const FILTERS: readonly { value: ProductFilter; label: string }[] = [
   { value: "archived", label: "stock.filterArchived" },
 ];
 
-// A year's catalogue holds thousands of products: drawing them all held a tap on a filter for a
-// second, so the list draws this many and adds as many again as its end scrolls near.
+// A year's catalogue holds thousands of products: the list reads and draws this many, and as many
+// again as its end scrolls near.
 const ROWS_AT_ONCE = 100;
 
 export default function StockTab() {
@@ -73,11 +76,6 @@ function StockHeaderButtons() {
   );
 }
 
-interface ListRead {
-  search: string;
-  rows: ProductSummary[];
-}
-
 function StockList() {
   const { t } = useI18n();
   const navigation = useScreenNavigation();
@@ -101,29 +99,24 @@ function StockList() {
   }, [navigation, startsHere]);
 
   const categories = useQuery(listCategories);
-  const list = useQuery<ListRead>(
-    async (driver) => ({
-      search,
-      rows: await listProductSummaries(driver, { search, categoryId, filter, expiringBefore }),
-    }),
-    [search, categoryId, filter, expiringBefore],
+  // a new search or filter reads again from the top; a live re-read of the same list keeps what is drawn
+  const list = usePagedQuery<ProductSummary, ProductListQuery>(
+    { search, categoryId, filter, expiringBefore },
+    listProductSummaryPage,
+    countProductSummaries,
+    { pageSize: ROWS_AT_ONCE },
   );
 
   // A scanned code ends with Enter: once the list for exactly that text is read, its one product opens.
   useEffect(() => {
-    if (pendingEnter === null || list.loading || !list.data || list.data.search !== pendingEnter) return;
+    if (pendingEnter === null || list.loading || !list.rows || list.inputs?.search !== pendingEnter) return;
     setPendingEnter(null);
-    if (list.data.rows.length === 1) navigation.push(`/producto/${list.data.rows[0].id}`);
-  }, [pendingEnter, list.loading, list.data, navigation]);
-
-  const narrowing = `${filter}\u0000${categoryId ?? ""}\u0000${search}`;
-  const [shown, setShown] = useState({ narrowing, count: ROWS_AT_ONCE });
-  // a new search or filter starts again from the top; a live re-read of the same list keeps what is drawn
-  if (shown.narrowing !== narrowing) setShown({ narrowing, count: ROWS_AT_ONCE });
+    if (list.count === 1 && list.rows.length === 1) navigation.push(`/producto/${list.rows[0].id}`);
+  }, [pendingEnter, list.loading, list.rows, list.count, list.inputs, navigation]);
 
   const categoryList = categories.data ?? [];
   const categoryNames = new Map(categoryList.map((category) => [category.id, category.name]));
-  const rows = list.data?.rows ?? [];
+  const rows = list.rows ?? [];
   const narrowed = search !== "" || filter !== "all" || categoryId !== null;
 
   return (
@@ -164,7 +157,7 @@ function StockList() {
         {rows.length > 0 ? (
           <>
             <Card className="py-1">
-              {rows.slice(0, shown.count).map((product, index) => (
+              {rows.map((product, index) => (
                 <Fragment key={product.id}>
                   {index > 0 ? <Divider /> : null}
                   <ProductRow
@@ -175,15 +168,10 @@ function StockList() {
                 </Fragment>
               ))}
             </Card>
-            {rows.length > shown.count ? (
-              <MoreRows
-                drawn={shown.count}
-                onNear={() => setShown((now) => ({ ...now, count: now.count + ROWS_AT_ONCE }))}
-              />
-            ) : null}
-            <Muted className="text-center">{t("stock.productCount", { count: rows.length })}</Muted>
+            {list.hasMore ? <MoreRows drawn={rows.length} onNear={list.loadMore} /> : null}
+            <Muted className="text-center">{t("stock.productCount", { count: list.count ?? rows.length })}</Muted>
           </>
-        ) : list.data && !list.loading ? (
+        ) : list.rows && !list.loading ? (
           narrowed ? (
             <EmptyState icon="cube-outline" title={t("stock.noMatches")} />
           ) : (
@@ -212,30 +200,6 @@ function StockList() {
       ) : null}
     </div>
   );
-}
-
-/** Asks for more rows once it comes near the view (at once where the browser cannot tell). */
-function MoreRows({ drawn, onNear }: { drawn: number; onNear: () => void }) {
-  const mark = useRef<HTMLDivElement>(null);
-  const latest = useRef(onNear);
-  latest.current = onNear;
-  // observed afresh after each addition, as an observer reports only changes
-  useEffect(() => {
-    const element = mark.current;
-    if (!element || typeof IntersectionObserver === "undefined") {
-      latest.current();
-      return;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) latest.current();
-      },
-      { rootMargin: "1200px 0px" },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [drawn]);
-  return <div ref={mark} aria-hidden="true" className="h-px" />;
 }
 
 function ProductRow({

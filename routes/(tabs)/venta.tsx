@@ -1,14 +1,16 @@
 // The sale tab: the catalog to sell from, a tap or a scan to add, the sheet for everything else.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useCan, useRoleView } from "../../src/cloud/session";
-import { useDatabase, useQuery } from "../../src/db/hooks";
+import { useDatabase, usePagedQuery, useQuery } from "../../src/db/hooks";
 import { useCart } from "../../src/domain/CartProvider";
 import { cartTotals } from "../../src/domain/cart";
 import {
+  countProductSummaries,
   getProductDetail,
   listCategories,
-  listProductSummaries,
+  listProductSummaryPage,
   type ProductDetail,
+  type ProductListQuery,
   type ProductSummary,
 } from "../../src/domain/catalog";
 import { formatMoney } from "../../src/domain/format";
@@ -23,21 +25,28 @@ import { SaleProductRow } from "../../src/screens/SaleProductRow";
 import { baseQtyInCart, quickAddLine } from "../../src/screens/saleLines";
 import { StartRedirect } from "../../src/screens/guards";
 import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
-import { Button, Chip, ChipRow, EmptyState, IconButton, Loading, Screen, SearchBar, usePalette } from "../../src/ui";
+import {
+  Button,
+  Chip,
+  ChipRow,
+  EmptyState,
+  IconButton,
+  Loading,
+  MoreRows,
+  Screen,
+  SearchBar,
+  usePalette,
+} from "../../src/ui";
 
 // No row counts as expiring on the sale tab.
 const NO_EXPIRY = "0000-00-00";
+// The list reads and draws this many products, and as many again as its end scrolls near.
+const ROWS_AT_ONCE = 50;
 
 export default function SaleTab() {
   const view = useRoleView();
   if (!view.sale && view.start !== "/venta") return <StartRedirect />;
   return <SaleList />;
-}
-
-interface ListRead {
-  search: string;
-  categoryId: string | null;
-  rows: ProductSummary[];
 }
 
 function SaleHeaderButtons() {
@@ -92,13 +101,11 @@ function SaleList() {
   useFocusEffect(useCallback(() => focusSearch(false), [focusSearch]));
 
   const categories = useQuery(listCategories);
-  const list = useQuery<ListRead>(
-    async (read) => ({
-      search,
-      categoryId,
-      rows: await listProductSummaries(read, { filter: "all", search, categoryId, expiringBefore: NO_EXPIRY }),
-    }),
-    [search, categoryId],
+  const list = usePagedQuery<ProductSummary, ProductListQuery>(
+    { filter: "all", search, categoryId, expiringBefore: NO_EXPIRY },
+    listProductSummaryPage,
+    countProductSummaries,
+    { pageSize: ROWS_AT_ONCE },
   );
 
   const tap = (product: ProductSummary, scanned: boolean) => {
@@ -138,22 +145,25 @@ function SaleList() {
     refocus.current = null;
   }, [detail, focusSearch]);
 
-  // An Enter acts on the list read for exactly its text: one product is tapped, none or several do nothing.
-  const scanRead = list.loading ? undefined : list.data;
+  // An Enter acts on the list read for exactly its text: one product is tapped, none or several do
+  // nothing. The count is of the whole list, so the answer does not hang on the page read.
+  const scanRead = list.loading || !list.rows || !list.inputs ? undefined : { ...list.inputs, rows: list.rows, count: list.count };
+  const onlyOne = (read: NonNullable<typeof scanRead>) => (read.count === 1 && read.rows.length === 1 ? read.rows[0] : null);
   useEffect(() => {
     const text = pendingScan.current;
     if (text === null || !scanRead || scanRead.search !== text || scanRead.categoryId !== categoryId) return;
     pendingScan.current = null;
-    if (scanRead.rows.length === 1) tap(scanRead.rows[0], true);
+    const product = onlyOne(scanRead);
+    if (product) tap(product, true);
     // tap is rebuilt every render; the read is what this waits for
-  }, [scanRead, categoryId]);
+  }, [list.rows, list.inputs, list.count, list.loading, categoryId]);
 
   const submit = (text: string) => {
     pendingScan.current = text;
-    const read = list.loading ? undefined : list.data;
-    if (read && read.search === text && read.categoryId === categoryId) {
+    if (scanRead && scanRead.search === text && scanRead.categoryId === categoryId) {
       pendingScan.current = null;
-      if (read.rows.length === 1) tap(read.rows[0], true);
+      const product = onlyOne(scanRead);
+      if (product) tap(product, true);
     }
   };
 
@@ -162,7 +172,7 @@ function SaleList() {
     setSearch(text);
   };
 
-  const rows = list.data?.rows ?? [];
+  const rows = list.rows ?? [];
   const filtered = search.trim() !== "" || categoryId !== null;
   const total = cart.lines.length > 0 ? cartTotals(cart.lines, cart.discount, store.rates).totalMain : 0;
 
@@ -200,7 +210,7 @@ function SaleList() {
           ))}
         </ChipRow>
       ) : null}
-      {list.data === undefined ? (
+      {list.rows === undefined ? (
         <Loading />
       ) : rows.length === 0 && !list.loading ? (
         filtered ? (
@@ -238,6 +248,7 @@ function SaleList() {
           ))}
         </ul>
       )}
+      {rows.length > 0 && list.hasMore ? <MoreRows drawn={rows.length} onNear={list.loadMore} /> : null}
       <AddToCartSheet detail={detail} onClose={closeSheet} />
     </Screen>
   );

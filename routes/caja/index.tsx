@@ -1,11 +1,19 @@
 // The drawer home: the open drawer and what should be in it, or the closed drawer; then the past counts.
 import { Fragment, useEffect, useRef } from "react";
-import { useQuery } from "../../src/db/hooks";
+import { usePagedQuery, useQuery, type PageRequest } from "../../src/db/hooks";
 import { useHistoryViewer } from "../../src/domain/cashAccessHooks";
-import { getOpenSession, getSessionReport, listSessions, type CashSessionRow } from "../../src/domain/cashSessions";
+import {
+  countSessionHistory,
+  getOpenSession,
+  getSessionReport,
+  listSessionHistoryPage,
+  type CashSessionRow,
+  type HistoryViewer,
+} from "../../src/domain/cashSessions";
+import type { Driver } from "../../src/platform/web/sqlite/types";
 import { formatDateTime, formatMoney } from "../../src/domain/format";
 import { useI18n } from "../../src/i18n/I18nProvider";
-import { Button, Card, Divider, Loading, Muted, Row, Screen, SectionTitle } from "../../src/ui";
+import { Button, Card, Divider, Loading, MoreRows, Muted, Row, Screen, SectionTitle } from "../../src/ui";
 import { useCurrencyOf } from "../../src/screens/cashCurrencies";
 import { openSinceLabel } from "../../src/screens/cashEntries";
 import { resultClass, resultLabel } from "../../src/screens/cashResults";
@@ -14,6 +22,11 @@ import { RequireCash } from "../../src/screens/RequireCash";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
 
 const CASH_MANAGE = ["cash.manage"] as const;
+
+// the history reaches back sixty sessions: a page is read and drawn at a time
+const SESSIONS_AT_ONCE = 20;
+const readPage = (driver: Driver, viewer: HistoryViewer, page: PageRequest) =>
+  listSessionHistoryPage(driver, viewer, page);
 
 export default function DrawerHomeRoute() {
   return (
@@ -33,7 +46,7 @@ function DrawerHome() {
   const open = useQuery(getOpenSession);
   const openId = open.data?.id ?? null;
   const report = useQuery((driver) => (openId ? getSessionReport(driver, openId) : Promise.resolve(null)), [openId]);
-  const history = useQuery((driver) => listSessions(driver, { viewer }), [viewer]);
+  const history = usePagedQuery(viewer, readPage, countSessionHistory, { pageSize: SESSIONS_AT_ONCE });
   const title = t("cash.title");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
   // the work starts at the drawer card's first button: open the drawer, or count and close it
@@ -93,17 +106,18 @@ function DrawerHome() {
       </div>
       <SectionTitle>{t("cash.history")}</SectionTitle>
       <Card className="flex flex-col">
-        {history.data && history.data.length > 0 ? (
-          history.data.map((row, index) => (
+        {history.rows && history.rows.length > 0 ? (
+          history.rows.map((row, index) => (
             <Fragment key={row.id}>
               {index > 0 ? <Divider /> : null}
               <HistoryRow row={row} currencyOf={currencyOf} onPress={() => navigation.push(`/caja/${row.id}`)} />
             </Fragment>
           ))
-        ) : history.data ? (
+        ) : history.rows ? (
           <Muted>{t("cash.noHistory")}</Muted>
         ) : null}
       </Card>
+      {history.hasMore ? <MoreRows drawn={history.rows?.length ?? 0} onNear={history.loadMore} /> : null}
     </Screen>
   );
 }

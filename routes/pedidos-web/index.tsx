@@ -8,11 +8,14 @@ import { ShopGuard } from "../../src/screens/ShopGuard";
 import { shopErrorMessage } from "../../src/screens/shopErrors";
 import type { ShopApi } from "../../src/shop/api";
 import { statusLabel, statusTone, type WebOrder } from "../../src/shop/webOrders";
-import { Badge, EmptyState, ErrorText, Loading, Muted, Screen, Segmented } from "../../src/ui";
+import { Badge, EmptyState, ErrorText, Loading, MoreRows, Muted, Screen, Segmented } from "../../src/ui";
 import { cx, FOCUS_RING } from "../../src/ui/cx";
 
 /** How often the list asks again while it is in front. */
 const REFRESH_MS = 60_000;
+
+/** The server sends the whole list at once; a year of orders is drawn this many at a time. */
+const ORDERS_AT_ONCE = 50;
 
 type Filter = "open" | "all";
 
@@ -95,6 +98,8 @@ function OrderCards({ orders }: { orders: WebOrder[] }) {
   const symbol = useMainSymbol();
   const list = useRef<HTMLUListElement>(null);
   const focused = useRef(false);
+  // a refresh keeps what is drawn; another filter draws this list afresh
+  const [drawn, setDrawn] = useState(ORDERS_AT_ONCE);
 
   // the work starts at the first order, unless the user already put the focus somewhere
   useEffect(() => {
@@ -105,31 +110,36 @@ function OrderCards({ orders }: { orders: WebOrder[] }) {
   }, []);
 
   return (
-    <ul ref={list} className="flex flex-col gap-3">
-      {orders.map((order) => (
-        <li key={order.id}>
-          <button
-            type="button"
-            onClick={() => navigation.push(`/pedidos-web/${encodeURIComponent(order.id)}`)}
-            className={cx(
-              "flex w-full cursor-pointer flex-col gap-1 rounded-2xl bg-paper-card p-4 text-left shadow-sm dark:bg-night-card",
-              FOCUS_RING,
-            )}
-          >
-            <span className="flex items-center gap-2">
-              <span className="min-w-0 flex-1 truncate font-semibold">{order.customerName}</span>
-              <Badge label={statusLabel(order.status, t)} tone={statusTone(order.status)} />
-            </span>
-            <span className="flex items-center gap-2">
-              <span className="min-w-0 flex-1 truncate text-ink-soft dark:text-night-soft">
-                {`#${order.code} · ${order.fulfillment === "delivery" ? t("webOrders.delivery") : t("webOrders.pickup")}`}
+    <>
+      <ul ref={list} className="flex flex-col gap-3">
+        {orders.slice(0, drawn).map((order) => (
+          <li key={order.id}>
+            <button
+              type="button"
+              onClick={() => navigation.push(`/pedidos-web/${encodeURIComponent(order.id)}`)}
+              className={cx(
+                "flex w-full cursor-pointer flex-col gap-1 rounded-2xl bg-paper-card p-4 text-left shadow-sm dark:bg-night-card",
+                FOCUS_RING,
+              )}
+            >
+              <span className="flex items-center gap-2">
+                <span className="min-w-0 flex-1 truncate font-semibold">{order.customerName}</span>
+                <Badge label={statusLabel(order.status, t)} tone={statusTone(order.status)} />
               </span>
-              <span className="font-semibold">{formatMoney(order.total, symbol)}</span>
-            </span>
-            {order.createdAt ? <Muted>{formatDateTime(order.createdAt, locale)}</Muted> : null}
-          </button>
-        </li>
-      ))}
-    </ul>
+              <span className="flex items-center gap-2">
+                <span className="min-w-0 flex-1 truncate text-ink-soft dark:text-night-soft">
+                  {`#${order.code} · ${order.fulfillment === "delivery" ? t("webOrders.delivery") : t("webOrders.pickup")}`}
+                </span>
+                <span className="font-semibold">{formatMoney(order.total, symbol)}</span>
+              </span>
+              {order.createdAt ? <Muted>{formatDateTime(order.createdAt, locale)}</Muted> : null}
+            </button>
+          </li>
+        ))}
+      </ul>
+      {orders.length > drawn ? (
+        <MoreRows drawn={drawn} onNear={() => setDrawn((count) => count + ORDERS_AT_ONCE)} />
+      ) : null}
+    </>
   );
 }

@@ -2,17 +2,26 @@
 // profit and what came back.
 import { useEffect } from "react";
 import { useCan } from "../../src/cloud/session";
-import { useQuery } from "../../src/db/hooks";
+import { usePagedQuery, type PageRequest } from "../../src/db/hooks";
 import { useMainSymbol } from "../../src/domain/StoreProvider";
 import { formatDay, formatMoney } from "../../src/domain/format";
-import { groupSalesByDay, summaryFigures, todayAndYesterday } from "../../src/domain/saleHistory";
-import { listSales, type SaleSummary } from "../../src/domain/sales";
+import {
+  countSaleHistory,
+  groupSaleHistory,
+  listSaleHistoryPage,
+  summaryFigures,
+  todayAndYesterday,
+} from "../../src/domain/saleHistory";
+import type { SaleSummary } from "../../src/domain/sales";
+import type { Driver } from "../../src/platform/web/sqlite/types";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
-import { Badge, Card, EmptyState, Icon, Muted, Screen } from "../../src/ui";
+import { Badge, Card, EmptyState, Icon, MoreRows, Muted, Screen } from "../../src/ui";
 import { cx, FOCUS_RING } from "../../src/ui/cx";
 
-const readSales = (driver: Parameters<typeof listSales>[0]) => listSales(driver, { limit: 300 });
+// the list reaches back 300 sales, a few busy days: a page is read and drawn at a time
+const SALES_AT_ONCE = 50;
+const readPage = (driver: Driver, _inputs: null, page: PageRequest) => listSaleHistoryPage(driver, page);
 
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
@@ -30,12 +39,12 @@ export default function SalesHistory() {
   const navigation = useScreenNavigation();
   const symbol = useMainSymbol();
   const showsProfit = useCan("report.costs");
-  const sales = useQuery(readSales);
+  const sales = usePagedQuery(null, readPage, countSaleHistory, { pageSize: SALES_AT_ONCE });
   const title = t("sale.history");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
 
-  if (sales.data === undefined) return <Screen />;
-  const sections = groupSalesByDay(sales.data);
+  if (sales.rows === undefined) return <Screen />;
+  const sections = groupSaleHistory(sales.rows);
   if (sections.length === 0) {
     return (
       <Screen>
@@ -70,6 +79,7 @@ export default function SalesHistory() {
           ))}
         </section>
       ))}
+      {sales.hasMore ? <MoreRows drawn={sales.rows.length} onNear={sales.loadMore} /> : null}
     </Screen>
   );
 }

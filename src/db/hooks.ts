@@ -7,10 +7,12 @@ import { QueryRefreshContext, useDatabase } from "./DatabaseProvider";
 import { QueryFocusContext } from "./queryFocus";
 import { useActor } from "./actor";
 import { reportError } from "./errorLog";
+import { SupersededRead, wantedOnly } from "./wantedReads";
 
 export { useDatabase } from "./DatabaseProvider";
 export { ActorContext, useActor } from "./actor";
 export { QueryFocusContext } from "./queryFocus";
+export { usePagedQuery, type PagedQueryOptions, type PagedQueryState, type PageRequest } from "./pagedQuery";
 
 export interface QueryState<T> {
   /** Undefined until the first success; kept while a later run is outstanding or failed. */
@@ -22,7 +24,9 @@ export interface QueryState<T> {
 
 /**
  * A read that runs again on every revision, reload and change of a dependency; only the latest run
- * counts. Below a screen that is not in front it waits, and runs once when the screen is focused.
+ * counts: an earlier one still waiting for its turn on the database is not sent, one already sent
+ * finishes unheard. Below a screen that is not in front it waits, and runs once when the screen is
+ * focused.
  */
 export function useQuery<T>(read: (driver: Driver) => Promise<T>, deps: DependencyList = []): QueryState<T> {
   const { driver, revision } = useDatabase();
@@ -31,6 +35,7 @@ export function useQuery<T>(read: (driver: Driver) => Promise<T>, deps: Dependen
   const latestRead = useRef(read);
   latestRead.current = read;
   const runNumber = useRef(0);
+  const mounted = useRef(true);
   const stale = useRef(true);
   const [reloads, setReloads] = useState(0);
   const [state, setState] = useState<{ data: T | undefined; error: unknown; loading: boolean }>({
@@ -45,20 +50,32 @@ export function useQuery<T>(read: (driver: Driver) => Promise<T>, deps: Dependen
     stale.current = false;
     runNumber.current += 1;
     const number = runNumber.current;
+    const wanted = () => mounted.current && number === runNumber.current;
     setState((previous) => (previous.loading ? previous : { ...previous, loading: true }));
     Promise.resolve()
-      .then(() => latestRead.current(driver))
+      .then(() => {
+        if (!wanted()) throw new SupersededRead();
+        return latestRead.current(wantedOnly(driver, wanted));
+      })
       .then(
         (data) => {
           if (number === runNumber.current) setState({ data, error: null, loading: false });
         },
         (error: unknown) => {
+          if (error instanceof SupersededRead) return;
           console.warn("Query failed", error);
           reportError(error, "query");
           if (number === runNumber.current) setState((previous) => ({ data: previous.data, error, loading: false }));
         },
       );
   };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     stale.current = true;

@@ -119,6 +119,8 @@ export interface ReportOptions {
 export interface ListOptions {
   viewer?: HistoryViewer;
   limit?: number;
+  /** Rows of the list to pass over before the first one given; 0 unless set. */
+  offset?: number;
 }
 
 export type CashAccess = "on" | "off";
@@ -157,7 +159,8 @@ async function readAmounts(driver: Driver, amounts: readonly CashAmountInput[]):
       continue;
     }
     const amount = input.amount ?? 0;
-    if (!Number.isSafeInteger(amount) || amount < 0) throw new ValidationError("cash_amount_invalid", String(currencyId));
+    if (!Number.isSafeInteger(amount) || amount < 0)
+      throw new ValidationError("cash_amount_invalid", String(currencyId));
     read.push({ currencyId, amount, counts: null });
   }
   const seen = new Set<string>();
@@ -372,7 +375,8 @@ export function reconcile(expectations: readonly CashExpectation[], counted: Amo
 
 // ---- sales by product -------------------------------------------------------------------------
 
-const byAmountAndName = (a: ProductSalesRow, b: ProductSalesRow) => b.amountMain - a.amountMain || a.name.localeCompare(b.name);
+const byAmountAndName = (a: ProductSalesRow, b: ProductSalesRow) =>
+  b.amountMain - a.amountMain || a.name.localeCompare(b.name);
 
 /**
  * The period's sales by product, returns subtracted. Rows come already summed per product, which
@@ -388,16 +392,25 @@ export async function readProductSales(
 ): Promise<ProductSalesRow[]> {
   const products = await readPeriodProducts(driver, from, to);
   const rows = products.map(({ productId, name, unitLabel, baseQty, amountMain, costMain }) =>
-    withCosts ? { productId, name, unitLabel, baseQty, amountMain, costMain } : { productId, name, unitLabel, baseQty, amountMain },
+    withCosts
+      ? { productId, name, unitLabel, baseQty, amountMain, costMain }
+      : { productId, name, unitLabel, baseQty, amountMain },
   );
   const variantsOf = new Map(products.map((product) => [product.productId, product.variantIds]));
   rows.sort(byAmountAndName);
   // equal neighbours are the only rows whose order depends on where they first appear
   const tied = rows.filter(
-    (row, i) => (i > 0 && byAmountAndName(rows[i - 1], row) === 0) || (i + 1 < rows.length && byAmountAndName(row, rows[i + 1]) === 0),
+    (row, i) =>
+      (i > 0 && byAmountAndName(rows[i - 1], row) === 0) ||
+      (i + 1 < rows.length && byAmountAndName(row, rows[i + 1]) === 0),
   );
   if (tied.length === 0) return rows;
-  const byVariant = await firstAppearances(driver, from, to, tied.flatMap((row) => variantsOf.get(row.productId) ?? []));
+  const byVariant = await firstAppearances(
+    driver,
+    from,
+    to,
+    tied.flatMap((row) => variantsOf.get(row.productId) ?? []),
+  );
   const firstOf = new Map<string, string>();
   for (const row of tied) {
     const keys = (variantsOf.get(row.productId) ?? []).flatMap((id) => byVariant.get(id) ?? []).sort(compareText);
@@ -422,9 +435,7 @@ export function summarizeProductSales(rows: readonly ProductSalesRow[]): Product
     total.amountMain += row.amountMain;
     if (keepCosts) total.costMain = (total.costMain ?? 0) + (row.costMain ?? 0);
   }
-  return [...byProduct.values()]
-    .filter((row) => !(row.baseQty === 0 && row.amountMain === 0))
-    .sort(byAmountAndName);
+  return [...byProduct.values()].filter((row) => !(row.baseQty === 0 && row.amountMain === 0)).sort(byAmountAndName);
 }
 
 // ---- reports and history ----------------------------------------------------------------------
@@ -515,6 +526,8 @@ export async function getSessionReport(
 export async function listSessions(driver: Driver, options: ListOptions = {}): Promise<CashSessionRow[]> {
   const requested = options.limit ?? 60;
   const limit = Number.isFinite(requested) ? Math.max(0, Math.trunc(requested)) : 60;
+  const skipped = options.offset ?? 0;
+  const offset = Number.isFinite(skipped) ? Math.max(0, Math.trunc(skipped)) : 0;
   const visibility = visibleTo(options.viewer ?? null, "s");
   // visibility is decided in SQL, before the limit, so a hidden session never takes a visible one's place
   const sessions = await driver.all<{
@@ -532,8 +545,8 @@ export async function listSessions(driver: Driver, options: ListOptions = {}): P
        LEFT JOIN local_users cu ON cu.id = s.closed_by
       WHERE ${visibility.sql}
       ORDER BY s.opened_at DESC, s.rowid DESC
-      LIMIT ?`,
-    [...visibility.params, limit],
+      LIMIT ? OFFSET ?`,
+    [...visibility.params, limit, offset],
   );
   const closedIds = sessions.filter((session) => session.status === "closed").map((session) => session.id);
   const closing = await readSessionAmounts(driver, closedIds, "closing");
@@ -556,6 +569,30 @@ export async function listSessions(driver: Driver, options: ListOptions = {}): P
     }
     return { ...session, results };
   });
+}
+
+/** The drawer home lists this many sessions, the newest. */
+export const SESSION_HISTORY_LIMIT = 60;
+
+/** Rows `offset` to `offset + limit - 1` of the drawer home's history, in `listSessions` order. */
+export function listSessionHistoryPage(
+  driver: Driver,
+  viewer: HistoryViewer,
+  page: { offset: number; limit: number },
+): Promise<CashSessionRow[]> {
+  const offset = Math.max(0, Math.trunc(page.offset));
+  const limit = Math.min(Math.max(0, Math.trunc(page.limit)), SESSION_HISTORY_LIMIT - offset);
+  return limit > 0 ? listSessions(driver, { viewer, offset, limit }) : Promise.resolve([]);
+}
+
+/** The drawer home's history length: the sessions the viewer sees, at most the newest 60. */
+export async function countSessionHistory(driver: Driver, viewer: HistoryViewer): Promise<number> {
+  const visibility = visibleTo(viewer, "s");
+  const row = await driver.get<{ count: number }>(
+    `SELECT COUNT(*) AS "count" FROM (SELECT 1 FROM cash_sessions s WHERE ${visibility.sql} LIMIT ?)`,
+    [...visibility.params, SESSION_HISTORY_LIMIT],
+  );
+  return Number(row?.count ?? 0);
 }
 
 // ---- access -----------------------------------------------------------------------------------

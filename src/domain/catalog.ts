@@ -484,21 +484,11 @@ const LOW_VARIANTS = `SELECT v.product_id FROM variants v
   WHERE v.archived_at IS NULL AND v.min_stock > 0
     AND (SELECT COALESCE(SUM(l.qty_remaining), 0) FROM lots l WHERE l.variant_id = v.id) <= v.min_stock`;
 
-/**
- * One grouped join of each product with its active variants, the variants' figures read through
- * the lots and presentations indexes. The filters run in SQL before any row is built, so a sale
- * tapped meanwhile waits only for the rows the list shows.
- */
-export async function listProductSummaries(driver: Driver, query: ProductListQuery): Promise<ProductSummary[]> {
+/** The list's products as a WHERE clause over products p, with its parameters in order. */
+function listConditions(query: ProductListQuery): { where: string; params: (string | number)[] } {
   const filter = query.filter ?? "all";
-  const expiringBefore = query.expiringBefore ?? "";
   const search = trimmed(query.search);
-  // A search keeps few products: their lots are checked one variant at a time. Otherwise the
-  // expiring lots are gathered once, which beats a look at every variant's lots.
-  const variantExpiring = search
-    ? `EXISTS (SELECT 1 FROM lots l WHERE l.variant_id = v.id AND ${EXPIRING_LOT})`
-    : `v.id IN (SELECT l.variant_id FROM lots l WHERE ${EXPIRING_LOT})`;
-  const params: (string | number)[] = [expiringBefore];
+  const params: (string | number)[] = [];
   const conditions: string[] = [filter === "archived" ? "p.archived_at IS NOT NULL" : "p.archived_at IS NULL"];
   if (search) {
     const pattern = likePattern(search);
@@ -516,10 +506,12 @@ export async function listProductSummaries(driver: Driver, query: ProductListQue
     conditions.push(
       `p.id IN (SELECT v.product_id FROM lots l JOIN variants v ON v.id = l.variant_id WHERE v.archived_at IS NULL AND ${EXPIRING_LOT})`,
     );
-    params.push(expiringBefore);
+    params.push(query.expiringBefore ?? "");
   }
-  const rows = await driver.all<SummaryRow>(
-    `SELECT p.id AS "id", p.name AS "name", p.photo_path AS "photoPath", p.category_id AS "categoryId",
+  return { where: conditions.join(" AND "), params };
+}
+
+const SUMMARY_COLUMNS = `p.id AS "id", p.name AS "name", p.photo_path AS "photoPath", p.category_id AS "categoryId",
        p.code AS "code", p.measure AS "measure", p.unit_label AS "unitLabel",
        p.allows_fraction AS "allowsFraction", (p.archived_at IS NOT NULL) AS "archived",
        COALESCE(SUM(v.qty), 0) AS "stock", COUNT(v.id) AS "variantCount",
@@ -527,22 +519,75 @@ export async function listProductSummaries(driver: Driver, query: ProductListQue
        COALESCE(MAX(v.min_stock > 0 AND v.qty <= v.min_stock), 0) AS "lowStock",
        COALESCE(MAX(v.expiring), 0) AS "expiringSoon",
        lp.id AS "listPresentationId", lp.variant_id AS "listVariantId", lp.name AS "listPresentationName",
-       lp.price AS "price", lp.currency_id AS "priceCurrencyId"
-     FROM products p
-     LEFT JOIN (SELECT v.product_id AS product_id, v.id AS id, v.min_stock AS min_stock,
+       lp.price AS "price", lp.currency_id AS "priceCurrencyId"`;
+
+/** Each product's active variants with their figures, and its list presentation (one parameter: the expiry day). */
+function summaryJoins(variantExpiring: string): string {
+  return `LEFT JOIN (SELECT v.product_id AS product_id, v.id AS id, v.min_stock AS min_stock,
          (SELECT COALESCE(SUM(l.qty_remaining), 0) FROM lots l WHERE l.variant_id = v.id) AS qty,
          (SELECT COUNT(*) FROM presentations pr WHERE pr.variant_id = v.id AND pr.archived_at IS NULL) AS packs,
          ${variantExpiring} AS expiring
        FROM variants v WHERE v.archived_at IS NULL) v ON v.product_id = p.id
      LEFT JOIN presentations lp ON lp.id = (SELECT pr.id FROM variants lv JOIN presentations pr ON pr.variant_id = lv.id
          WHERE lv.product_id = p.id AND lv.archived_at IS NULL AND pr.archived_at IS NULL AND pr.is_base = 1
-         ORDER BY lv.sort_order, pr.sort_order, pr.id LIMIT 1)
-     WHERE ${conditions.join(" AND ")}
+         ORDER BY lv.sort_order, pr.sort_order, pr.id LIMIT 1)`;
+}
+
+const VARIANT_EXPIRING_EACH = `EXISTS (SELECT 1 FROM lots l WHERE l.variant_id = v.id AND ${EXPIRING_LOT})`;
+
+/** The list's order: by name whatever its case, then by id, so that ties keep one order. */
+const LIST_ORDER = `p.name COLLATE NOCASE, p.id`;
+
+/**
+ * One grouped join of each product with its active variants, the variants' figures read through
+ * the lots and presentations indexes. The filters run in SQL before any row is built, so a sale
+ * tapped meanwhile waits only for the rows the list shows.
+ */
+export async function listProductSummaries(driver: Driver, query: ProductListQuery): Promise<ProductSummary[]> {
+  const search = trimmed(query.search);
+  // A search keeps few products: their lots are checked one variant at a time. Otherwise the
+  // expiring lots are gathered once, which beats a look at every variant's lots.
+  const variantExpiring = search ? VARIANT_EXPIRING_EACH : `v.id IN (SELECT l.variant_id FROM lots l WHERE ${EXPIRING_LOT})`;
+  const { where, params } = listConditions(query);
+  const rows = await driver.all<SummaryRow>(
+    `SELECT ${SUMMARY_COLUMNS}
+     FROM products p
+     ${summaryJoins(variantExpiring)}
+     WHERE ${where}
      GROUP BY p.rowid
-     ORDER BY p.name COLLATE NOCASE, p.id`,
-    params,
+     ORDER BY ${LIST_ORDER}`,
+    [query.expiringBefore ?? "", ...params],
   );
   return rows.map(toSummary);
+}
+
+/**
+ * Rows `offset` on of the same list, at most `limit`: the page's products are found and ordered
+ * first, and only their figures are worked out.
+ */
+export async function listProductSummaryPage(
+  driver: Driver,
+  query: ProductListQuery,
+  page: { offset: number; limit: number },
+): Promise<ProductSummary[]> {
+  const { where, params } = listConditions(query);
+  const rows = await driver.all<SummaryRow>(
+    `SELECT ${SUMMARY_COLUMNS}
+     FROM (SELECT p.rowid AS rid FROM products p WHERE ${where} ORDER BY ${LIST_ORDER} LIMIT ? OFFSET ?) page
+     JOIN products p ON p.rowid = page.rid
+     ${summaryJoins(VARIANT_EXPIRING_EACH)}
+     GROUP BY p.rowid
+     ORDER BY ${LIST_ORDER}`,
+    [...params, Math.max(0, Math.floor(page.limit)), Math.max(0, Math.floor(page.offset)), query.expiringBefore ?? ""],
+  );
+  return rows.map(toSummary);
+}
+
+/** How many products the list holds: the count under it. */
+export async function countProductSummaries(driver: Driver, query: ProductListQuery): Promise<number> {
+  const { where, params } = listConditions(query);
+  const row = await driver.get<{ n: number }>(`SELECT COUNT(*) AS "n" FROM products p WHERE ${where}`, params);
+  return Number(row?.n ?? 0);
 }
 
 function toSummary(row: SummaryRow): ProductSummary {

@@ -124,6 +124,8 @@ export interface ListSalesOptions {
   from?: string | null;
   to?: string | null;
   limit?: number;
+  /** Rows of the list to pass over before the first one given; 0 unless set. */
+  offset?: number;
 }
 
 // ---- payments ---------------------------------------------------------------------------------
@@ -527,6 +529,9 @@ export async function listSales(driver: Driver, options: ListSalesOptions = {}):
   }
   const limit = options.limit ?? 100;
   params.push(Number.isFinite(limit) ? Math.max(0, Math.trunc(limit)) : 100);
+  const offset = options.offset ?? 0;
+  params.push(Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0);
+  // the page is cut first, so the rows passed over by the offset have no figures worked out
   const rows = await driver.all<SummaryRow>(
     `SELECT s.id AS "id", s.number AS "number", s.occurred_at AS "occurredAt", s.total_main AS "totalMain",
             s.cost_main AS "costMain",
@@ -534,10 +539,12 @@ export async function listSales(driver: Driver, options: ListSalesOptions = {}):
             COALESCE((SELECT SUM(r.cost_main) FROM returns r WHERE r.sale_id = s.id), 0) AS "returnedCostMain",
             (SELECT COUNT(*) FROM sale_lines l WHERE l.sale_id = s.id) AS "lineCount",
             ${nthLineName(0)} AS "first", ${nthLineName(1)} AS "second", ${nthLineName(2)} AS "third"
-       FROM sales s
-      ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}
-      ORDER BY s.occurred_at DESC, s.number DESC
-      LIMIT ?`,
+       FROM (SELECT s.id, s.number, s.occurred_at, s.total_main, s.cost_main
+               FROM sales s
+              ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}
+              ORDER BY s.occurred_at DESC, s.number DESC
+              LIMIT ? OFFSET ?) s
+      ORDER BY s.occurred_at DESC, s.number DESC`,
     params,
   );
   return rows.map((row) => {
@@ -554,6 +561,49 @@ export async function listSales(driver: Driver, options: ListSalesOptions = {}):
       summary: names.length > 0 ? names.join(", ") : null,
     };
   });
+}
+
+export interface SalePeriod {
+  /** ISO times: the period holds the sales with `from` <= `occurred_at` < `to`. */
+  from: string;
+  to: string;
+}
+
+export interface SalePeriodFigures {
+  count: number;
+  totalMain: number;
+}
+
+/**
+ * The count and total of the sales of each period, among the `newest` newest sales only (in
+ * `listSales` order), one figure per period in the order given.
+ */
+export async function newestSalesFigures(
+  driver: Driver,
+  newest: number,
+  periods: readonly SalePeriod[],
+): Promise<SalePeriodFigures[]> {
+  if (periods.length === 0) return [];
+  const cap = Number.isFinite(newest) ? Math.max(0, Math.trunc(newest)) : 0;
+  const rows = await driver.all<{ period: number; count: number; totalMain: number }>(
+    `WITH listed AS (SELECT occurred_at, total_main FROM sales ORDER BY occurred_at DESC, number DESC LIMIT ?),
+          periods (period, from_at, to_at) AS (VALUES ${periods.map(() => "(?, ?, ?)").join(", ")})
+     SELECT p.period AS "period", COUNT(l.occurred_at) AS "count", COALESCE(SUM(l.total_main), 0) AS "totalMain"
+       FROM periods p LEFT JOIN listed l ON l.occurred_at >= p.from_at AND l.occurred_at < p.to_at
+      GROUP BY p.period
+      ORDER BY p.period`,
+    [cap, ...periods.flatMap((period, index) => [index, period.from, period.to])],
+  );
+  return rows.map((row) => ({ count: Number(row.count), totalMain: Number(row.totalMain) }));
+}
+
+/** How many sales `listSales` gives at most `newest` of. */
+export async function countNewestSales(driver: Driver, newest: number): Promise<number> {
+  const cap = Number.isFinite(newest) ? Math.max(0, Math.trunc(newest)) : 0;
+  const row = await driver.get<{ count: number }>(`SELECT COUNT(*) AS "count" FROM (SELECT 1 FROM sales LIMIT ?)`, [
+    cap,
+  ]);
+  return Number(row?.count ?? 0);
 }
 
 export async function getSaleDetail(driver: Driver, saleId: string): Promise<SaleDetail | null> {

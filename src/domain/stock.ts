@@ -555,17 +555,26 @@ export async function listMovements(driver: Driver, productId: string, limit = 2
   }));
 }
 
-export async function listOpenAlerts(driver: Driver): Promise<OpenAlert[]> {
-  const rows = await driver.all<OpenAlert>(
-    `SELECT a.id AS "id", a.kind AS "kind", a.created_at AS "createdAt", a.qty AS "qty",
+const OPEN_ALERTS = `SELECT a.id AS "id", a.kind AS "kind", a.created_at AS "createdAt", a.qty AS "qty",
             p.name AS "productName", v.name AS "variantName", p.unit_label AS "unitLabel"
        FROM stock_alerts a
        LEFT JOIN variants v ON v.id = a.variant_id
        LEFT JOIN products p ON p.id = v.product_id
       WHERE a.resolved_at IS NULL
-      ORDER BY a.created_at DESC, a.rowid DESC`,
-  );
-  return rows.map((row) => ({ ...row, qty: row.qty == null ? null : Number(row.qty) }));
+      ORDER BY a.created_at DESC, a.rowid DESC`;
+
+const openAlert = (row: OpenAlert): OpenAlert => ({ ...row, qty: row.qty == null ? null : Number(row.qty) });
+
+export async function listOpenAlerts(driver: Driver): Promise<OpenAlert[]> {
+  return (await driver.all<OpenAlert>(OPEN_ALERTS)).map(openAlert);
+}
+
+/** Rows `offset` to `offset + limit - 1` of `listOpenAlerts`, in its order; `countOpenAlerts` counts them all. */
+export async function listOpenAlertPage(driver: Driver, page: { offset: number; limit: number }): Promise<OpenAlert[]> {
+  const limit = Math.max(0, Math.trunc(page.limit));
+  const offset = Math.max(0, Math.trunc(page.offset));
+  if (limit === 0) return [];
+  return (await driver.all<OpenAlert>(`${OPEN_ALERTS} LIMIT ? OFFSET ?`, [limit, offset])).map(openAlert);
 }
 
 export async function countOpenAlerts(driver: Driver): Promise<number> {

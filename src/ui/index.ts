@@ -22,3 +22,4 @@ export { ErrorText } from "./ErrorText";
 export { Toggle, type ToggleProps } from "./Toggle";
 export { ProductPhoto, type ProductPhotoProps } from "./ProductPhoto";
 export { Modal, type ModalProps } from "./Modal";
+export { MoreRows, type MoreRowsProps } from "./MoreRows";

@@ -6,14 +6,17 @@ import {
   canSwitchCash,
   cashAccess,
   closeSession,
+  countSessionHistory,
   expectedCash,
   getOpenSession,
   getSessionReport,
   historyViewer,
+  listSessionHistoryPage,
   listSessions,
   openSession,
   readCashFlows,
   reconcile,
+  SESSION_HISTORY_LIMIT,
   showsCashEntries,
   summarizeProductSales,
   type CashAmountInput,
@@ -51,10 +54,24 @@ afterEach(async () => {
 });
 
 /** Sells `units` of the seeded product at its unit price, paid as given, change in the main currency. */
-async function sell(units: number, paid: { currencyId: string; amount: number; rate: Rate }[], at: string, actor?: Actor) {
+async function sell(
+  units: number,
+  paid: { currencyId: string; amount: number; rate: Rate }[],
+  at: string,
+  actor?: Actor,
+) {
   return createSale(driver, {
     actor,
-    lines: [{ key: "k", presentationId: shop.unitId, qty: units * 1000, unitPrice: 15_000, currencyId: shop.mainId, rate: MAIN_RATE }],
+    lines: [
+      {
+        key: "k",
+        presentationId: shop.unitId,
+        qty: units * 1000,
+        unitPrice: 15_000,
+        currencyId: shop.mainId,
+        rate: MAIN_RATE,
+      },
+    ],
     discount: NO_DISCOUNT,
     payments: paid,
     change: { currencyId: shop.mainId, rate: MAIN_RATE },
@@ -147,7 +164,11 @@ describe("a drawer session from opening to closing", () => {
       T(10),
     );
     expect(sale.changeMain).toBe(4000);
-    await createReturn(driver, { saleId: sale.id, lines: [{ saleLineId: await saleLineOf(sale.id), baseQty: 1000 }], at: T(20) });
+    await createReturn(driver, {
+      saleId: sale.id,
+      lines: [{ saleLineId: await saleLineOf(sale.id), baseQty: 1000 }],
+      at: T(20),
+    });
 
     const open = await getSessionReport(driver, sessionId, { now: T(30) });
     expect(open!.expected).toEqual([
@@ -206,10 +227,22 @@ describe("a drawer session from opening to closing", () => {
     const after = await getSessionReport(driver, sessionId, { withCosts: true });
     expect(after!.changedSinceClose).toBe(true);
     expect(after!.expected[0]).toMatchObject({ currencyId: shop.mainId, received: 13_000, expected: 4000 });
-    expect(after!.reconciliation[0]).toMatchObject({ received: 13_000, expected: 1000, counted: 1000, result: "balanced" });
+    expect(after!.reconciliation[0]).toMatchObject({
+      received: 13_000,
+      expected: 1000,
+      counted: 1000,
+      result: "balanced",
+    });
     expect(after!.saleCount).toBe(2);
     expect(after!.products).toEqual([
-      { productId: shop.productId, name: "Refresco", unitLabel: "u", baseQty: 2000, amountMain: 18_000, costMain: 2000 },
+      {
+        productId: shop.productId,
+        name: "Refresco",
+        unitLabel: "u",
+        baseQty: 2000,
+        amountMain: 18_000,
+        costMain: 2000,
+      },
     ]);
   });
 
@@ -217,7 +250,9 @@ describe("a drawer session from opening to closing", () => {
     const sessionId = await openSession(driver, { amounts: [{ currencyId: shop.mainId, amount: 10_000 }], at: T(0) });
     await sell(1, [{ currencyId: shop.usdId, amount: 200, rate: USD_RATE }], T(5));
     const report = await getSessionReport(driver, sessionId, { now: T(6) });
-    expect(report!.expected.map((row) => [row.currencyId, row.opening, row.received, row.change, row.expected])).toEqual([
+    expect(
+      report!.expected.map((row) => [row.currencyId, row.opening, row.received, row.change, row.expected]),
+    ).toEqual([
       [shop.mainId, 10_000, 0, 9000, 1000],
       [shop.usdId, 0, 200, 0, 200],
     ]);
@@ -229,7 +264,9 @@ describe("a drawer session from opening to closing", () => {
     await setSyncState(driver, "actor_user_id", "u-device");
     await closeSession(driver, { sessionId: first, amounts: [], at: T(1) });
     const second = await openSession(driver, { actor: { userId: "u-ana", roles: ["seller"] }, amounts: [], at: T(2) });
-    const rows = await driver.all(`SELECT id, opened_by AS "openedBy", closed_by AS "closedBy" FROM cash_sessions ORDER BY opened_at`);
+    const rows = await driver.all(
+      `SELECT id, opened_by AS "openedBy", closed_by AS "closedBy" FROM cash_sessions ORDER BY opened_at`,
+    );
     expect(rows).toEqual([
       { id: first, openedBy: null, closedBy: "u-device" },
       { id: second, openedBy: "u-ana", closedBy: null },
@@ -256,7 +293,16 @@ describe("the session report's products", () => {
     const order = [3, 0, 5, 1, 4, 2];
     for (const [minute, i] of order.entries()) {
       await createSale(driver, {
-        lines: [{ key: "k", presentationId: units[i], qty: 1000, unitPrice: 15_000, currencyId: shop.mainId, rate: MAIN_RATE }],
+        lines: [
+          {
+            key: "k",
+            presentationId: units[i],
+            qty: 1000,
+            unitPrice: 15_000,
+            currencyId: shop.mainId,
+            rate: MAIN_RATE,
+          },
+        ],
         discount: NO_DISCOUNT,
         payments: [{ currencyId: shop.mainId, amount: 15_000, rate: MAIN_RATE }],
         change: { currencyId: shop.mainId, rate: MAIN_RATE },
@@ -276,15 +322,54 @@ describe("refusals of opening and closing", () => {
   const ghost = "no-such-currency";
 
   it.each<[string, (shop: Shop) => CashAmountInput[], string, string | undefined]>([
-    ["the main currency twice", (s) => [{ currencyId: s.mainId, amount: 1 }, { currencyId: s.mainId, amount: 2 }], "cash_amount_invalid", "duplicate currency"],
-    ["a count key with a leading zero", (s) => [{ currencyId: s.mainId, counts: { "0100": 1 } }], "cash_amount_invalid", "main"],
+    [
+      "the main currency twice",
+      (s) => [
+        { currencyId: s.mainId, amount: 1 },
+        { currencyId: s.mainId, amount: 2 },
+      ],
+      "cash_amount_invalid",
+      "duplicate currency",
+    ],
+    [
+      "a count key with a leading zero",
+      (s) => [{ currencyId: s.mainId, counts: { "0100": 1 } }],
+      "cash_amount_invalid",
+      "main",
+    ],
     ["a fractional count", (s) => [{ currencyId: s.usdId, counts: { "100": 1.5 } }], "cash_amount_invalid", "usd"],
     ["a negative typed amount", (s) => [{ currencyId: s.mainId, amount: -1 }], "cash_amount_invalid", "main"],
-    ["a typed amount with cents of cents", (s) => [{ currencyId: s.mainId, amount: 10.5 }], "cash_amount_invalid", "main"],
-    ["a count past the safe range", (s) => [{ currencyId: s.mainId, counts: { "500000": 2 ** 52 } }], "cash_amount_invalid", "main"],
+    [
+      "a typed amount with cents of cents",
+      (s) => [{ currencyId: s.mainId, amount: 10.5 }],
+      "cash_amount_invalid",
+      "main",
+    ],
+    [
+      "a count past the safe range",
+      (s) => [{ currencyId: s.mainId, counts: { "500000": 2 ** 52 } }],
+      "cash_amount_invalid",
+      "main",
+    ],
     // each amount is checked before repeats, and repeats before existence
-    ["a bad amount after a repeated currency", (s) => [{ currencyId: s.mainId, amount: 1 }, { currencyId: s.mainId, amount: -5 }], "cash_amount_invalid", "main"],
-    ["an unknown currency given twice", () => [{ currencyId: ghost, amount: 1 }, { currencyId: ghost, amount: 1 }], "cash_amount_invalid", "duplicate currency"],
+    [
+      "a bad amount after a repeated currency",
+      (s) => [
+        { currencyId: s.mainId, amount: 1 },
+        { currencyId: s.mainId, amount: -5 },
+      ],
+      "cash_amount_invalid",
+      "main",
+    ],
+    [
+      "an unknown currency given twice",
+      () => [
+        { currencyId: ghost, amount: 1 },
+        { currencyId: ghost, amount: 1 },
+      ],
+      "cash_amount_invalid",
+      "duplicate currency",
+    ],
     ["an unknown currency", () => [{ currencyId: ghost, amount: 1 }], "not_found", ghost],
   ])("opening with %s fails and writes nothing", async (_name, amounts, code, detail) => {
     const expectedDetail = detail === "main" ? shop.mainId : detail === "usd" ? shop.usdId : detail;
@@ -297,7 +382,9 @@ describe("refusals of opening and closing", () => {
 
   it("accepts an archived currency and an empty count as zero", async () => {
     await driver.run(`UPDATE currencies SET archived_at = ? WHERE id = ?`, [T(0), shop.usdId]);
-    const id = await openSession(driver, { amounts: [{ currencyId: shop.mainId, counts: {} }, { currencyId: shop.usdId }] });
+    const id = await openSession(driver, {
+      amounts: [{ currencyId: shop.mainId, counts: {} }, { currencyId: shop.usdId }],
+    });
     expect(await amountRows(id)).toEqual([
       { currencyId: shop.mainId, kind: "opening", amount: 0, counts: "{}", expected: null },
       { currencyId: shop.usdId, kind: "opening", amount: 0, counts: null, expected: null },
@@ -313,14 +400,21 @@ describe("refusals of opening and closing", () => {
   });
 
   it("refuses closing an unknown or closed session, and anyone without the drawer permission", async () => {
-    await expect(closeSession(driver, { sessionId: "nope", amounts: [] })).rejects.toMatchObject({ code: "not_found", detail: "nope" });
+    await expect(closeSession(driver, { sessionId: "nope", amounts: [] })).rejects.toMatchObject({
+      code: "not_found",
+      detail: "nope",
+    });
     const id = await openSession(driver, { amounts: [] });
     await closeSession(driver, { sessionId: id, amounts: [], note: " Took 500 for ice " });
-    await expect(closeSession(driver, { sessionId: id, amounts: [] })).rejects.toMatchObject({ code: "cash_session_closed" });
+    await expect(closeSession(driver, { sessionId: id, amounts: [] })).rejects.toMatchObject({
+      code: "cash_session_closed",
+    });
     expect((await getSessionReport(driver, id))!.session.note).toBe("Took 500 for ice");
     const nobody: Actor = { userId: "u-x", roles: [] };
     await expect(openSession(driver, { actor: nobody, amounts: [] })).rejects.toBeInstanceOf(PermissionError);
-    await expect(closeSession(driver, { actor: nobody, sessionId: id, amounts: [] })).rejects.toBeInstanceOf(PermissionError);
+    await expect(closeSession(driver, { actor: nobody, sessionId: id, amounts: [] })).rejects.toBeInstanceOf(
+      PermissionError,
+    );
   });
 });
 
@@ -362,6 +456,32 @@ describe("history and report visibility", () => {
     expect(await getSessionReport(driver, "missing")).toBeNull();
   });
 
+  it.each([
+    // viewer, page size
+    [null, 1],
+    [null, 7],
+    [null, 20],
+    ["u-ana", 7],
+    ["u-ana", 60],
+  ])("gives the drawer home's history to %s in pages of %i, the same rows as the whole list", async (viewer, size) => {
+    // 70 sessions, two at each time so the later written comes first; Ana closes every third
+    for (let n = 0; n < 70; n += 1) {
+      await session("u-ben", T(Math.floor(n / 2)), n % 3 === 0 ? "u-ana" : "u-ben");
+    }
+    await session("u-ben", T(40));
+    const whole = await listSessions(driver, { viewer, limit: SESSION_HISTORY_LIMIT });
+    const count = await countSessionHistory(driver, viewer);
+    expect(count).toBe(whole.length);
+    expect(count).toBe(viewer === null ? 60 : 25);
+    const read = [];
+    for (let offset = 0; offset <= count; offset += size) {
+      const page = await listSessionHistoryPage(driver, viewer, { offset, limit: size });
+      expect(page).toEqual(whole.slice(offset, offset + size));
+      read.push(...page);
+    }
+    expect(read).toEqual(whole);
+  });
+
   it.each<[string, { mode: string; actor?: Actor | null }, string | null, boolean, boolean]>([
     ["a local business", { mode: "local" }, null, true, true],
     ["an owner", { mode: "premium", actor: { userId: "u-o", roles: ["owner"] } }, null, true, true],
@@ -384,8 +504,14 @@ describe("cash flows, expectation and reconciliation", () => {
       { currencyId: "cup", kind: "change", amount: 20 },
       { currencyId: "cup", kind: "refund", amount: 30 },
     ]);
-    expect(rows.map((row) => [row.currencyId, row.expected])).toEqual([["cup", 100], ["usd", 5], ["eur", 7]]);
-    expect(reconcile(rows, { usd: 6, gbp: 1 }).map((row) => [row.currencyId, row.counted, row.difference, row.result])).toEqual([
+    expect(rows.map((row) => [row.currencyId, row.expected])).toEqual([
+      ["cup", 100],
+      ["usd", 5],
+      ["eur", 7],
+    ]);
+    expect(
+      reconcile(rows, { usd: 6, gbp: 1 }).map((row) => [row.currencyId, row.counted, row.difference, row.result]),
+    ).toEqual([
       ["cup", 0, -100, "short"],
       ["usd", 6, 1, "over"],
       ["eur", 0, -7, "short"],
@@ -414,7 +540,13 @@ describe("cash flows, expectation and reconciliation", () => {
   });
 
   it("summarizes sales by product: cancelled products drop, free ones with quantity stay, costs only when all rows have them", () => {
-    const row = (productId: string, name: string, baseQty: number, amountMain: number, costMain?: number): ProductSalesRow =>
+    const row = (
+      productId: string,
+      name: string,
+      baseQty: number,
+      amountMain: number,
+      costMain?: number,
+    ): ProductSalesRow =>
       costMain === undefined
         ? { productId, name, unitLabel: "u", baseQty, amountMain }
         : { productId, name, unitLabel: "u", baseQty, amountMain, costMain };
@@ -451,7 +583,13 @@ describe("this device's bills and coins", () => {
     await saveDenominations(driver, shop.usdId, [{ value: 500, kind: "bill" }]);
     expect(await getDenominations(driver, shop.usdId, "USD")).toEqual([{ value: 500, kind: "bill" }]);
 
-    for (const list of [[], [{ value: 0, kind: "bill" as const }, { value: -5, kind: "coin" as const }]]) {
+    for (const list of [
+      [],
+      [
+        { value: 0, kind: "bill" as const },
+        { value: -5, kind: "coin" as const },
+      ],
+    ]) {
       await expect(saveDenominations(driver, shop.usdId, list)).rejects.toMatchObject({
         code: "cash_amount_invalid",
         detail: "no bills",

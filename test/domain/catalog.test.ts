@@ -4,10 +4,12 @@ import { addLot, oversell, outboxKinds, productInput, seedShop, type Shop } from
 import type { Driver } from "../../src/platform/web/sqlite/types";
 import {
   archiveCategory,
+  countProductSummaries,
   getProductDetail,
   likePattern,
   listCategories,
   listProductSummaries,
+  listProductSummaryPage,
   saveCategory,
   saveProduct,
   setProductArchived,
@@ -494,6 +496,73 @@ describe("product list", () => {
     await setProductArchived(driver, shop.productId, true);
     expect((await getProductDetail(driver, shop.productId))!.product.id).toBe(shop.productId);
     expect(await getProductDetail(driver, "missing")).toBeNull();
+  });
+});
+
+describe("product list pages", () => {
+  const day = "2026-03-10";
+
+  it("a page is the same rows of the whole list, and the count its length, for every filter, category and search", async () => {
+    const drinks = await saveCategory(driver, { name: "Bebidas" });
+    const food = await saveCategory(driver, { name: "Comida" });
+    const made: string[] = [];
+    const product = async (name: string, options: { category?: string; min?: number; lot?: number; expires?: string; code?: string }) => {
+      const id = await saveProduct(driver, {
+        ...productInput(shop.mainId),
+        name,
+        code: options.code ?? null,
+        categoryId: options.category ?? null,
+        variants: [
+          {
+            name: "",
+            minStock: options.min ?? 0,
+            presentations: [{ name: "U", baseQty: 1000, price: 100 + made.length, currencyId: shop.mainId, isBase: true }],
+          },
+        ],
+      });
+      made.push(id);
+      const variantId = (await getProductDetail(driver, id))!.variants[0].id;
+      if (options.lot !== undefined) {
+        await addLot(driver, variantId, shop.mainId, { qty: options.lot, cost: 0, expiresAt: options.expires }, made.length);
+      }
+      return id;
+    };
+    // names that tie without regard to case, their order left to the ids
+    await product("agua", { category: drinks, lot: 1000, min: 2000 });
+    await product("Agua", { category: drinks, lot: 5000, expires: "2026-03-01" });
+    await product("AGUA", { category: drinks, min: 1000, code: "77001" });
+    await product("Arroz", { category: food, lot: 3000, expires: "2026-04-01" });
+    await product("arroz", { category: food, lot: 1000, min: 2000, expires: "2026-03-09" });
+    await product("Café", { lot: 2000 });
+    await product("Zumo", { category: drinks, lot: 1000, expires: "2026-03-10", code: "77002" });
+    await setProductArchived(driver, await product("Agua vieja", { category: drinks, lot: 1000 }), true);
+
+    const queries: { filter: "all" | "low" | "expiring" | "archived"; categoryId?: string; search?: string }[] = [];
+    for (const filter of ["all", "low", "expiring", "archived"] as const) {
+      for (const categoryId of [undefined, drinks, food]) {
+        for (const search of [undefined, "agua", "77", "nada"]) queries.push({ filter, categoryId, search });
+      }
+    }
+    const lengths = new Set<number>();
+    for (const query of queries) {
+      const full = { ...query, expiringBefore: day };
+      const whole = await listProductSummaries(driver, full);
+      lengths.add(whole.length);
+      expect(await countProductSummaries(driver, full), JSON.stringify(query)).toBe(whole.length);
+      for (const size of [1, 2, 5]) {
+        const pages = [];
+        for (let offset = 0; offset < whole.length + size; offset += size) {
+          const page = await listProductSummaryPage(driver, full, { offset, limit: size });
+          expect(page, `${JSON.stringify(query)} at ${offset} by ${size}`).toEqual(whole.slice(offset, offset + size));
+          pages.push(...page);
+        }
+        expect(pages).toEqual(whole);
+      }
+    }
+    // the table covers empty lists, single rows and lists longer than a page
+    expect(lengths).toEqual(new Set([0, 1, 2, 3, 4, 8]));
+    const names = (await listProductSummaryPage(driver, { expiringBefore: day }, { offset: 0, limit: 3 })).map((p) => p.name);
+    expect(names.map((name) => name.toLowerCase())).toEqual(["agua", "agua", "agua"]);
   });
 });
 

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDb, type TestDb } from "../helpers/db";
 import { seedShop, type Shop } from "../helpers/shop";
-import { createSale, getSaleDetail, type SaleDetailLine, type SaleSummary } from "../../src/domain/sales";
+import { createSale, getSaleDetail, listSales, type SaleDetailLine, type SaleSummary } from "../../src/domain/sales";
 import { createReturn } from "../../src/domain/returns";
 import { MAIN_RATE } from "../../src/domain/rates";
 import { localTime } from "../../src/domain/localDays";
+import type { Driver } from "../../src/platform/web/sqlite/types";
 import {
+  countSaleHistory,
   detailFigures,
+  groupSaleHistory,
   groupSalesByDay,
+  listSaleHistoryPage,
+  SALE_HISTORY_LIMIT,
   planReturn,
   returnEntries,
   summaryFigures,
@@ -179,5 +184,77 @@ describe("the refund preview books what the return service refunds", () => {
     expect(final.lines.map((line) => line.returnedAmountMain)).toEqual(final.lines.map((line) => line.netMain));
     expect(detailFigures(final).whollyReturned).toBe(true);
     expect(returnEntries(final.lines, {})).toEqual([]);
+  });
+});
+
+describe("the sales list read a page at a time", () => {
+  let db: TestDb;
+  afterEach(async () => {
+    await db.close();
+  });
+
+  /** `count` sales from the newest back, three at each time so the numbers break the ties, several a day. */
+  async function seedSales(driver: Driver, count: number) {
+    const newest = localTime(2026, 5, 30, 23, 59);
+    for (let n = 1; n <= count; n += 1) {
+      const step = Math.floor((count - n) / 3);
+      // 7 h 17 min apart: days of three or four times, which start and end inside pages
+      const occurredAt = new Date(newest.getTime() - step * 437 * 60_000).toISOString();
+      const total = 100 + ((n * 37) % 900);
+      await driver.run(
+        `INSERT INTO sales (id, created_at, updated_at, number, occurred_at, subtotal_main, discount_kind,
+                            discount_value, discount_main, total_main, cost_main)
+         VALUES (?, ?, ?, ?, ?, ?, 'none', 0, 0, ?, ?)`,
+        [`s${n}`, occurredAt, occurredAt, n, occurredAt, total, total, Math.floor(total / 2)],
+      );
+    }
+  }
+
+  async function readAll(driver: Driver, pageSize: number) {
+    const rows = [];
+    const count = await countSaleHistory(driver);
+    for (let offset = 0; offset < count; offset += pageSize) {
+      const page = await listSaleHistoryPage(driver, { offset, limit: pageSize });
+      const whole = await listSales(driver, { limit: SALE_HISTORY_LIMIT });
+      expect(page.map(({ dayCount: _count, dayTotal: _total, ...sale }) => sale)).toEqual(
+        whole.slice(offset, offset + pageSize),
+      );
+      rows.push(...page);
+    }
+    expect(await listSaleHistoryPage(driver, { offset: count, limit: pageSize })).toEqual([]);
+    return { rows, count };
+  }
+
+  it.each([
+    // sales in the ledger, page size
+    [25, 1],
+    [25, 7],
+    [25, 50],
+    [340, 50],
+    [340, 45],
+    [340, 300],
+  ])("over %i sales in pages of %i: each page is the same rows of the whole list", async (sales, pageSize) => {
+    db = await openTestDb();
+    await seedSales(db.driver, sales);
+    const whole = await listSales(db.driver, { limit: SALE_HISTORY_LIMIT });
+    const { rows, count } = await readAll(db.driver, pageSize);
+    expect(count).toBe(Math.min(sales, SALE_HISTORY_LIMIT));
+    expect(count).toBe(whole.length);
+    expect(rows.map((row) => row.id)).toEqual(whole.map((row) => row.id));
+    const expected = groupSalesByDay(whole).map(({ day, count, total }) => ({ day, count, total }));
+    expect(expected.length).toBeGreaterThan(2);
+    // the days of every prefix of pages read show their whole figures, the day cut by a page's end too
+    for (let read = pageSize; read < rows.length + pageSize; read += pageSize) {
+      const sections = groupSaleHistory(rows.slice(0, read));
+      expect(sections.map(({ day, count, total }) => ({ day, count, total }))).toEqual(
+        expected.slice(0, sections.length),
+      );
+    }
+  });
+
+  it("gives no rows and a count of 0 without sales", async () => {
+    db = await openTestDb();
+    expect(await countSaleHistory(db.driver)).toBe(0);
+    expect(await listSaleHistoryPage(db.driver, { offset: 0, limit: 50 })).toEqual([]);
   });
 });

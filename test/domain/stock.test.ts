@@ -21,6 +21,7 @@ import {
   getPresentationVariantStock,
   loadLotBalancesOfPresentations,
   listMovements,
+  listOpenAlertPage,
   listOpenAlerts,
   loadLotBalances,
   planConsumption,
@@ -574,6 +575,25 @@ describe("stock services", () => {
         }),
       ]);
       expect(await countOpenAlerts(driver)).toBe(2);
+    });
+
+    it.each([1, 4, 10, 50])("reads pages of %i that are the same rows of the whole list", async (pageSize) => {
+      // times repeat, so the later written of a tie comes first; every fifth is resolved
+      for (let n = 0; n < 23; n += 1) {
+        const id = await addAlert(n % 3 === 0 ? "oversold" : "revoked_actor", at(Math.floor(n / 3)), shop.variantId, n);
+        if (n % 5 === 4) await resolveAlert(driver, id);
+      }
+      const whole = await listOpenAlerts(driver);
+      const count = await countOpenAlerts(driver);
+      expect(count).toBe(whole.length);
+      expect(count).toBe(19);
+      const read = [];
+      for (let offset = 0; offset <= count; offset += pageSize) {
+        const page = await listOpenAlertPage(driver, { offset, limit: pageSize });
+        expect(page).toEqual(whole.slice(offset, offset + pageSize));
+        read.push(...page);
+      }
+      expect(read).toEqual(whole);
     });
 
     it("resolves once, queueing alert.resolve only while capture is on", async () => {

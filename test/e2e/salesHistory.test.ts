@@ -40,7 +40,61 @@ function stock(app: LaunchedApp): { qty: number; cost: number } {
   }
 }
 
+/** 140 sales from a minute ago back, three at each time 7 h 17 min apart: a fortnight of short days. */
+async function seedSales(driver: Parameters<typeof seedShop>[0]) {
+  await seedShop(driver);
+  const newest = Date.now() - 60_000;
+  for (let n = 1; n <= 140; n += 1) {
+    const occurredAt = new Date(newest - Math.floor((140 - n) / 3) * 437 * 60_000).toISOString();
+    await driver.run(
+      `INSERT INTO sales (id, created_at, updated_at, number, occurred_at, subtotal_main, discount_kind,
+                          discount_value, discount_main, total_main, cost_main)
+       VALUES (?, ?, ?, ?, ?, 1000, 'none', 0, 0, 1000, 500)`,
+      [`s${n}`, occurredAt, occurredAt, n, occurredAt],
+    );
+  }
+}
+
 describe("sales history and returns in the window", () => {
+  it(
+    "reads a long history a page at a time, the next one before its end is reached, each day with its whole count",
+    { timeout: 60_000 },
+    async () => {
+      const app = await launchApp({ seed: seedSales, locale: "en" });
+      await app.waitForPath("/inicio");
+      const { page } = app;
+      await open(app, "/ventas");
+      const cards = page.getByTestId("sale-total");
+      await cards.first().waitFor();
+      expect(await cards.count()).toBe(50);
+      // the day cut by the first page's end already counts all its sales
+      const headers = () =>
+        page.locator("section").evaluateAll((sections) =>
+          sections.map((section) => ({
+            label: section.querySelector("h2")?.nextElementSibling?.textContent ?? "",
+            drawn: section.querySelectorAll('[data-testid="sale-total"]').length,
+          })),
+        );
+      const counted = (text: string | undefined) => Number(/(\d+) sales?/.exec(text ?? "")?.[1] ?? NaN);
+      const first = await headers();
+      const cut = first[first.length - 1];
+      expect(counted(cut.label)).toBeGreaterThan(cut.drawn);
+
+      // ten cards before the end the next page is read, while the last card drawn is still out of sight
+      await cards.nth(39).scrollIntoViewIfNeeded();
+      await expect.poll(() => cards.count()).toBe(100);
+      expect(await cards.nth(49).evaluate((card) => card.getBoundingClientRect().top > window.innerHeight)).toBe(true);
+
+      for (let round = 0; round < 10 && (await cards.count()) < 140; round += 1) {
+        await cards.last().scrollIntoViewIfNeeded();
+        await page.waitForTimeout(100);
+      }
+      expect(await cards.count()).toBe(140);
+      for (const section of await headers()) expect(counted(section.label)).toBe(section.drawn);
+      expect(app.errors).toEqual([]);
+    },
+  );
+
   it(
     "shows the just-saved sale with its change, then takes it back in two steps until the list strikes it through",
     { timeout: 60_000 },

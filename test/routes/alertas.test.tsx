@@ -52,6 +52,32 @@ describe("the stock alerts", () => {
     expect(await db.driver.all(`SELECT id FROM stock_alerts WHERE resolved_at IS NULL`)).toEqual([{ id: "a2" }]);
   });
 
+  it("reads a long list a page at a time down to its end, and keeps what is drawn when one leaves it", async () => {
+    const { db } = await drawOnShop(<StockAlerts />, async (driver) => {
+      const shop = await seedAlerts(driver);
+      for (let n = 0; n < 70; n += 1) {
+        const at = `2026-01-04T${String(Math.floor(n / 3)).padStart(2, "0")}:00:00.000Z`;
+        await driver.run(
+          `INSERT INTO stock_alerts (id, created_at, updated_at, kind, variant_id, qty) VALUES (?, ?, ?, 'oversold', ?, ?)`,
+          [`b${n}`, at, at, shop.variantId, -1000 * (n + 3)],
+        );
+      }
+      return shop;
+    });
+    // the oldest comes last, past the first page, which the end mark asks for
+    await screen.findByText("Oversold: the lot is at -3 u");
+    expect(screen.getAllByRole("button", { name: "Mark as reviewed" })).toHaveLength(72);
+    const last = screen.getAllByRole("button", { name: "Mark as reviewed" })[71];
+    expect(last.closest("div.rounded-2xl")!.textContent).toContain("-3 u");
+    fireEvent.click(last);
+    pressAlertButton(getAlerts()[0].id, 1);
+    await waitFor(() => expect(screen.queryByText("Oversold: the lot is at -3 u")).toBeNull());
+    expect(screen.getAllByRole("button", { name: "Mark as reviewed" })).toHaveLength(71);
+    expect(await db.driver.all(`SELECT id FROM stock_alerts WHERE id = 'b0' AND resolved_at IS NOT NULL`)).toEqual([
+      { id: "b0" },
+    ]);
+  });
+
   it("says so when an alert was already resolved elsewhere", async () => {
     const { db } = await drawOnShop(<StockAlerts />, seedAlerts);
     fireEvent.click((await screen.findAllByRole("button", { name: "Mark as reviewed" }))[0]);

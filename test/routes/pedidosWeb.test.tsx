@@ -180,6 +180,16 @@ describe("the web orders list", () => {
     expect(within(screen.getByRole("button", { name: /Luis/ })).getByText("Cancelled")).toBeTruthy();
   });
 
+  it("draws a long list a part at a time down to its oldest order", async () => {
+    await drawList();
+    await screen.findByText("No orders to handle.");
+    for (let n = 1; n <= 60; n += 1) place({ customerName: `Cliente ${n}` });
+    act(() => setScreen({ focused: false }));
+    act(() => setScreen({ focused: true }));
+    await screen.findByRole("button", { name: /Cliente 1New/ });
+    expect(screen.getAllByRole("button", { name: /Cliente/ })).toHaveLength(60);
+  });
+
   it("says there are no orders yet under All", async () => {
     await drawList();
     fireEvent.click(await screen.findByRole("button", { name: "All" }));

@@ -327,6 +327,28 @@ describe("the product picker", () => {
   });
 });
 
+describe("the product picker over a large catalogue", () => {
+  it("draws the list a part at a time down to its last product, and a search narrows the whole list", async () => {
+    const { db } = await drawShopScreen();
+    // 250 copies of the seeded product under names of their own
+    const columns = (await db.driver.all<{ name: string }>(`PRAGMA table_info(products)`)).map((column) => column.name);
+    const values = columns.map((column) =>
+      column === "id" ? "'z' || n" : column === "name" ? "printf('Zeta %03d', n)" : column === "code" ? "NULL" : column,
+    );
+    await db.driver.run(
+      `WITH RECURSIVE k (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 250)
+       INSERT INTO products (${columns.join(", ")}) SELECT ${values.join(", ")} FROM k, (SELECT * FROM products LIMIT 1)`,
+    );
+    fireEvent.click(button("Choose"));
+    const open = await screen.findByRole("dialog", { name: "Shop products" });
+    await within(open).findByRole("checkbox", { name: "Zeta 250" });
+    expect(within(open).getAllByRole("checkbox")).toHaveLength(251);
+    fireEvent.change(within(open).getByRole("searchbox"), { target: { value: "zeta 2" } });
+    await waitFor(() => expect(within(open).getAllByRole("checkbox")).toHaveLength(51));
+    expect(within(open).getAllByRole("checkbox")[50].textContent).toBe("Zeta 250");
+  });
+});
+
 describe("guards and loading", () => {
   it.each([
     ["a local business", () => (world.session = null), "Your user cannot see this screen."],

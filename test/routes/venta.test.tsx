@@ -1,16 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ReactNode } from "react";
 import type { Actor } from "../../src/domain/permissions";
 import { allowed, roleView } from "../../src/domain/permissions";
 import { createSale } from "../../src/domain/sales";
+import { saveProduct } from "../../src/domain/catalog";
 import { MAIN_RATE } from "../../src/domain/rates";
 import { useMutation } from "../../src/db/hooks";
 import { LONG_PRESS_MS } from "../../src/screens/useLongPress";
 import SaleTab from "../../routes/(tabs)/venta";
 import { seedCounter, WATER_CODE, type CounterShop } from "../helpers/counter";
-import { seedShop } from "../helpers/shop";
+import { addLot, seedShop } from "../helpers/shop";
 import { closeShops, drawOnShop } from "../screens/shopFixture";
 import { CartProbe, cartOnScreen } from "./counterFixture";
 
@@ -183,6 +184,68 @@ describe("a scan in the search box", () => {
     fireEvent.change(box, { target: { value: WATER_CODE } });
     fireEvent.keyDown(box, { key: "Enter" });
     await waitFor(() => expect(cartOnScreen().lines[0].qty).toBe(2000));
+    expect(cartOnScreen().lines).toHaveLength(1);
+  });
+
+  it("finds the product of a code in a catalogue longer than what is drawn, and does nothing for a code shared past the first page", async () => {
+    const watched: { near: (entries: { isIntersecting: boolean }[]) => void }[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(near: (entries: { isIntersecting: boolean }[]) => void) {
+          watched.push({ near });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    onTestFinished(() => void vi.unstubAllGlobals());
+    await drawOnShop(
+      <>
+        <SaleTab />
+        <CartProbe />
+      </>,
+      async (driver) => {
+        shop = await seedCounter(driver);
+        for (let n = 1; n <= 70; n += 1) {
+          const code = `TOR-${String(n).padStart(3, "0")}`;
+          const id = await saveProduct(driver, {
+            name: `Tornillo ${code}`,
+            categoryId: null,
+            code,
+            measure: "unit",
+            unitLabel: "u",
+            allowsFraction: false,
+            tracksExpiry: false,
+            variants: [
+              {
+                name: "",
+                minStock: 0,
+                presentations: [{ name: "Unidad", baseQty: 1000, price: 100, currencyId: shop.mainId, isBase: true }],
+              },
+            ],
+          });
+          const variant = await driver.get<{ id: string }>("SELECT id FROM variants WHERE product_id = ?", [id]);
+          await addLot(driver, variant!.id, shop.mainId, { qty: 5000, cost: 0 }, n);
+        }
+      },
+    );
+    await row("Agua");
+    const drawn = () => screen.queryAllByRole("button", { name: /^Tornillo / }).length;
+    expect(drawn()).toBeLessThan(70);
+    expect(screen.queryByRole("button", { name: /^Tornillo TOR-070, / })).toBeNull();
+
+    fireEvent.change(searchBox(), { target: { value: "TOR-070" } });
+    fireEvent.keyDown(searchBox(), { key: "Enter" });
+    await waitFor(() => expect(cartOnScreen().lines).toHaveLength(1));
+    expect(cartOnScreen().lines[0]).toMatchObject({ productName: "Tornillo TOR-070", qty: 1000 });
+
+    // seventy products share the code's start: the Enter waits for their list and adds none
+    fireEvent.change(searchBox(), { target: { value: "TOR-0" } });
+    fireEvent.keyDown(searchBox(), { key: "Enter" });
+    await waitFor(() => expect(screen.queryByRole("button", { name: /^Agua, / })).toBeNull());
+    act(() => watched.at(-1)!.near([{ isIntersecting: true }]));
+    await waitFor(() => expect(drawn()).toBe(70));
     expect(cartOnScreen().lines).toHaveLength(1);
   });
 

@@ -238,8 +238,9 @@ const StackEntryView = memo(function StackEntryView({ stack, table, entry, index
   const common = screenOptions?.(navigation) ?? {};
   const options: StackScreenOptions = { ...common, ...declared, ...own };
   const Layout = entry.group !== null ? table.layouts.get(entry.group) : undefined;
+  // the header's buttons and a group's layout read only while their entry is in front, as its screens do
   return (
-    <>
+    <QueryFocusContext.Provider value={focused}>
       {options.headerShown === false ? null : (
         <StackHeader
           title={options.headerTitle ?? options.title ?? ""}
@@ -257,7 +258,7 @@ const StackEntryView = memo(function StackEntryView({ stack, table, entry, index
           <ScreenView stack={stack} screen={shown} focused={focused} />
         )}
       </div>
-    </>
+    </QueryFocusContext.Provider>
   );
 });
 

@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import DrawerHome from "../../../routes/caja/index";
 import { closeSession, openSession } from "../../../src/domain/cashSessions";
 import type { Shop } from "../../helpers/shop";
+import { insert } from "../../../src/db/table";
+import { cashSessions } from "../../../src/db/tables";
+import { formatDateTime } from "../../../src/domain/format";
 import { closeShops, drawOnShop } from "../../screens/shopFixture";
 import { Elsewhere, elsewhere, seedDrawerShop, sell } from "./drawerShop";
 
@@ -90,5 +93,26 @@ describe("the drawer home", () => {
     // a sale anywhere in the program shows at once
     await act(() => elsewhere.write!((driver) => sell(driver, shop, 1, [{ currencyId: shop.mainId, amount: 15_000 }])));
     expect(await screen.findByText("$ 650.00")).toBeTruthy();
+  });
+
+  it("reads the past counts a page at a time down to the sixtieth newest", async () => {
+    await drawOnShop(home, async (driver) => {
+      await seedDrawerShop(driver);
+      for (let n = 0; n < 70; n += 1) {
+        await insert(driver, cashSessions, {
+          openedAt: T(n),
+          openedBy: null,
+          closedAt: T(n),
+          closedBy: null,
+          status: "closed",
+        });
+      }
+    });
+    await screen.findByText("The drawer is closed");
+    const past = () => screen.getAllByRole("button").filter((button) => /^Feb /.test(button.textContent ?? ""));
+    await waitFor(() => expect(past()).toHaveLength(60));
+    // newest first, down to the one opened at the eleventh hour
+    expect(past()[0].textContent).toBe(formatDateTime(T(69), "en"));
+    expect(past()[59].textContent).toBe(formatDateTime(T(10), "en"));
   });
 });

@@ -83,6 +83,7 @@ function TabsLayout() {
   return (
     <div>
       <p>tab {activeFile}</p>
+      <p>layout reads {useContext(QueryFocusContext) ? "live" : "waiting"}</p>
       <button onClick={() => navigation.navigate("/venta")}>Venta</button>
       <TabScreens />
     </div>
@@ -142,6 +143,15 @@ describe("the root stack on screen", () => {
     expect(screen.getByText("presses 1")).toBeTruthy();
     expect(screen.getByText("reads live")).toBeTruthy();
     expect(log).toEqual(["focus inicio", "blur inicio", "focus carrito", "blur carrito", "focus inicio"]);
+  });
+
+  it("lets a group's layout read only while its entry is in front, as its screens do", async () => {
+    show("/inicio");
+    await screen.findByText("layout reads live");
+    fireEvent.click(screen.getByText("open cart"));
+    expect(screen.getByText("layout reads waiting")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Atrás" }));
+    expect(screen.getByText("layout reads live")).toBeTruthy();
   });
 
   it("passes path and query parameters as text, dismisses to the first screen and shows a tab by navigating", async () => {

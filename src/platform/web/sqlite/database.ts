@@ -1,6 +1,7 @@
 import { chosenSqliteBackend, getSqliteBackend } from "./backend";
 import { checkChanges } from "./expectedChanges";
 import { FifoLock } from "./fifoLock";
+import { SupersededRead } from "./superseded";
 import type { BackendConnection, ExpectedChanges, Row, RunResult, SqlParams, SqlValue } from "./types";
 
 const CLOSED = "Access to closed resource";
@@ -135,11 +136,13 @@ export class SQLiteDatabase {
    * Runs an action on the real connection in this view's turn. A single statement of the view's own
    * transaction, over a back end that keeps the order of requests, gives the turn back as soon as
    * it is sent, so statements nobody awaits travel together; its failure still fails the COMMIT.
+   * An action no longer `wanted` when its turn comes is not sent: it fails with SupersededRead.
    */
   private async turn<T>(
     action: (real: BackendConnection, mark?: number) => Promise<T>,
     readOnly: boolean,
     single = false,
+    wanted?: () => boolean,
   ): Promise<T> {
     if (this.closed) throw new Error(CLOSED);
     const file = this.file;
@@ -155,6 +158,7 @@ export class SQLiteDatabase {
       let sent: Promise<T>;
       let mark: number;
       try {
+        if (wanted && !wanted()) throw new SupersededRead();
         const real = await file.real;
         const own = file.owner === this.id;
         // Reads travel behind a BEGIN sent ahead, and so do writes where the back end checks the
@@ -342,6 +346,11 @@ export class SQLiteDatabase {
   getAllAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T[]> {
     const values = normalizeParams(params);
     return this.turn((real, mark) => real.all(sql, values, mark), isReadOnlyStatement(sql), true) as Promise<T[]>;
+  }
+
+  /** A read that is dropped, unsent, when it is no longer wanted by the time its turn comes. */
+  getAllWhile<T = Row>(wanted: () => boolean, sql: string, values: SqlValue[]): Promise<T[]> {
+    return this.turn((real, mark) => real.all(sql, values, mark), isReadOnlyStatement(sql), true, wanted) as Promise<T[]>;
   }
 
   async getFirstAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T | null> {

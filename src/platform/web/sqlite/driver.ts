@@ -39,6 +39,21 @@ function driverOver(view: SQLiteDatabase, openConnection: OpenDatabase | null): 
     get sendsAhead() {
       return openConnection === null && view.sendsAhead;
     },
+    whileWanted(wanted: () => boolean): Driver {
+      return {
+        ...driver,
+        all<T = Row>(sql: string, params: SqlParams = []) {
+          return view.getAllWhile<T>(wanted, sql, [...params]);
+        },
+        async get<T = Row>(sql: string, params: SqlParams = []) {
+          const rows = await view.getAllWhile<T>(wanted, sql, [...params]);
+          return rows[0] ?? null;
+        },
+        get sendsAhead() {
+          return driver.sendsAhead;
+        },
+      };
+    },
   };
   return driver;
 }

@@ -22,6 +22,7 @@ export {
 } from "./database";
 export type { SharedConnection } from "./database";
 export { createDriver } from "./driver";
+export { SupersededRead } from "./superseded";
 export type { OpenDatabase } from "./driver";
 export { openConnectionCount, openTracked, waitForConnectionsClosed } from "./tracked";
 export { createWriteGate, gateWrites } from "./writeGate";

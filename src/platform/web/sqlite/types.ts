@@ -70,4 +70,9 @@ export interface Driver {
    * after it and the COMMIT: a write whose answer nobody needs may then go without waiting for it.
    */
   readonly sendsAhead?: boolean;
+  /**
+   * The same database for one read: a statement whose turn comes once `wanted` says no is not sent
+   * and fails with SupersededRead. Absent where the driver cannot hold a statement back.
+   */
+  whileWanted?(wanted: () => boolean): Driver;
 }

@@ -51,6 +51,7 @@ export function createWriteGate(): WriteGate {
 
 /** Puts a driver's writes in the gate's shared turn; reads pass straight through. */
 export function gateWrites(driver: Driver, gate: WriteGate): Driver {
+  const whileWanted = driver.whileWanted?.bind(driver);
   return {
     all: <T = Row>(sql: string, params?: SqlParams) => driver.all<T>(sql, params),
     get: <T = Row>(sql: string, params?: SqlParams) => driver.get<T>(sql, params),
@@ -59,5 +60,6 @@ export function gateWrites(driver: Driver, gate: WriteGate): Driver {
     // the action receives the transaction's own ungated driver, so it never re-enters the gate
     transaction: <T>(action: (tx: Driver) => Promise<T>, options?: TransactionOptions) =>
       gate.shared(() => driver.transaction(action, options)),
+    ...(whileWanted ? { whileWanted: (wanted: () => boolean) => gateWrites(whileWanted(wanted), gate) } : {}),
   };
 }

@@ -1,0 +1,187 @@
+// A live list read a page at a time: what is drawn is read, with its count from a query of its own.
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import type { Driver } from "../platform/web/sqlite/types";
+import { QueryRefreshContext, useDatabase } from "./DatabaseProvider";
+import { QueryFocusContext } from "./queryFocus";
+import { reportError } from "./errorLog";
+import { SupersededRead, wantedOnly } from "./wantedReads";
+
+/** Rows `offset` to `offset + limit - 1` of the list, in its order. */
+export interface PageRequest {
+  offset: number;
+  limit: number;
+}
+
+export interface PagedQueryOptions {
+  /** Rows a page holds; 50 unless set. */
+  pageSize?: number;
+}
+
+export interface PagedQueryState<T, I> {
+  /** The rows read so far for `inputs`, from the list's top; undefined until the first read answers. */
+  rows: T[] | undefined;
+  /** The whole list's length for `inputs`. */
+  count: number | undefined;
+  /** The inputs the rows and the count belong to: the earlier ones until a read of newer ones answers. */
+  inputs: I | undefined;
+  /** A read of the current inputs (or of a revision) has not answered yet. */
+  loading: boolean;
+  error: unknown;
+  /** The list holds more rows than are read. */
+  hasMore: boolean;
+  /** Reads the next page, unless one is on its way, a newer read is, or the list is read whole. */
+  loadMore: () => void;
+  reload: () => void;
+}
+
+interface Shown<T, I> {
+  key: string | null;
+  rows: T[] | undefined;
+  count: number | undefined;
+  inputs: I | undefined;
+  error: unknown;
+  loading: boolean;
+}
+
+const DEFAULT_PAGE = 50;
+
+function logged(error: unknown): void {
+  console.warn("Query failed", error);
+  reportError(error, "query");
+}
+
+/**
+ * A list that grows with the ledger, read a page at a time: the first page and the count when the
+ * inputs change, the next page when `loadMore` is called (as the list's end comes near). Every
+ * revision, reload and change of the inputs reads again; a read of the same inputs reads as many
+ * rows as are already read, so what is drawn stays. Only the latest read counts: an earlier one
+ * still waiting for its turn on the database is not sent, one already sent finishes unheard. Below a
+ * screen that is not in front it waits, and reads once when the screen is focused.
+ *
+ * The inputs go to both reads as they are and are told apart by their JSON text.
+ */
+export function usePagedQuery<T, I>(
+  inputs: I,
+  readPage: (driver: Driver, inputs: I, page: PageRequest) => Promise<T[]>,
+  readCount: (driver: Driver, inputs: I) => Promise<number>,
+  options: PagedQueryOptions = {},
+): PagedQueryState<T, I> {
+  const pageSize = Math.max(1, options.pageSize ?? DEFAULT_PAGE);
+  const { driver, revision } = useDatabase();
+  const { tick } = useContext(QueryRefreshContext);
+  const focused = useContext(QueryFocusContext);
+  const key = JSON.stringify(inputs) ?? "";
+  const latest = useRef({ inputs, key, readPage, readCount, pageSize, driver });
+  latest.current = { inputs, key, readPage, readCount, pageSize, driver };
+  const [reloads, setReloads] = useState(0);
+  const reload = useCallback(() => setReloads((value) => value + 1), []);
+  const [shown, setShown] = useState<Shown<T, I>>({
+    key: null,
+    rows: undefined,
+    count: undefined,
+    inputs: undefined,
+    error: null,
+    loading: true,
+  });
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  // A number per read of the whole list; a page read carries the number it follows.
+  const readNumber = useRef(0);
+  const morePending = useRef<number | null>(null);
+  const mounted = useRef(true);
+  const stale = useRef(true);
+
+  const run = useRef<() => void>(() => {});
+  run.current = () => {
+    stale.current = false;
+    readNumber.current += 1;
+    const number = readNumber.current;
+    const wanted = () => mounted.current && number === readNumber.current;
+    const now = latest.current;
+    const before = shownRef.current;
+    // the same list read again keeps as many rows as it has drawn, in whole pages
+    const drawn = before.key === now.key ? (before.rows?.length ?? 0) : 0;
+    const limit = Math.max(now.pageSize, Math.ceil(drawn / now.pageSize) * now.pageSize);
+    setShown((previous) => (previous.loading ? previous : { ...previous, loading: true }));
+    Promise.resolve()
+      .then(() => {
+        if (!wanted()) throw new SupersededRead();
+        const reader = wantedOnly(now.driver, wanted);
+        return Promise.all([now.readPage(reader, now.inputs, { offset: 0, limit }), now.readCount(reader, now.inputs)]);
+      })
+      .then(
+        ([rows, count]) => {
+          if (!wanted()) return;
+          setShown({ key: now.key, rows, count, inputs: now.inputs, error: null, loading: false });
+        },
+        (error: unknown) => {
+          if (error instanceof SupersededRead) return;
+          logged(error);
+          if (wanted()) setShown((previous) => ({ ...previous, error, loading: false }));
+        },
+      );
+  };
+
+  const loadMore = useCallback(() => {
+    const now = latest.current;
+    const list = shownRef.current;
+    const number = readNumber.current;
+    if (list.loading || list.key !== now.key || list.rows === undefined || list.count === undefined) return;
+    if (list.rows.length >= list.count || morePending.current === number) return;
+    morePending.current = number;
+    const wanted = () => mounted.current && number === readNumber.current;
+    const offset = list.rows.length;
+    now
+      .readPage(wantedOnly(now.driver, wanted), now.inputs, { offset, limit: now.pageSize })
+      .then(
+        (page) => {
+          if (!wanted()) return;
+          setShown((previous) =>
+            previous.key === now.key && previous.rows?.length === offset
+              ? { ...previous, rows: [...previous.rows, ...page] }
+              : previous,
+          );
+        },
+        (error: unknown) => {
+          if (error instanceof SupersededRead) return;
+          logged(error);
+          if (wanted()) setShown((previous) => ({ ...previous, error }));
+        },
+      )
+      .finally(() => {
+        if (morePending.current === number) morePending.current = null;
+      });
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    stale.current = true;
+    if (focused) run.current();
+    // the reads are taken fresh at each run; these decide when to run
+  }, [driver, revision, tick, reloads, key, pageSize]);
+
+  useEffect(() => {
+    if (focused && stale.current) run.current();
+  }, [focused]);
+
+  const hasMore = shown.rows !== undefined && shown.count !== undefined && shown.rows.length < shown.count;
+  return useMemo(
+    () => ({
+      rows: shown.rows,
+      count: shown.count,
+      inputs: shown.inputs,
+      loading: shown.loading,
+      error: shown.error,
+      hasMore,
+      loadMore,
+      reload,
+    }),
+    [shown, hasMore, loadMore, reload],
+  );
+}
