@@ -23,7 +23,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { build } from "vite";
 import { formatQty } from "../src/domain/format";
 import { en } from "../src/i18n/en";
@@ -279,15 +279,33 @@ async function settle(page: Page, until: Until, quietMs = 300): Promise<void> {
 }
 
 const POINTER = { type: "pointerdown" } as const;
-const tabButton = (page: Page, name: string) =>
-  page.getByRole("navigation").getByRole("button", { name, exact: true });
+const tabButton = (page: Page, name: string) => page.getByRole("navigation").getByRole("button", { name, exact: true });
 
-/** A cashier's key: down, up, then the rest of its time. */
-async function key(page: Page, text: string): Promise<void> {
-  await page.keyboard.down(text);
-  await sleep(Math.min(30, KEY_MS / 3));
-  await page.keyboard.up(text);
-  await sleep(Math.max(0, KEY_MS - Math.min(30, KEY_MS / 3)));
+/**
+ * Keys typed at a cashier's pace, one each KEY_MS on this side's clock, whatever the page is doing:
+ * they go straight to the window's input (playwright's keyboard waits for the page to take each key
+ * before it sends the next, which would slow the typing down to the page's pace).
+ */
+async function cashierKeys(cdp: CDPSession, text: string): Promise<void> {
+  const sent: Promise<unknown>[] = [];
+  const press = Math.min(30, KEY_MS / 3);
+  for (const char of text) {
+    const upper = char.toUpperCase();
+    const code = /[A-Z]/.test(upper)
+      ? `Key${upper}`
+      : /[0-9]/.test(char)
+        ? `Digit${char}`
+        : char === " "
+          ? "Space"
+          : "";
+    const virtual = /[A-Z0-9 ]/.test(upper) ? upper.charCodeAt(0) : 0;
+    const key = { key: char, code, windowsVirtualKeyCode: virtual, nativeVirtualKeyCode: virtual };
+    sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", text: char, unmodifiedText: char, ...key }));
+    await sleep(press);
+    sent.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }));
+    await sleep(KEY_MS - press);
+  }
+  await Promise.all(sent);
 }
 
 async function focusSearch(page: Page): Promise<void> {
@@ -319,15 +337,15 @@ interface Shop {
   sales: number;
 }
 
-async function round(page: Page, pick: CounterPick, shop: Shop): Promise<Record<TapKey, TapTiming>> {
+async function round(page: Page, cdp: CDPSession, pick: CounterPick, shop: Shop): Promise<Record<TapKey, TapTiming>> {
   const { name } = pick.product;
   const times = {} as Record<TapKey, TapTiming>;
   times.sell = await tap(page, POINTER, { kind: "list", tab: texts.sell }, () => tabButton(page, texts.sell).click());
   await focusSearch(page);
+  // armed before the first key: the last one may reach the page before anything else sent after it
   const keys = [...pick.typed];
-  for (const text of keys.slice(0, -1)) await key(page, text);
-  times.type = await tap(page, { type: "keydown", key: keys.at(-1) }, { kind: "narrowed", name }, () =>
-    key(page, keys.at(-1)!),
+  times.type = await tap(page, { type: "keydown", nth: keys.length }, { kind: "narrowed", name }, () =>
+    cashierKeys(cdp, pick.typed),
   );
   times.enter = await tap(
     page,
@@ -418,16 +436,23 @@ async function benchSize(webRoot: string, products: number): Promise<void> {
   const window = await openWindow(webRoot, userData);
   const { page } = window;
   await page.evaluate(probeSource({ names: catalog.map((product) => product.name), lateFrameMs: LATE_FRAME_MS }));
-  const home: Until = { kind: "figures", tab: texts.home, labels: texts.homeLabels, countLabel: texts.saleCount, count: null };
+  const home: Until = {
+    kind: "figures",
+    tab: texts.home,
+    labels: texts.homeLabels,
+    countLabel: texts.saleCount,
+    count: null,
+  };
   await settle(page, home, QUIET_MS);
   const saleCount = await page.evaluate((label) => globalThis.bodexaCounterProbe!.countBeside(label), texts.saleCount);
   if (saleCount === null) throw new Error(`The Home tab shows no figure beside "${texts.saleCount}"`);
   console.log(`  window open on its Home tab in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const shop: Shop = { stock: new Map(catalog.map((product) => [product.id, product.stock])), saleCount, sales: 0 };
 
+  const cdp = await page.context().newCDPSession(page);
   const timings: Record<TapKey, TapTiming>[] = [];
   for (const [index, pick] of rounds.entries()) {
-    const times = await round(page, pick, shop);
+    const times = await round(page, cdp, pick, shop);
     timings.push(times);
     console.log(
       `  ${index === 0 ? "warm-up" : `round ${index}`} (${pick.product.name}): ` +
@@ -436,7 +461,11 @@ async function benchSize(webRoot: string, products: number): Promise<void> {
     );
   }
   const heapAtStart = await heap(page);
+  const filling = performance.now();
   await fillSales(page, fillers, shop, HEAP_SALES);
+  console.log(
+    `  ${shop.sales} sales made in the window, the last ones untimed in ${((performance.now() - filling) / 1000).toFixed(0)} s`,
+  );
   const heapAfter = await heap(page);
   const loadAtEnd = load();
 

@@ -25,8 +25,8 @@ export type Until =
   | { kind: "quiet" };
 
 export interface Arm {
-  /** The input that starts the tap; none starts it at once. */
-  input: { type: "pointerdown" | "keydown"; key?: string } | null;
+  /** The input that starts the tap, the `nth` of its kind (the first unless set); none starts it at once. */
+  input: { type: "pointerdown" | "keydown"; key?: string; nth?: number } | null;
   until: Until;
   timeoutMs: number;
   quietMs: number;
@@ -68,14 +68,16 @@ export function installCounterProbe(config: ProbeConfig): void {
   const nameXPath = `.//text()[${prefixes.map((prefix) => `starts-with(normalize-space(.), ${quote(prefix)})`).join(" or ")}]`;
 
   const shown = (element: Element | null): boolean =>
-    !!element && element.checkVisibility({ checkVisibilityCSS: true, visibilityProperty: true } as CheckVisibilityOptions);
+    !!element &&
+    element.checkVisibility({ checkVisibilityCSS: true, visibilityProperty: true } as CheckVisibilityOptions);
   const texts = (xpath: string, context: Node = document.body): Text[] => {
     const found = document.evaluate(xpath, context, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
     const nodes: Text[] = [];
     for (let i = 0; i < found.snapshotLength; i++) nodes.push(found.snapshotItem(i) as Text);
     return nodes;
   };
-  const shownTexts = (xpath: string, context?: Node) => texts(xpath, context).filter((node) => shown(node.parentElement));
+  const shownTexts = (xpath: string, context?: Node) =>
+    texts(xpath, context).filter((node) => shown(node.parentElement));
   /** Each shown product name text, stopping at the first that `stop` refuses. */
   const productNames = (context: Node = document.body, stop?: (name: string) => boolean): string[] => {
     const found: string[] = [];
@@ -251,8 +253,11 @@ export function installCounterProbe(config: ProbeConfig): void {
       changed = true;
       if (arm.input) {
         const input = arm.input;
+        let seen = 0;
         const listener = (event: Event) => {
           if (!event.isTrusted || (input.key !== undefined && (event as KeyboardEvent).key !== input.key)) return;
+          seen += 1;
+          if (seen < (input.nth ?? 1)) return;
           window.removeEventListener(input.type, listener, true);
           if (armed.inputAt === null) armed.inputAt = event.timeStamp;
           changed = true;
