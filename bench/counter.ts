@@ -2,19 +2,22 @@
 // 10,000 products (ten lots each, 36,000 sales) laid into a fresh user-data folder, the real
 // desktop host started over it with the built app, and the window driven with real mouse and key
 // input through playwright-core. Each tap is timed inside the page, from its input event's
-// timeStamp to the first frame that shows its result (bench/counterProbe.ts); a round is
+// timeStamp to the first frame that shows its result (bench/counterProbe.ts). A round:
 //
-//   the Sell tab, its list shown → the product's name typed at a cashier's pace, the list narrowed
-//   to it after the last key → Enter, the cart holds it → (cart, charge) → "Confirm sale", the sale
-//   shown → back to the Sell tab, the product's stock one less → (search cleared) → the Stock tab,
-//   its list shown → the Home tab, its figures shown with the new sale counted.
+//   the Sell tab, its list shown → a product's name typed at a cashier's pace (its first 13 keys,
+//   which find it alone), the list narrowed to it after the last key → Enter, the cart holds it →
+//   (cart, charge) → "Confirm sale", the sale shown → back to the Sell tab, the product's stock one
+//   less → (search cleared) → the Stock tab, its list shown → the Home tab, its figures shown with
+//   the new sale counted.
 //
-// One round first warms the window up and is shown apart; then p50 and p95 of each tap against its
+// A first round warms the window up and is shown apart; then p50 and p95 of each tap against its
 // target, the time until the screen settled, the window's JavaScript heap after 100 sales and the
-// machine's load.
+// machine's load. To try it fast, alone:
 //
-//   BENCH_COUNTER_SIZES=2000 BENCH_COUNTER_ROUNDS=3 npm run bench   (only this bench: node --import tsx bench/counter.ts)
-//   BENCH_COUNTER_SALES (the sales made before the heap is read, 100), BENCH_COUNTER_KEY_MS (one key each, 120)
+//   BENCH_COUNTER_SIZES=2000 BENCH_COUNTER_ROUNDS=3 node --import tsx bench/counter.ts
+//
+// BENCH_COUNTER_SALES sets the sales made before the heap is read (100), BENCH_COUNTER_KEY_MS the
+// time of one key (120).
 //
 // Run: node --import tsx bench/counter.ts
 import { spawn, type ChildProcess } from "node:child_process";
@@ -110,7 +113,8 @@ async function buildApp(): Promise<string> {
     configFile: join(root, "vite.config.ts"),
     root,
     mode: "production",
-    logLevel: "warn",
+    // the bundle's size warning is not this bench's concern
+    logLevel: "error",
     build: { outDir, emptyOutDir: true },
   });
   return outDir;
@@ -253,6 +257,8 @@ async function openWindow(webRoot: string, userData: string): Promise<Window> {
     "the app's page",
   );
   page.on("pageerror", (error) => console.error("  the page failed:", error.message));
+  // a busy window at 10,000 products can hold a click back for many seconds
+  page.setDefaultTimeout(TAP_TIMEOUT_MS);
   return { page, browser, host, output: () => output };
 }
 
@@ -372,12 +378,7 @@ async function round(page: Page, cdp: CDPSession, pick: CounterPick, shop: Shop)
   times.stock = await tap(page, POINTER, { kind: "list", tab: texts.stock }, () =>
     tabButton(page, texts.stock).click(),
   );
-  times.home = await tap(
-    page,
-    POINTER,
-    { kind: "figures", tab: texts.home, labels: texts.homeLabels, countLabel: texts.saleCount, count: shop.saleCount },
-    () => tabButton(page, texts.home).click(),
-  );
+  times.home = await tap(page, POINTER, homeFigures(shop.saleCount), () => tabButton(page, texts.home).click());
   return times;
 }
 
@@ -397,6 +398,7 @@ async function fillSales(page: Page, fillers: CounterPick[], shop: Shop, total: 
       await page.getByRole("button", { name: texts.confirm, exact: true }).click();
       await settle(page, { kind: "sale", saved: texts.saved, name });
       shop.sales += 1;
+      shop.saleCount += 1;
       const left = shop.stock.get(pick.product.id)! - 1000;
       shop.stock.set(pick.product.id, left);
       await page.getByRole("button", { name: texts.back, exact: true }).click();
@@ -404,7 +406,20 @@ async function fillSales(page: Page, fillers: CounterPick[], shop: Shop, total: 
     }
   }
   if (shop.sales < total) throw new Error(`Only ${shop.sales} sales could be made`);
+  // back where the rounds end, so the two heap figures are of the same screens
+  await clearSearch(page);
+  await settle(page, { kind: "list", tab: texts.sell });
+  await tabButton(page, texts.home).click();
+  await settle(page, homeFigures(shop.saleCount), QUIET_MS);
 }
+
+const homeFigures = (count: number | null): Until => ({
+  kind: "figures",
+  tab: texts.home,
+  labels: texts.homeLabels,
+  countLabel: texts.saleCount,
+  count,
+});
 
 async function heap(page: Page): Promise<{ used: number; usedAfterGc: number; total: number }> {
   const cdp = await page.context().newCDPSession(page);
@@ -436,14 +451,7 @@ async function benchSize(webRoot: string, products: number): Promise<void> {
   const window = await openWindow(webRoot, userData);
   const { page } = window;
   await page.evaluate(probeSource({ names: catalog.map((product) => product.name), lateFrameMs: LATE_FRAME_MS }));
-  const home: Until = {
-    kind: "figures",
-    tab: texts.home,
-    labels: texts.homeLabels,
-    countLabel: texts.saleCount,
-    count: null,
-  };
-  await settle(page, home, QUIET_MS);
+  await settle(page, homeFigures(null), QUIET_MS);
   const saleCount = await page.evaluate((label) => globalThis.bodexaCounterProbe!.countBeside(label), texts.saleCount);
   if (saleCount === null) throw new Error(`The Home tab shows no figure beside "${texts.saleCount}"`);
   console.log(`  window open on its Home tab in ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -491,8 +499,8 @@ async function benchSize(webRoot: string, products: number): Promise<void> {
     );
   }
   console.log(
-    `window's JavaScript heap: ${mb(heapAtStart.usedAfterGc)} after the rounds, ${mb(heapAfter.usedAfterGc)} after ` +
-      `${shop.sales} sales (after a collection; ${mb(heapAfter.used)} before it, ${mb(heapAfter.total)} reserved)`,
+    `window's JavaScript heap on the Home tab: ${mb(heapAtStart.usedAfterGc)} after the rounds' ${timings.length} sales, ` +
+      `${mb(heapAfter.usedAfterGc)} after ${shop.sales} (after a collection; ${mb(heapAfter.used)} before it, ${mb(heapAfter.total)} reserved)`,
   );
   console.log(`load average (1, 5, 15 min): ${loadAtStart} at the start, ${loadAtEnd} at the end`);
 }
