@@ -20,8 +20,8 @@ export interface CounterPick {
 }
 
 /**
- * Products whose first `keys` characters find them alone (the search matches any part of the
- * name, code or variant, case aside), that Enter adds straight to the cart, with stock for `spare`
+ * Products whose first `keys` characters find them alone and one key fewer does not (the search
+ * matches any part of the name, code or variant, case aside), that Enter adds straight to the cart, with stock for `spare`
  * more sales of one unit: `count` spread over the name order for the timed rounds, the others by
  * stock, most first, for the sales that only fill the window's history.
  */
@@ -58,6 +58,12 @@ export function chooseCounterProducts(
     for (let at = all.indexOf(needle); at >= 0; at = all.indexOf(needle, at + 1)) {
       if (owner(at) !== index) return;
     }
+    // the last key must be the one that narrows the list, or it would be timed over a list already narrowed
+    const before = needle.slice(0, -1);
+    let others = false;
+    for (let at = all.indexOf(before); at >= 0 && !others; at = all.indexOf(before, at + 1))
+      others = owner(at) !== index;
+    if (!others) return;
     candidates.push({ product, typed });
   });
   candidates.sort((a, b) => (a.product.name < b.product.name ? -1 : a.product.name > b.product.name ? 1 : 0));

@@ -13,7 +13,7 @@ const product = (name: string, extra: Partial<CatalogProduct> = {}): CatalogProd
 });
 
 describe("the products the counter bench sells", () => {
-  it("keeps only names whose first keys find them alone, that Enter adds, with stock", () => {
+  it("keeps only names that the last of their first keys finds alone, that Enter adds, with stock", () => {
     const catalog = [
       product("Producto 1234"),
       // its first 13 keys also find "Producto 12345"
@@ -27,6 +27,8 @@ describe("the products the counter bench sells", () => {
       product("Producto 1"), // shorter than the keys
       product("Producto 1239"),
       product("Producto 1240"),
+      product("Producto 1241", { presentations: 3 }),
+      product("Zapato azul 1"), // its first 12 keys already find it alone
     ];
     const { rounds, fillers } = chooseCounterProducts(catalog, 1, 13);
     const typed = [...rounds, ...fillers].map((pick) => pick.typed).sort();
