@@ -170,7 +170,6 @@ export function installCounterProbe(config: ProbeConfig): void {
     flaps: number;
     settle: (timing: TapTiming) => void;
     fail: (error: Error) => void;
-    done: Promise<TapTiming>;
   }
   let watch: Watch | null = null;
   let pending: Promise<TapTiming> | null = null;
@@ -246,7 +245,6 @@ export function installCounterProbe(config: ProbeConfig): void {
         flaps: 0,
         settle,
         fail,
-        done,
       };
       watch = armed;
       pending = done;
