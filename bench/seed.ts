@@ -8,7 +8,7 @@
 // The schema comes from the real migrations; the rows go in with raw batched inserts in one
 // transaction, worked out with the ledger's own arithmetic so that every lot's remaining figures
 // equal the sums of its movements and every derived sum equals what it derives from.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
@@ -671,21 +671,43 @@ export async function seedLedger(name: string, options: SeedOptions = {}): Promi
  * version and copied for each bench, since every bench writes to its copy.
  */
 export async function ledgerCopy(name: string): Promise<SeedSummary> {
+  const summary = await cachedLedger();
+  removeFileSet(benchFile(name));
+  copyFileSync(summary.file, benchFile(name));
+  return { ...summary, file: benchFile(name) };
+}
+
+/**
+ * The cached seed of these options, made once per day and version: its file is shared, so a bench
+ * copies it before writing. The standard seed is the one of no options.
+ */
+export async function cachedLedger(options: Omit<SeedOptions, "end"> = {}): Promise<SeedSummary> {
   mkdirSync(BENCH_DATA_DIR, { recursive: true });
   const today = new Date();
-  const key = `seed-v${SEED_VERSION}-${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}.db`;
-  let summary: SeedSummary;
-  if (existsSync(benchFile(key))) {
-    summary = readSummary(benchFile(key));
-  } else {
-    for (const stale of readdirSync(BENCH_DATA_DIR).filter((file) => file.startsWith("seed-"))) {
-      rmSync(benchFile(stale), { force: true });
-    }
-    summary = await seedLedger(key);
+  const day = `seed-v${SEED_VERSION}-${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`;
+  const shape = [
+    options.products !== undefined && options.products !== 2000 ? `p${options.products}` : "",
+    options.lotsPerVariant !== undefined && options.lotsPerVariant !== 10 ? `l${options.lotsPerVariant}` : "",
+    options.sales !== undefined && options.sales !== 36000 ? `s${options.sales}` : "",
+    options.returned !== undefined && options.returned !== 0.05 ? `r${options.returned}` : "",
+  ].filter(Boolean);
+  const key = `${day}${shape.length > 0 ? `-${shape.join("-")}` : ""}.db`;
+  if (existsSync(benchFile(key))) return readSummary(benchFile(key));
+  // seeds of other days or versions go; today's seeds of other shapes stay
+  for (const stale of readdirSync(BENCH_DATA_DIR).filter(
+    (file) => file.startsWith("seed-") && !file.startsWith(`${day}.`) && !file.startsWith(`${day}-`),
+  )) {
+    rmSync(benchFile(stale), { force: true });
   }
-  removeFileSet(benchFile(name));
-  copyFileSync(benchFile(key), benchFile(name));
-  return { ...summary, file: benchFile(name) };
+  // made under a scratch name, so a seed cut short is never taken for a finished one
+  const scratch = `scratch-${process.pid}-${key}`;
+  try {
+    const summary = await seedLedger(scratch, options);
+    renameSync(benchFile(scratch), benchFile(key));
+    return { ...summary, file: benchFile(key) };
+  } finally {
+    removeFileSet(benchFile(scratch));
+  }
 }
 
 function readSummary(file: string): SeedSummary {
