@@ -12,8 +12,17 @@ export function setIdGenerator(generator: () => string): void {
 
 /** The current time in UTC, always with milliseconds: YYYY-MM-DDTHH:MM:SS.mmmZ. */
 export function nowIso(): string {
-  return new Date().toISOString();
+  const now = Date.now();
+  // a transaction stamps many rows within one millisecond: its text is worked out once
+  if (now !== lastNow) {
+    lastNow = now;
+    lastIso = new Date(now).toISOString();
+  }
+  return lastIso;
 }
+
+let lastNow = Number.NaN;
+let lastIso = "";
 
 function defaultId(): string {
   const platform = (globalThis as { crypto?: Partial<Crypto> }).crypto;

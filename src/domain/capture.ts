@@ -252,11 +252,17 @@ function guardStatement(statement: string): void {
 
 const WRITE_WORD = /insert|update|delete|replace/i;
 
+/** Texts already found to pass: the verdict depends on the text alone, and the services send the same few. */
+const passed = new Set<string>();
+const PASSED_LIMIT = 512;
+
 /** Refuses hand-written SQL that would change travelling data of a synced table behind the recorder. */
 export function guardHandWrittenSql(sql: string): void {
   // every refused statement holds one of these words; reads skip the parse
-  if (!WRITE_WORD.test(sql)) return;
+  if (passed.has(sql) || !WRITE_WORD.test(sql)) return;
   for (const statement of cleanStatements(sql)) guardStatement(statement);
+  if (passed.size >= PASSED_LIMIT) passed.clear();
+  passed.add(sql);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -359,10 +365,11 @@ class CaptureRecorder implements MutationRecorder {
       const entries = this.entries.get(spec.table.name);
       if (!entries) continue;
       const rows: SyncRow[] = [];
+      const keys = travellingKeys(spec);
       for (const [id, entry] of entries) {
         if (entry.kind === "insert") {
           const row: SyncRow = {};
-          for (const key of travellingKeys(spec)) row[key] = entry.values[key] ?? null;
+          for (const key of keys) row[key] = entry.values[key] ?? null;
           rows.push(row);
         } else {
           const row: SyncRow = {};
