@@ -113,7 +113,7 @@ export class SQLiteDatabase {
   closed = false;
   /** Statements of this view's transaction still on their way. */
   private inFlight = new Set<InFlight>();
-  /** The first failure of a statement nobody awaited: the COMMIT fails with it. */
+  /** The first failure of a statement nobody awaited, or of a guarded write: the COMMIT fails with it. */
   private unawaitedFailure: { error: unknown } | null = null;
   /** A BEGIN sent ahead whose answer has not come: its failure, or null once it began. */
   private begun: Promise<{ error: unknown } | null> | null = null;
@@ -140,6 +140,7 @@ export class SQLiteDatabase {
     action: (real: BackendConnection, mark?: number) => Promise<T>,
     readOnly: boolean,
     single = false,
+    guarded = false,
   ): Promise<T> {
     if (this.closed) throw new Error(CLOSED);
     const file = this.file;
@@ -167,7 +168,7 @@ export class SQLiteDatabase {
       } finally {
         release();
       }
-      return this.track(sent, mark);
+      return this.track(sent, mark, guarded);
     }
   }
 
@@ -179,7 +180,11 @@ export class SQLiteDatabase {
     return !this.closed && this.file.ordered && this.file.owner === this.id;
   }
 
-  private track<T>(sent: Promise<T>, mark: number): Promise<T> {
+  /**
+   * A guarded write's failure fails the transaction even when its answer came before the next
+   * statement went: its caller may not look at it before the COMMIT.
+   */
+  private track<T>(sent: Promise<T>, mark: number, guarded: boolean): Promise<T> {
     for (const earlier of this.inFlight) earlier.unawaited = true;
     const entry: InFlight = { settled: sent, mark, unawaited: false };
     this.inFlight.add(entry);
@@ -202,7 +207,7 @@ export class SQLiteDatabase {
       },
       (error: unknown) => {
         this.inFlight.delete(entry);
-        if (entry.unawaited && this.file.owner === this.id) this.unawaitedFailure ??= { error };
+        if ((entry.unawaited || guarded) && this.file.owner === this.id) this.unawaitedFailure ??= { error };
         if (!begun) throw error;
         return begun.then((failed) => {
           throw failed ? failed.error : error;
@@ -369,6 +374,7 @@ export class SQLiteDatabase {
               return result;
             }),
       false,
+      true,
       true,
     );
   }
