@@ -56,6 +56,17 @@ const engine: Promise<Engine> = (async () => {
 const connections = new Map<ConnectionId, Database>();
 let nextConnection = 1;
 
+/**
+ * The rollback journal stays open between transactions and is cut to nothing at each commit, rather
+ * than made and deleted each time: in the pool every file made or deleted costs a write and a flush
+ * of its slot, and closing one another flush, on top of the commit's own. The commit stays as durable
+ * (the journal and the database are flushed as before, and a crash mid-write still leaves a journal
+ * to roll back), and the file stays a rollback-journal file.
+ */
+function keepJournal(db: Database): void {
+  db.exec("PRAGMA journal_mode = TRUNCATE");
+}
+
 function fileName(name: string): string {
   return name.startsWith("/") ? name : `/${name}`;
 }
@@ -201,7 +212,14 @@ async function answer(request: WasmRequest): Promise<{ value: unknown; transfer?
   switch (request.op) {
     case "open": {
       await current.pool.reserveMinimumCapacity(current.pool.getFileCount() + SPARE_SLOTS);
-      return { value: remember(new current.pool.OpfsSAHPoolDb(fileName(request.name))) };
+      const db = new current.pool.OpfsSAHPoolDb(fileName(request.name));
+      try {
+        keepJournal(db);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      return { value: remember(db) };
     }
     case "deserialize":
       return { value: deserialize(current, request.bytes) };
