@@ -392,22 +392,27 @@ function capturingDriver(tx: Driver, recorder: CaptureRecorder): Driver {
   const guard = (sql: string) => {
     if (!recorder.passes(sql)) guardHandWrittenSql(sql);
   };
+  // a refused text fails the call as the statement would, without a promise of its own per call
+  const guarded = <T>(sql: string, send: () => Promise<T>): Promise<T> => {
+    try {
+      guard(sql);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return send();
+  };
   const capturing: Driver = {
-    async all<T>(sql: string, params?: SqlParams) {
-      guard(sql);
-      return tx.all<T>(sql, params);
+    all<T>(sql: string, params?: SqlParams) {
+      return guarded(sql, () => tx.all<T>(sql, params));
     },
-    async get<T>(sql: string, params?: SqlParams) {
-      guard(sql);
-      return tx.get<T>(sql, params);
+    get<T>(sql: string, params?: SqlParams) {
+      return guarded(sql, () => tx.get<T>(sql, params));
     },
-    async run(sql: string, params?: SqlParams, expect?: ExpectedChanges) {
-      guard(sql);
-      return tx.run(sql, params, expect);
+    run(sql: string, params?: SqlParams, expect?: ExpectedChanges) {
+      return guarded(sql, () => tx.run(sql, params, expect));
     },
-    async exec(sql: string) {
-      guard(sql);
-      return tx.exec(sql);
+    exec(sql: string) {
+      return guarded(sql, () => tx.exec(sql));
     },
     transaction(action, options) {
       return tx.transaction(() => action(capturing), options);
