@@ -57,14 +57,16 @@ const connections = new Map<ConnectionId, Database>();
 let nextConnection = 1;
 
 /**
- * The rollback journal stays open between transactions and is cut to nothing at each commit, rather
- * than made and deleted each time: in the pool every file made or deleted costs a write and a flush
- * of its slot, and closing one another flush, on top of the commit's own. The commit stays as durable
- * (the journal and the database are flushed as before, and a crash mid-write still leaves a journal
- * to roll back), and the file stays a rollback-journal file.
+ * The rollback journal stays open between transactions and only its header is zeroed at each commit
+ * (journal mode PERSIST), rather than the file being made and deleted each time: in the pool every
+ * file made or deleted costs a write and a flush of its slot, closing one another flush, and a file
+ * that grows again asks the browser for room. The commit stays as durable (the journal and the
+ * database are flushed as before, and a crash mid-write still leaves a journal to roll back), and the
+ * file stays a rollback-journal file. A journal left larger than the limit by a big transaction is
+ * cut back after it.
  */
 function keepJournal(db: Database): void {
-  db.exec("PRAGMA journal_mode = TRUNCATE");
+  db.exec("PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576");
 }
 
 function fileName(name: string): string {
