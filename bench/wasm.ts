@@ -17,7 +17,7 @@ import { runSaleWorkload, type SaleFigures } from "./saleWorkload";
 import { runWorkload, type WorkloadFigures } from "./wasmWorkload";
 
 /** Rounds of the createSale workload, the browser's and Node's taken in turn so that both see the same load. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface Chromium {
   workload(): Promise<WorkloadFigures>;
