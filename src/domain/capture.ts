@@ -15,7 +15,6 @@ import { SCHEMA_VERSION } from "../db/migrations";
 import {
   SYNCED_TABLES,
   getSyncState,
-  isCaptureEnabled,
   syncedSpec,
   travellingKeys,
   travels,
@@ -456,27 +455,52 @@ export async function withMutationFrom<E, T>(
   // Nested inside a captured mutation: its writes belong to the outer envelope.
   if (recorderOf(driver)) return work(driver, early(driver));
   return driver.transaction(async (tx) => {
-    const capture = isCaptureEnabled(tx);
+    // the envelope's device and actor are read with the flag, so the outbox row needs no trip of
+    // its own; no mutation's work changes them
+    const capture = readCaptureState(tx);
     const started = early(tx);
-    if (!(await capture)) return work(tx, started);
+    const state = await capture;
+    if (!state.on) return work(tx, started);
     const recorder = new CaptureRecorder(tx);
     const result = await work(capturingDriver(tx, recorder), started);
     const rows = recorder.rows();
-    if (Object.keys(rows).length > 0) await queueMutation(tx, kind, rows, options);
+    if (Object.keys(rows).length > 0) await queueMutation(tx, kind, rows, options, state);
     return result;
   });
 }
 
-/** Builds the envelope and inserts its outbox record on the given driver. */
+interface CaptureState {
+  on: boolean;
+  deviceId: string | null;
+  actorUserId: string | null;
+}
+
+async function readCaptureState(driver: Driver): Promise<CaptureState> {
+  const rows = await driver.all<{ key: string; value: string }>(
+    `SELECT key AS "key", value AS "value" FROM sync_state WHERE key IN ('capture', 'device_id', 'actor_user_id')`,
+  );
+  const value = (key: string) => rows.find((row) => row.key === key)?.value ?? null;
+  return { on: value("capture") === "on", deviceId: value("device_id"), actorUserId: value("actor_user_id") };
+}
+
+/**
+ * Builds the envelope and inserts its outbox record on the given driver; the device and the stored
+ * actor are read unless the caller has them.
+ */
 export async function queueMutation(
   driver: Driver,
   kind: MutationKind,
   rows: MutationRows,
   options: MutationOptions = {},
+  known?: { deviceId: string | null; actorUserId: string | null },
 ): Promise<void> {
   const [deviceId, actorUserId] = await Promise.all([
-    getSyncState(driver, "device_id"),
-    options.actorUserId !== undefined ? options.actorUserId : getSyncState(driver, "actor_user_id"),
+    known ? known.deviceId : getSyncState(driver, "device_id"),
+    options.actorUserId !== undefined
+      ? options.actorUserId
+      : known
+        ? known.actorUserId
+        : getSyncState(driver, "actor_user_id"),
   ]);
   const envelope: MutationEnvelope = {
     mutationId: newId(),
