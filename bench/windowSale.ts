@@ -1,7 +1,7 @@
 // The app's sale through the real desktop host and its headless window, against the same sale in
-// Node over the folder back end, both through the page database layer: createSale p50, one
-// transaction of 1,000 inserts, and a blocking fs.stat, with their ratios; and the blocking calls
-// that the app's start road makes.
+// Node over the folder back end, both through the page database layer: createSale p50 (in rounds
+// taken in turn with Node's), one transaction of 1,000 inserts, and a blocking fs.stat, with their
+// ratios; and the blocking calls that the app's start road makes.
 // Run: node --import tsx bench/windowSale.ts
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -59,13 +59,24 @@ async function inNode(): Promise<SaleFigures> {
   }
 }
 
-const window = await inWindow();
-const node = await inNode();
+/** Rounds of the window's sale and Node's, taken in turn so that both see the same load. */
+const ROUNDS = 3;
 const row = (label: string, a: number, b: number, bound: number) =>
   console.log(
     `${label.padEnd(36)} window ${a.toFixed(2).padStart(8)} ms   node ${b.toFixed(2).padStart(8)} ms   ratio ${(a / b).toFixed(2)}× (at most ${bound})`,
   );
-row(`three-line createSale p50 (${window.sales})`, window.saleP50, node.saleP50, 2);
+const ratios: number[] = [];
+let window!: Awaited<ReturnType<typeof inWindow>>;
+let node!: SaleFigures;
+for (let round = 1; round <= ROUNDS; round++) {
+  window = await inWindow();
+  node = await inNode();
+  ratios.push(window.saleP50 / node.saleP50);
+  row(`three-line createSale p50 (${window.sales}) ${round}`, window.saleP50, node.saleP50, 2);
+}
+console.log(
+  `${"createSale ratio, median of rounds".padEnd(36)} ${[...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)].toFixed(2)}× (at most 2; rounds taken in turn)`,
+);
 if (window.tripsPerSale !== undefined)
   console.log(`${"trips to the host per sale".padEnd(36)} ${window.tripsPerSale.toFixed(1)}`);
 if (window.tripsPerSyncedSale !== undefined)

@@ -93,8 +93,39 @@ export function snake(field: string): string {
   return field.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 }
 
+interface TableShape {
+  fields: string[];
+  /** Each field's column definition, in field order; none for the implicit fields. */
+  definitions: (ColumnDefinition | undefined)[];
+  booleans: string[];
+  insertSql: string;
+  selectAll: string;
+}
+
+// a table's definition never changes once made: its field list and statements are worked out once
+const shapes = new WeakMap<TableDefinition, TableShape>();
+
+function shapeOf(table: TableDefinition): TableShape {
+  let shape = shapes.get(table);
+  if (!shape) {
+    const fields = [...IMPLICIT, ...Object.keys(table.columns)];
+    const names = fields.map(snake);
+    shape = {
+      fields,
+      definitions: fields.map((field) => (Object.hasOwn(table.columns, field) ? table.columns[field] : undefined)),
+      booleans: Object.entries(table.columns)
+        .filter(([, definition]) => definition.kind === "boolean")
+        .map(([field]) => field),
+      insertSql: `INSERT INTO ${table.name} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+      selectAll: fields.map((field) => `${snake(field)} AS "${field}"`).join(", "),
+    };
+    shapes.set(table, shape);
+  }
+  return shape;
+}
+
 function fieldsOf(table: TableDefinition): string[] {
-  return [...IMPLICIT, ...Object.keys(table.columns)];
+  return shapeOf(table).fields;
 }
 
 function isField(table: TableDefinition, field: string): boolean {
@@ -108,7 +139,8 @@ function checkedColumn(table: TableDefinition, field: string): string {
 }
 
 export function selectColumns(table: TableDefinition, alias?: string): string {
-  const prefix = alias ? `${alias}.` : "";
+  if (!alias) return shapeOf(table).selectAll;
+  const prefix = `${alias}.`;
   return fieldsOf(table)
     .map((field) => `${prefix}${snake(field)} AS "${field}"`)
     .join(", ");
@@ -124,8 +156,8 @@ function countsAsTrue(value: unknown): boolean {
 /** A copy of the row with each boolean column as true or false. */
 export function fromDb<T extends TableDefinition>(table: T, row: Record<string, unknown>): RecordOf<T> {
   const record: Record<string, unknown> = { ...row };
-  for (const [field, definition] of Object.entries(table.columns)) {
-    if (definition.kind === "boolean" && field in record) {
+  for (const field of shapeOf(table).booleans) {
+    if (field in record) {
       const value = record[field];
       record[field] = value === 1 || value === true;
     }
@@ -189,17 +221,18 @@ export async function insert<T extends TableDefinition>(
 ): Promise<RecordOf<T>> {
   const given = values as Record<string, unknown>;
   const now = nowIso();
-  const record: Record<string, unknown> = {
-    ...given,
+  const implicit: Record<string, unknown> = {
     id: given.id ?? newId(),
     createdAt: given.createdAt ?? now,
     updatedAt: given.updatedAt ?? now,
   };
+  const shape = shapeOf(table);
   const stored: Record<string, unknown> = {};
   const params: SqlValue[] = [];
-  for (const field of fieldsOf(table)) {
-    const definition = table.columns[field] as ColumnDefinition | undefined;
-    let value = record[field];
+  for (let i = 0; i < shape.fields.length; i++) {
+    const field = shape.fields[i];
+    const definition = shape.definitions[i];
+    let value = definition ? given[field] : implicit[field];
     if (value === undefined && definition?.hasDefault) value = definition.defaultValue;
     if (value === undefined && definition && !definition.nullable) {
       throw new TypeError(`${table.name}.${field} is required`);
@@ -207,9 +240,7 @@ export async function insert<T extends TableDefinition>(
     params.push(toSql(definition, value));
     stored[field] = value === undefined ? null : value;
   }
-  const names = fieldsOf(table).map(snake);
-  const sql = `INSERT INTO ${table.name} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
-  const run = statement(driver, sql, params);
+  const run = statement(driver, shape.insertSql, params);
   const result = fromDb(table, stored);
   const recorder = recorderOf(driver);
   if (recorder) await recorder.recordInsert(table, result as Record<string, FieldValue>, run);

@@ -15,7 +15,6 @@ import { SCHEMA_VERSION } from "../db/migrations";
 import {
   SYNCED_TABLES,
   getSyncState,
-  isCaptureEnabled,
   syncedSpec,
   travellingKeys,
   travels,
@@ -252,11 +251,17 @@ function guardStatement(statement: string): void {
 
 const WRITE_WORD = /insert|update|delete|replace/i;
 
+/** Texts already found to pass: the verdict depends on the text alone, and the services send the same few. */
+const passed = new Set<string>();
+const PASSED_LIMIT = 512;
+
 /** Refuses hand-written SQL that would change travelling data of a synced table behind the recorder. */
 export function guardHandWrittenSql(sql: string): void {
   // every refused statement holds one of these words; reads skip the parse
-  if (!WRITE_WORD.test(sql)) return;
+  if (passed.has(sql) || !WRITE_WORD.test(sql)) return;
   for (const statement of cleanStatements(sql)) guardStatement(statement);
+  if (passed.size >= PASSED_LIMIT) passed.clear();
+  passed.add(sql);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -359,10 +364,11 @@ class CaptureRecorder implements MutationRecorder {
       const entries = this.entries.get(spec.table.name);
       if (!entries) continue;
       const rows: SyncRow[] = [];
+      const keys = travellingKeys(spec);
       for (const [id, entry] of entries) {
         if (entry.kind === "insert") {
           const row: SyncRow = {};
-          for (const key of travellingKeys(spec)) row[key] = entry.values[key] ?? null;
+          for (const key of keys) row[key] = entry.values[key] ?? null;
           rows.push(row);
         } else {
           const row: SyncRow = {};
@@ -385,22 +391,27 @@ function capturingDriver(tx: Driver, recorder: CaptureRecorder): Driver {
   const guard = (sql: string) => {
     if (!recorder.passes(sql)) guardHandWrittenSql(sql);
   };
+  // a refused text fails the call as the statement would, without a promise of its own per call
+  const guarded = <T>(sql: string, send: () => Promise<T>): Promise<T> => {
+    try {
+      guard(sql);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return send();
+  };
   const capturing: Driver = {
-    async all<T>(sql: string, params?: SqlParams) {
-      guard(sql);
-      return tx.all<T>(sql, params);
+    all<T>(sql: string, params?: SqlParams) {
+      return guarded(sql, () => tx.all<T>(sql, params));
     },
-    async get<T>(sql: string, params?: SqlParams) {
-      guard(sql);
-      return tx.get<T>(sql, params);
+    get<T>(sql: string, params?: SqlParams) {
+      return guarded(sql, () => tx.get<T>(sql, params));
     },
-    async run(sql: string, params?: SqlParams, expect?: ExpectedChanges) {
-      guard(sql);
-      return tx.run(sql, params, expect);
+    run(sql: string, params?: SqlParams, expect?: ExpectedChanges) {
+      return guarded(sql, () => tx.run(sql, params, expect));
     },
-    async exec(sql: string) {
-      guard(sql);
-      return tx.exec(sql);
+    exec(sql: string) {
+      return guarded(sql, () => tx.exec(sql));
     },
     transaction(action, options) {
       return tx.transaction(() => action(capturing), options);
@@ -444,27 +455,52 @@ export async function withMutationFrom<E, T>(
   // Nested inside a captured mutation: its writes belong to the outer envelope.
   if (recorderOf(driver)) return work(driver, early(driver));
   return driver.transaction(async (tx) => {
-    const capture = isCaptureEnabled(tx);
+    // the envelope's device and actor are read with the flag, so the outbox row needs no trip of
+    // its own; no mutation's work changes them
+    const capture = readCaptureState(tx);
     const started = early(tx);
-    if (!(await capture)) return work(tx, started);
+    const state = await capture;
+    if (!state.on) return work(tx, started);
     const recorder = new CaptureRecorder(tx);
     const result = await work(capturingDriver(tx, recorder), started);
     const rows = recorder.rows();
-    if (Object.keys(rows).length > 0) await queueMutation(tx, kind, rows, options);
+    if (Object.keys(rows).length > 0) await queueMutation(tx, kind, rows, options, state);
     return result;
   });
 }
 
-/** Builds the envelope and inserts its outbox record on the given driver. */
+interface CaptureState {
+  on: boolean;
+  deviceId: string | null;
+  actorUserId: string | null;
+}
+
+async function readCaptureState(driver: Driver): Promise<CaptureState> {
+  const rows = await driver.all<{ key: string; value: string }>(
+    `SELECT key AS "key", value AS "value" FROM sync_state WHERE key IN ('capture', 'device_id', 'actor_user_id')`,
+  );
+  const value = (key: string) => rows.find((row) => row.key === key)?.value ?? null;
+  return { on: value("capture") === "on", deviceId: value("device_id"), actorUserId: value("actor_user_id") };
+}
+
+/**
+ * Builds the envelope and inserts its outbox record on the given driver; the device and the stored
+ * actor are read unless the caller has them.
+ */
 export async function queueMutation(
   driver: Driver,
   kind: MutationKind,
   rows: MutationRows,
   options: MutationOptions = {},
+  known?: { deviceId: string | null; actorUserId: string | null },
 ): Promise<void> {
   const [deviceId, actorUserId] = await Promise.all([
-    getSyncState(driver, "device_id"),
-    options.actorUserId !== undefined ? options.actorUserId : getSyncState(driver, "actor_user_id"),
+    known ? known.deviceId : getSyncState(driver, "device_id"),
+    options.actorUserId !== undefined
+      ? options.actorUserId
+      : known
+        ? known.actorUserId
+        : getSyncState(driver, "actor_user_id"),
   ]);
   const envelope: MutationEnvelope = {
     mutationId: newId(),

@@ -609,6 +609,47 @@ describe("createSale", () => {
       expect(await ledgerState()).toEqual(before);
     });
 
+    it("refuses a lot that changed between its read and its draw, where the draws go without waiting", async () => {
+      await setCaptureEnabled(driver, true);
+      const before = await ledgerState();
+      const [lotA] = shop.lotIds;
+      // Within the sale's own transaction, right behind the read of the lots' balances, lot A loses
+      // a unit: the sale plans on the figures it read, and its guarded draw finds others.
+      let sentAhead = false;
+      const changing: Driver = {
+        ...driver,
+        transaction: (action, options) =>
+          driver.transaction((tx) => {
+            const watched: Driver = {
+              all: async (sql, params) => {
+                const read = tx.all(sql, params);
+                if (/FROM lots WHERE variant_id IN/.test(sql)) {
+                  sentAhead = tx.sendsAhead === true;
+                  void tx.run(
+                    `UPDATE lots SET qty_remaining = qty_remaining - 1000, cost_remaining_main = cost_remaining_main - 10000
+                      WHERE id = ?`,
+                    [lotA],
+                  );
+                }
+                return read as never;
+              },
+              get: (sql, params) => tx.get(sql, params),
+              run: (sql, params, expect) => tx.run(sql, params, expect),
+              exec: (sql) => tx.exec(sql),
+              transaction: (inner, innerOptions) => tx.transaction(inner, innerOptions),
+              get sendsAhead() {
+                return tx.sendsAhead;
+              },
+            };
+            return action(watched);
+          }, options),
+      };
+
+      await expect(createSale(changing, mixedSale())).rejects.toThrow(`Lot ${lotA} changed while drawing stock`);
+      expect(sentAhead).toBe(true);
+      expect(await ledgerState()).toEqual(before);
+    });
+
     it("refuses an actor without sale.create before anything", async () => {
       const stocker: Actor = { userId: "s", roles: ["stocker"] };
       await expect(createSale(driver, plainSale(1, { actor: stocker, lines: [] }))).rejects.toMatchObject({

@@ -52,7 +52,7 @@ describe("the database layer over the in-page SQLite service in Chromium", () =>
         enforced: "FOREIGN KEY constraint failed",
         after: { foreign_keys: 1 },
         settingsOnly: null,
-        journal: { journal_mode: "delete" },
+        journal: { journal_mode: "persist" },
       },
     ],
     ["the schema migrates to the current version", { version: "current", hasSales: true, check: [] }],

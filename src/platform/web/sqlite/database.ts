@@ -114,7 +114,7 @@ export class SQLiteDatabase {
   closed = false;
   /** Statements of this view's transaction still on their way. */
   private inFlight = new Set<InFlight>();
-  /** The first failure of a statement nobody awaited: the COMMIT fails with it. */
+  /** The first failure of a statement nobody awaited, or of a guarded write: the COMMIT fails with it. */
   private unawaitedFailure: { error: unknown } | null = null;
   /** A BEGIN sent ahead whose answer has not come: its failure, or null once it began. */
   private begun: Promise<{ error: unknown } | null> | null = null;
@@ -143,6 +143,7 @@ export class SQLiteDatabase {
     readOnly: boolean,
     single = false,
     wanted?: () => boolean,
+    guarded = false,
   ): Promise<T> {
     if (this.closed) throw new Error(CLOSED);
     const file = this.file;
@@ -171,7 +172,7 @@ export class SQLiteDatabase {
       } finally {
         release();
       }
-      return this.track(sent, mark);
+      return this.track(sent, mark, guarded);
     }
   }
 
@@ -183,7 +184,11 @@ export class SQLiteDatabase {
     return !this.closed && this.file.ordered && this.file.owner === this.id;
   }
 
-  private track<T>(sent: Promise<T>, mark: number): Promise<T> {
+  /**
+   * A guarded write's failure fails the transaction even when its answer came before the next
+   * statement went: its caller may not look at it before the COMMIT.
+   */
+  private track<T>(sent: Promise<T>, mark: number, guarded: boolean): Promise<T> {
     for (const earlier of this.inFlight) earlier.unawaited = true;
     const entry: InFlight = { settled: sent, mark, unawaited: false };
     this.inFlight.add(entry);
@@ -206,7 +211,7 @@ export class SQLiteDatabase {
       },
       (error: unknown) => {
         this.inFlight.delete(entry);
-        if (entry.unawaited && this.file.owner === this.id) this.unawaitedFailure ??= { error };
+        if ((entry.unawaited || guarded) && this.file.owner === this.id) this.unawaitedFailure ??= { error };
         if (!begun) throw error;
         return begun.then((failed) => {
           throw failed ? failed.error : error;
@@ -378,6 +383,8 @@ export class SQLiteDatabase {
               return result;
             }),
       false,
+      true,
+      undefined,
       true,
     );
   }

@@ -13,16 +13,17 @@ export function createDriver(database: SQLiteDatabase, openConnection: OpenDatab
 }
 
 function driverOver(view: SQLiteDatabase, openConnection: OpenDatabase | null): Driver {
+  // the view takes its own copy of the parameters
   const driver: Driver = {
     all<T = Row>(sql: string, params: SqlParams = []) {
-      return view.getAllAsync<T>(sql, [...params]);
+      return view.getAllAsync<T>(sql, params);
     },
     async get<T = Row>(sql: string, params: SqlParams = []) {
-      const rows = await view.getAllAsync<T>(sql, [...params]);
+      const rows = await view.getAllAsync<T>(sql, params);
       return rows[0] ?? null;
     },
     async run(sql: string, params: SqlParams = [], expect?: ExpectedChanges) {
-      const result = expect ? await view.runExpecting(sql, [...params], expect) : await view.runAsync(sql, [...params]);
+      const result = expect ? await view.runExpecting(sql, [...params], expect) : await view.runAsync(sql, params);
       return { changes: result.changes };
     },
     exec(sql: string) {

@@ -56,6 +56,19 @@ const engine: Promise<Engine> = (async () => {
 const connections = new Map<ConnectionId, Database>();
 let nextConnection = 1;
 
+/**
+ * The rollback journal stays open between transactions and only its header is zeroed at each commit
+ * (journal mode PERSIST), rather than the file being made and deleted each time: in the pool every
+ * file made or deleted costs a write and a flush of its slot, closing one another flush, and a file
+ * that grows again asks the browser for room. The commit stays as durable (the journal and the
+ * database are flushed as before, and a crash mid-write still leaves a journal to roll back), and the
+ * file stays a rollback-journal file. A journal left larger than the limit by a big transaction is
+ * cut back after it.
+ */
+function keepJournal(db: Database): void {
+  db.exec("PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576");
+}
+
 function fileName(name: string): string {
   return name.startsWith("/") ? name : `/${name}`;
 }
@@ -201,7 +214,14 @@ async function answer(request: WasmRequest): Promise<{ value: unknown; transfer?
   switch (request.op) {
     case "open": {
       await current.pool.reserveMinimumCapacity(current.pool.getFileCount() + SPARE_SLOTS);
-      return { value: remember(new current.pool.OpfsSAHPoolDb(fileName(request.name))) };
+      const db = new current.pool.OpfsSAHPoolDb(fileName(request.name));
+      try {
+        keepJournal(db);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      return { value: remember(db) };
     }
     case "deserialize":
       return { value: deserialize(current, request.bytes) };

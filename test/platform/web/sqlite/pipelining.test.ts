@@ -20,12 +20,15 @@ function laterBackend(): SqliteBackend & {
   /** How many requests were unanswered, the COMMIT included, when the last COMMIT went. */
   commitSentBeforeAnswer: number;
   beginFails: boolean;
+  /** Answer each request as soon as it is made, as the Node folder back end does. */
+  atOnce: boolean;
   execs: string[];
 } {
   const inner = createSqliteFolderBackend(folder);
   let unanswered = 0;
   const sentBeforeAnswer: number[] = [];
   const later = <T>(run: () => Promise<T>): Promise<T> => {
+    if (backend.atOnce) return run();
     unanswered++;
     sentBeforeAnswer.push(unanswered);
     const outcome = run();
@@ -62,6 +65,7 @@ function laterBackend(): SqliteBackend & {
     sentBeforeAnswer,
     commitSentBeforeAnswer: 0,
     beginFails: false,
+    atOnce: false,
     execs: [],
     open: async (name) => wrap(await inner.open(name)),
   };
@@ -136,6 +140,25 @@ describe("a guarded write of a transaction", () => {
     await expect(draw()).rejects.toThrow("The row changed");
     expect(backend.commitSentBeforeAnswer).toBeGreaterThanOrEqual(3);
     expect(await values()).toEqual([9, 100]);
+    await view.closeAsync();
+  });
+
+  it("fails the COMMIT too when its failure was answered before the next statement went", async () => {
+    const { view, driver, values } = await database("guarded-at-once.db");
+    await driver.exec("INSERT INTO t VALUES (10)");
+    backend.atOnce = true;
+    try {
+      const outcome = driver.transaction(async (tx) => {
+        // the failure is caught and not looked at again, as a sale's draws are where they go ahead
+        tx.run("UPDATE t SET v = 0 WHERE v = 99", [], { changes: 1, message: "The row changed" }).catch(() => {});
+        await Promise.resolve();
+        await tx.run("INSERT INTO t VALUES (100)").catch(() => {});
+      });
+      await expect(outcome).rejects.toThrow("The row changed");
+    } finally {
+      backend.atOnce = false;
+    }
+    expect(await values()).toEqual([10]);
     await view.closeAsync();
   });
 });
