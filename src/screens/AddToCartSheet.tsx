@@ -3,7 +3,7 @@
 import { useId, useState } from "react";
 import { useCan } from "../cloud/session";
 import { useCart } from "../domain/CartProvider";
-import type { Presentation, ProductDetail, VariantDetail } from "../domain/catalog";
+import type { Presentation, Product, ProductDetail, VariantDetail } from "../domain/catalog";
 import { formatMoney, formatQty, moneyInput, parseMoney, parseQty } from "../domain/format";
 import { useStore } from "../domain/StoreProvider";
 import { useI18n } from "../i18n/I18nProvider";
@@ -72,7 +72,6 @@ function OpenSheet({ detail, onClose }: { detail: ProductDetail; onClose: () => 
   const variant = detail.variants.find((candidate) => candidate.id === choices.variantId) ?? null;
   const presentation = variant?.presentations.find((candidate) => candidate.id === choices.presentationId) ?? null;
   const currency = presentation ? store.currency(presentation.currencyId) : undefined;
-  const single = t("stock.single");
 
   const selectVariant = (next: VariantDetail) => {
     if (next.id === choices.variantId) return;
@@ -110,71 +109,23 @@ function OpenSheet({ detail, onClose }: { detail: ProductDetail; onClose: () => 
   return (
     <Modal placement="bottom" labelledBy={titleId} closeOnBackdrop onRequestClose={onClose}>
       <div className="flex flex-col gap-4">
-        <div className="flex items-center gap-3">
-          <ProductPhoto uri={photoUri(product.photoPath)} name={product.name} size={56} />
-          <div className="flex min-w-0 flex-1 flex-col">
-            <h2 id={titleId} className="truncate text-lg font-semibold">
-              {product.name}
-            </h2>
-            {variant ? (
-              <span className="text-sm text-ink-soft dark:text-night-soft">
-                {t("sale.inStock", { qty: formatQty(variant.stock, product.unitLabel) })}
-              </span>
-            ) : null}
-          </div>
-          <IconButton icon="close" label={t("common.close")} onPress={onClose} />
-        </div>
+        <SheetHeader titleId={titleId} product={product} variant={variant} onClose={onClose} />
 
         {detail.variants.length > 1 ? (
-          <div className="flex flex-col gap-2">
-            <SectionTitle>{t("stock.variant")}</SectionTitle>
-            <ChipRow>
-              {detail.variants.map((candidate) => (
-                <Chip
-                  key={candidate.id}
-                  label={`${variantLabel(candidate, single)} · ${formatQty(candidate.stock, product.unitLabel)}`}
-                  selected={candidate.id === choices.variantId}
-                  tone={candidate.stock <= 0 ? "danger" : undefined}
-                  onPress={() => selectVariant(candidate)}
-                />
-              ))}
-            </ChipRow>
-          </div>
+          <VariantChoice detail={detail} value={choices.variantId} onChange={selectVariant} />
         ) : null}
 
         {variant && variant.presentations.length > 1 ? (
-          <div className="flex flex-col gap-2">
-            <SectionTitle>{t("sale.presentation")}</SectionTitle>
-            <ChipRow>
-              {variant.presentations.map((candidate) => (
-                <Chip
-                  key={candidate.id}
-                  label={`${candidate.name} · ${formatMoney(candidate.price, store.currency(candidate.currencyId)?.symbol ?? "")}`}
-                  selected={candidate.id === choices.presentationId}
-                  onPress={() => selectPresentation(candidate)}
-                />
-              ))}
-            </ChipRow>
-          </div>
+          <PresentationChoice variant={variant} value={choices.presentationId} onChange={selectPresentation} />
         ) : null}
 
-        <div className="flex items-end gap-2">
-          <IconButton icon="remove" label="-1" onPress={() => setQtyText(stepQtyText(qtyText, -1))} className="mb-1" />
-          <div className="min-w-0 flex-1">
-            <Field
-              label={t("stock.quantity")}
-              value={qtyText}
-              onChangeText={setQtyText}
-              inputMode="decimal"
-              selectTextOnFocus
-              data-autofocus=""
-              suffix={presentation && !presentation.isBase ? presentation.name : product.unitLabel}
-              error={qtyError}
-              onSubmitEditing={add}
-            />
-          </div>
-          <IconButton icon="add" label="+1" onPress={() => setQtyText(stepQtyText(qtyText, 1))} className="mb-1" />
-        </div>
+        <QuantityStepper
+          value={qtyText}
+          onChange={setQtyText}
+          suffix={presentation && !presentation.isBase ? presentation.name : product.unitLabel}
+          error={qtyError}
+          onSubmit={add}
+        />
 
         <Field
           label={t("sale.unitPrice")}
@@ -198,5 +149,132 @@ function OpenSheet({ detail, onClose }: { detail: ProductDetail; onClose: () => 
         <Button label={t("sale.addToCart")} icon="cart-outline" disabled={!presentation} onPress={add} />
       </div>
     </Modal>
+  );
+}
+
+/** The product's photo and name, the chosen variant's stock, and the sheet's close button. */
+function SheetHeader({
+  titleId,
+  product,
+  variant,
+  onClose,
+}: {
+  titleId: string;
+  product: Product;
+  variant: VariantDetail | null;
+  onClose: () => void;
+}) {
+  const { t } = useI18n();
+  return (
+    <div className="flex items-center gap-3">
+      <ProductPhoto uri={photoUri(product.photoPath)} name={product.name} size={56} />
+      <div className="flex min-w-0 flex-1 flex-col">
+        <h2 id={titleId} className="truncate text-lg font-semibold">
+          {product.name}
+        </h2>
+        {variant ? (
+          <span className="text-sm text-ink-soft dark:text-night-soft">
+            {t("sale.inStock", { qty: formatQty(variant.stock, product.unitLabel) })}
+          </span>
+        ) : null}
+      </div>
+      <IconButton icon="close" label={t("common.close")} onPress={onClose} />
+    </div>
+  );
+}
+
+/** The product's variants, each with its stock; one without stock stands out. */
+function VariantChoice({
+  detail,
+  value,
+  onChange,
+}: {
+  detail: ProductDetail;
+  value: string | null;
+  onChange: (variant: VariantDetail) => void;
+}) {
+  const { t } = useI18n();
+  const { product } = detail;
+  const single = t("stock.single");
+  return (
+    <div className="flex flex-col gap-2">
+      <SectionTitle>{t("stock.variant")}</SectionTitle>
+      <ChipRow>
+        {detail.variants.map((candidate) => (
+          <Chip
+            key={candidate.id}
+            label={`${variantLabel(candidate, single)} · ${formatQty(candidate.stock, product.unitLabel)}`}
+            selected={candidate.id === value}
+            tone={candidate.stock <= 0 ? "danger" : undefined}
+            onPress={() => onChange(candidate)}
+          />
+        ))}
+      </ChipRow>
+    </div>
+  );
+}
+
+/** The variant's presentations, each with its price in its own currency. */
+function PresentationChoice({
+  variant,
+  value,
+  onChange,
+}: {
+  variant: VariantDetail;
+  value: string | null;
+  onChange: (presentation: Presentation) => void;
+}) {
+  const { t } = useI18n();
+  const store = useStore();
+  return (
+    <div className="flex flex-col gap-2">
+      <SectionTitle>{t("sale.presentation")}</SectionTitle>
+      <ChipRow>
+        {variant.presentations.map((candidate) => (
+          <Chip
+            key={candidate.id}
+            label={`${candidate.name} · ${formatMoney(candidate.price, store.currency(candidate.currencyId)?.symbol ?? "")}`}
+            selected={candidate.id === value}
+            onPress={() => onChange(candidate)}
+          />
+        ))}
+      </ChipRow>
+    </div>
+  );
+}
+
+/** The quantity, typed or stepped by one either way; where the sheet's focus lands. */
+function QuantityStepper({
+  value,
+  onChange,
+  suffix,
+  error,
+  onSubmit,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  suffix: string;
+  error: string | undefined;
+  onSubmit: () => void;
+}) {
+  const { t } = useI18n();
+  return (
+    <div className="flex items-end gap-2">
+      <IconButton icon="remove" label="-1" onPress={() => onChange(stepQtyText(value, -1))} className="mb-1" />
+      <div className="min-w-0 flex-1">
+        <Field
+          label={t("stock.quantity")}
+          value={value}
+          onChangeText={onChange}
+          inputMode="decimal"
+          selectTextOnFocus
+          data-autofocus=""
+          suffix={suffix}
+          error={error}
+          onSubmitEditing={onSubmit}
+        />
+      </div>
+      <IconButton icon="add" label="+1" onPress={() => onChange(stepQtyText(value, 1))} className="mb-1" />
+    </div>
   );
 }

@@ -1,21 +1,21 @@
 // A purchase entry for one variant: quantity in any presentation, cost in any currency with its rate.
-import { useEffect, useState } from "react";
-import { useMutation } from "../../../src/db/hooks";
+import { useState } from "react";
+import type { Presentation, VariantDetail } from "../../../src/domain/catalog";
 import { formatMoney, formatQty } from "../../../src/domain/format";
 import { useStore } from "../../../src/domain/StoreProvider";
 import { useI18n } from "../../../src/i18n/I18nProvider";
-import { errorMessage } from "../../../src/screens/errorMessage";
-import { RequirePermission } from "../../../src/screens/guards";
-import { CurrencyPicker, VariantPicker } from "../../../src/screens/pickers";
+import { CurrencyPicker } from "../../../src/screens/pickers";
 import { RateField } from "../../../src/screens/RateEditor";
 import { useRateInput } from "../../../src/screens/rateInput";
 import { receiveWithRate } from "../../../src/screens/receiptWrite";
-import { RecordNotFound } from "../../../src/screens/RecordNotFound";
-import { useScreenNavigation } from "../../../src/screens/screenNavigation";
-import { checkReceipt, noteOf, receiptPreview } from "../../../src/screens/stockChecks";
-import { useLeavingWrite } from "../../../src/screens/useLeavingWrite";
-import { useProductVariant } from "../../../src/screens/useProductVariant";
-import { Button, Card, Chip, ChipRow, ErrorText, Field, Loading, Muted, Screen, SectionTitle } from "../../../src/ui";
+import { checkReceipt, receiptPreview, type ReceiptPreview } from "../../../src/screens/stockChecks";
+import {
+  StockMoveFrame,
+  StockMoveQuantity,
+  StockMoveScreen,
+  type StockMoveFormProps,
+} from "../../../src/screens/StockMoveScreen";
+import { Card, Chip, ChipRow, Field, Muted, SectionTitle } from "../../../src/ui";
 
 type ReceiptField = "qty" | "cost" | "expiry";
 
@@ -26,67 +26,49 @@ const RECEIPT_FIELDS: Partial<Record<string, ReceiptField>> = {
 };
 
 export default function StockReceipt() {
-  return (
-    <RequirePermission anyOf={["stock.receive"]}>
-      <ReceiptScreen />
-    </RequirePermission>
-  );
+  return <StockMoveScreen permission="stock.receive" titleKey="stock.receiveTitle" form={ReceiptForm} />;
 }
 
-function ReceiptScreen() {
-  const { t } = useI18n();
-  const navigation = useScreenNavigation();
-  const store = useStore();
-  const run = useMutation();
-  const write = useLeavingWrite();
-  const { detail, missing, variant, setVariantId } = useProductVariant();
+/** The presentation the quantity is counted in: the chosen one of this variant, else its base one. */
+function useReceiptPresentation(variant: VariantDetail) {
   const [presentationId, setPresentationId] = useState<string | null>(null);
-  const [qtyText, setQtyText] = useState("");
+  // A presentation of another variant (or none yet) gives way to the chosen variant's base one.
+  const presentations = variant.presentations;
+  let presentation = presentations.find((pack) => pack.id === presentationId) ?? null;
+  if (!presentation) {
+    presentation = presentations.find((pack) => pack.isBase) ?? presentations[0] ?? null;
+    if (presentation) setPresentationId(presentation.id);
+  }
+  return { presentations, presentation, setPresentationId };
+}
+
+function ReceiptForm({ target, move }: StockMoveFormProps) {
+  const { t } = useI18n();
+  const store = useStore();
+  const { detail, variant } = target;
+  const { product } = detail;
+  const { presentations, presentation, setPresentationId } = useReceiptPresentation(variant);
   const [costText, setCostText] = useState("");
   const [currencyId, setCurrencyId] = useState<string | null>(store.main?.id ?? null);
   const [expiryText, setExpiryText] = useState("");
-  const [noteText, setNoteText] = useState("");
-  const [error, setError] = useState<string | null>(null);
   // A refused entry names its field; the message stands under it, where it is seen on a long form.
   const [fieldError, setFieldError] = useState<{ field: ReceiptField; message: string } | null>(null);
   const rateInput = useRateInput(currencyId);
 
-  const name = detail?.product.name;
-  useEffect(() => {
-    if (name !== undefined) navigation.setTitle(t("stock.receiveTitle", { name }));
-  }, [navigation, t, name]);
-
-  // A presentation of another variant (or none yet) gives way to the chosen variant's base one.
-  const presentations = variant?.presentations ?? [];
-  let presentation = presentations.find((pack) => pack.id === presentationId) ?? null;
-  if (variant && !presentation) {
-    presentation = presentations.find((pack) => pack.isBase) ?? presentations[0] ?? null;
-    if (presentation) setPresentationId(presentation.id);
-  }
-
-  if (missing) return <RecordNotFound />;
-  if (!detail || !variant) return <Loading />;
-
-  const { product } = detail;
   const unitLabel = product.unitLabel;
-  const mainSymbol = store.main?.symbol ?? "";
   const currency = store.currency(currencyId);
-  const preview = receiptPreview({
-    qtyText,
-    costText,
-    content: presentation ? Number(presentation.baseQty) : null,
-    rate: rateInput.rate,
-  });
+  const content = presentation ? Number(presentation.baseQty) : null;
+  const preview = receiptPreview({ qtyText: move.qtyText, costText, content, rate: rateInput.rate });
   const nonBase = presentation !== null && !presentation.isBase;
+  const errorOf = (field: ReceiptField) => (fieldError?.field === field ? fieldError.message : undefined);
 
   const confirm = () =>
-    write.submit(async () => {
-      setError(null);
+    move.submit(() => {
       setFieldError(null);
       const checked = checkReceipt({
-        qtyText,
+        qtyText: move.qtyText,
         costText,
-        content: presentation ? Number(presentation.baseQty) : null,
+        content,
         rate: rateInput.rate,
         tracksExpiry: Boolean(product.tracksExpiry),
         expiryText,
@@ -95,126 +77,128 @@ function ReceiptScreen() {
         const message = t(checked.error.key, checked.error.values);
         const field = RECEIPT_FIELDS[checked.error.key];
         if (field) setFieldError({ field, message });
-        else setError(message);
+        else move.setError(message);
         return false;
       }
       const { qty, cost, rate, expiresAt } = checked.value;
-      try {
-        await run((driver, actor) =>
-          receiveWithRate(driver, actor, rateInput.commit, {
-            variantId: variant.id,
-            presentationId: presentation?.id ?? null,
-            qty,
-            costTotal: cost,
-            currencyId: currencyId ?? "",
-            rate,
-            expiresAt: product.tracksExpiry ? expiresAt : null,
-            note: noteOf(noteText),
-          }),
-        );
-      } catch (failure) {
-        setError(errorMessage(failure, t));
-        return false;
-      }
-      // opened by its address there is nothing below to go back to: the product takes its place
-      if (navigation.canGoBack()) navigation.back();
-      else navigation.replace(`/producto/${encodeURIComponent(detail.product.id)}`);
-      return true;
+      return (driver, actor) =>
+        receiveWithRate(driver, actor, rateInput.commit, {
+          variantId: variant.id,
+          presentationId: presentation?.id ?? null,
+          qty,
+          costTotal: cost,
+          currencyId: currencyId ?? "",
+          rate,
+          expiresAt: product.tracksExpiry ? expiresAt : null,
+          note: move.note,
+        });
     });
 
   return (
-    <Screen
-      footer={
-        <Button
-          label={t("stock.receiveConfirm")}
-          icon="checkmark"
-          busy={write.busy}
-          onPress={confirm}
-          className="w-full"
-        />
-      }
+    <StockMoveFrame
+      target={target}
+      move={move}
+      action={{ label: t("stock.receiveConfirm"), icon: "checkmark", onPress: confirm }}
+      after={<ReceiptCostSummary preview={preview} unitLabel={unitLabel} />}
     >
-      <Card className="flex flex-col gap-4">
-        <VariantPicker variants={detail.variants} value={variant.id} onChange={setVariantId} unitLabel={unitLabel} />
-        {presentations.length > 1 ? (
-          <div className="flex flex-col gap-2">
-            <SectionTitle>{t("stock.countedIn")}</SectionTitle>
-            <ChipRow>
-              {presentations.map((pack) => (
-                <Chip
-                  key={pack.id}
-                  label={pack.isBase ? pack.name : `${pack.name} (${formatQty(Number(pack.baseQty), unitLabel)})`}
-                  selected={pack.id === presentation?.id}
-                  onPress={() => setPresentationId(pack.id)}
-                />
-              ))}
-            </ChipRow>
-          </div>
-        ) : null}
-        <Field
-          label={t("stock.quantity")}
-          inputMode="decimal"
-          autoFocus
-          value={qtyText}
-          onChangeText={setQtyText}
-          error={fieldError?.field === "qty" ? fieldError.message : undefined}
-          suffix={nonBase ? presentation!.name : unitLabel}
-          hint={
-            nonBase && preview.baseQty !== null
-              ? t("stock.equalsBase", { qty: formatQty(preview.baseQty, unitLabel) })
-              : undefined
-          }
-          onSubmitEditing={confirm}
+      {presentations.length > 1 ? (
+        <PresentationChoice
+          presentations={presentations}
+          value={presentation?.id}
+          onChange={setPresentationId}
+          unitLabel={unitLabel}
         />
-        <CurrencyPicker
-          currencies={store.currencies}
-          value={currencyId}
-          onChange={setCurrencyId}
-          label={t("stock.paidIn")}
-        />
-        <Field
-          label={t("stock.totalCost")}
-          inputMode="decimal"
-          value={costText}
-          onChangeText={setCostText}
-          error={fieldError?.field === "cost" ? fieldError.message : undefined}
-          suffix={currency?.code}
-          hint={t("stock.totalCostHint")}
-          onSubmitEditing={confirm}
-        />
-        <RateField rateInput={rateInput} currencyId={currencyId} onSubmit={confirm} />
-        {product.tracksExpiry ? (
-          <Field
-            label={t("stock.expiry")}
-            placeholder="31/12/2026"
-            value={expiryText}
-            onChangeText={setExpiryText}
-            error={fieldError?.field === "expiry" ? fieldError.message : undefined}
-            hint={t("stock.expiryHint")}
-            onSubmitEditing={confirm}
-          />
-        ) : null}
-        <Field
-          label={t("common.note")}
-          placeholder={t("common.notePlaceholder")}
-          value={noteText}
-          onChangeText={setNoteText}
-          onSubmitEditing={confirm}
-        />
-      </Card>
-      {preview.mainTotal !== null && preview.unitCost !== null ? (
-        <Card className="flex flex-col gap-1">
-          <Muted>{t("stock.costSummary")}</Muted>
-          <span className="text-base font-semibold text-ink dark:text-night-ink">
-            {t("stock.costInMain", {
-              total: formatMoney(preview.mainTotal, mainSymbol),
-              unit: formatMoney(preview.unitCost, mainSymbol),
-              label: unitLabel,
-            })}
-          </span>
-        </Card>
       ) : null}
-      <ErrorText message={error} />
-    </Screen>
+      <StockMoveQuantity
+        move={move}
+        label={t("stock.quantity")}
+        error={errorOf("qty")}
+        suffix={nonBase ? presentation!.name : unitLabel}
+        hint={
+          nonBase && preview.baseQty !== null
+            ? t("stock.equalsBase", { qty: formatQty(preview.baseQty, unitLabel) })
+            : undefined
+        }
+        onSubmit={confirm}
+      />
+      <CurrencyPicker
+        currencies={store.currencies}
+        value={currencyId}
+        onChange={setCurrencyId}
+        label={t("stock.paidIn")}
+      />
+      <Field
+        label={t("stock.totalCost")}
+        inputMode="decimal"
+        value={costText}
+        onChangeText={setCostText}
+        error={errorOf("cost")}
+        suffix={currency?.code}
+        hint={t("stock.totalCostHint")}
+        onSubmitEditing={confirm}
+      />
+      <RateField rateInput={rateInput} currencyId={currencyId} onSubmit={confirm} />
+      {product.tracksExpiry ? (
+        <Field
+          label={t("stock.expiry")}
+          placeholder="31/12/2026"
+          value={expiryText}
+          onChangeText={setExpiryText}
+          error={errorOf("expiry")}
+          hint={t("stock.expiryHint")}
+          onSubmitEditing={confirm}
+        />
+      ) : null}
+    </StockMoveFrame>
+  );
+}
+
+/** The presentations the quantity may be counted in, each but the base one with its content. */
+function PresentationChoice({
+  presentations,
+  value,
+  onChange,
+  unitLabel,
+}: {
+  presentations: readonly Presentation[];
+  value: string | undefined;
+  onChange: (id: string) => void;
+  unitLabel: string;
+}) {
+  const { t } = useI18n();
+  return (
+    <div className="flex flex-col gap-2">
+      <SectionTitle>{t("stock.countedIn")}</SectionTitle>
+      <ChipRow>
+        {presentations.map((pack) => (
+          <Chip
+            key={pack.id}
+            label={pack.isBase ? pack.name : `${pack.name} (${formatQty(Number(pack.baseQty), unitLabel)})`}
+            selected={pack.id === value}
+            onPress={() => onChange(pack.id)}
+          />
+        ))}
+      </ChipRow>
+    </div>
+  );
+}
+
+/** The entry's cost in the main currency, in all and by the base unit, once both read. */
+function ReceiptCostSummary({ preview, unitLabel }: { preview: ReceiptPreview; unitLabel: string }) {
+  const { t } = useI18n();
+  const store = useStore();
+  if (preview.mainTotal === null || preview.unitCost === null) return null;
+  const mainSymbol = store.main?.symbol ?? "";
+  return (
+    <Card className="flex flex-col gap-1">
+      <Muted>{t("stock.costSummary")}</Muted>
+      <span className="text-base font-semibold text-ink dark:text-night-ink">
+        {t("stock.costInMain", {
+          total: formatMoney(preview.mainTotal, mainSymbol),
+          unit: formatMoney(preview.unitCost, mainSymbol),
+          label: unitLabel,
+        })}
+      </span>
+    </Card>
   );
 }

@@ -5,7 +5,7 @@ import { useQuery, useMutation } from "../../../src/db/hooks";
 import { useMainSymbol } from "../../../src/domain/StoreProvider";
 import { formatMoney, formatQty, qtyInput } from "../../../src/domain/format";
 import { createReturn } from "../../../src/domain/returns";
-import { planReturn, returnEntries } from "../../../src/domain/saleHistory";
+import { planReturn, returnEntries, type ReturnEntry } from "../../../src/domain/saleHistory";
 import { getSaleDetail } from "../../../src/domain/sales";
 import { useI18n } from "../../../src/i18n/I18nProvider";
 import { errorMessage } from "../../../src/screens/errorMessage";
@@ -87,52 +87,15 @@ function ReturnScreen() {
       }
     >
       <Muted>{t("sale.returnHint")}</Muted>
-      {entries.map((entry, i) => {
-        const { line } = entry;
-        const name = [line.productName, line.variantName, line.presentationName]
-          .filter((part) => part !== "")
-          .join(" · ");
-        return (
-          <Card key={line.id} className="flex flex-col gap-2">
-            <div className="flex justify-between gap-3">
-              <span className="font-medium text-ink dark:text-night-ink">{name}</span>
-              {entry.refund > 0 ? (
-                <span className="text-ink dark:text-night-ink">{formatMoney(entry.refund, symbol)}</span>
-              ) : null}
-            </div>
-            <Muted>{t("sale.returnable", { qty: formatQty(line.returnableBaseQty, line.unitLabel) })}</Muted>
-            <div className="flex items-start gap-2">
-              <div className="flex-1">
-                <Field
-                  label={t("sale.returnQty")}
-                  value={entry.text}
-                  inputMode="decimal"
-                  suffix={line.unitLabel}
-                  autoFocus={i === 0}
-                  error={entry.valid ? undefined : t("errors.return_too_large")}
-                  onChangeText={(text) => setTexts((current) => ({ ...current, [line.id]: text }))}
-                  onSubmitEditing={submit}
-                />
-              </div>
-              <Button
-                label={t("sale.returnAll")}
-                variant="secondary"
-                compact
-                className="mt-7"
-                onPress={() => setTexts((current) => ({ ...current, [line.id]: qtyInput(line.returnableBaseQty) }))}
-              />
-            </div>
-            {line.presentationBaseQty !== 1000 ? (
-              <Muted>
-                {t("sale.returnInBaseUnits", {
-                  presentation: line.presentationName,
-                  qty: formatQty(line.presentationBaseQty, line.unitLabel),
-                })}
-              </Muted>
-            ) : null}
-          </Card>
-        );
-      })}
+      {entries.map((entry, i) => (
+        <ReturnLineCard
+          key={entry.line.id}
+          entry={entry}
+          autoFocus={i === 0}
+          onChange={(text) => setTexts((current) => ({ ...current, [entry.line.id]: text }))}
+          onSubmit={submit}
+        />
+      ))}
       <Field
         label={t("common.note")}
         placeholder={t("common.notePlaceholder")}
@@ -142,5 +105,63 @@ function ReturnScreen() {
       />
       <ErrorText message={error ?? undefined} />
     </Screen>
+  );
+}
+
+/** One line of the sale: what may still come back, the quantity typed, and its refund. */
+function ReturnLineCard({
+  entry,
+  autoFocus,
+  onChange,
+  onSubmit,
+}: {
+  entry: ReturnEntry;
+  autoFocus: boolean;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+}) {
+  const { t } = useI18n();
+  const symbol = useMainSymbol();
+  const { line } = entry;
+  const name = [line.productName, line.variantName, line.presentationName].filter((part) => part !== "").join(" · ");
+  return (
+    <Card className="flex flex-col gap-2">
+      <div className="flex justify-between gap-3">
+        <span className="font-medium text-ink dark:text-night-ink">{name}</span>
+        {entry.refund > 0 ? (
+          <span className="text-ink dark:text-night-ink">{formatMoney(entry.refund, symbol)}</span>
+        ) : null}
+      </div>
+      <Muted>{t("sale.returnable", { qty: formatQty(line.returnableBaseQty, line.unitLabel) })}</Muted>
+      <div className="flex items-start gap-2">
+        <div className="flex-1">
+          <Field
+            label={t("sale.returnQty")}
+            value={entry.text}
+            inputMode="decimal"
+            suffix={line.unitLabel}
+            autoFocus={autoFocus}
+            error={entry.valid ? undefined : t("errors.return_too_large")}
+            onChangeText={onChange}
+            onSubmitEditing={onSubmit}
+          />
+        </div>
+        <Button
+          label={t("sale.returnAll")}
+          variant="secondary"
+          compact
+          className="mt-7"
+          onPress={() => onChange(qtyInput(line.returnableBaseQty))}
+        />
+      </div>
+      {line.presentationBaseQty !== 1000 ? (
+        <Muted>
+          {t("sale.returnInBaseUnits", {
+            presentation: line.presentationName,
+            qty: formatQty(line.presentationBaseQty, line.unitLabel),
+          })}
+        </Muted>
+      ) : null}
+    </Card>
   );
 }
