@@ -10,15 +10,13 @@ import { openConnectionCount } from "../../src/platform/web/sqlite/tracked";
 import { DatabaseProvider, useDatabase, type DatabaseContextValue } from "../../src/db/DatabaseProvider";
 import { ActorContext, QueryFocusContext, useMutation, useQuery, type QueryState } from "../../src/db/hooks";
 import { SchemaTooNewError } from "../../src/db/migrations";
+import { WriteNudgeContext } from "../../src/db/writeNudge";
 import type { Actor } from "../../src/domain/permissions";
 import { PermissionError } from "../../src/domain/errors";
 import { useTestBackend } from "../helpers/db";
 
-const nudge = vi.hoisted(() => vi.fn());
-vi.mock("../../src/cloud/sync", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../src/cloud/sync")>()),
-  useSyncNudge: () => nudge,
-}));
+// what the sync provider installs in the app
+const nudge = vi.fn();
 
 let folder: string;
 beforeAll(() => {
@@ -72,9 +70,11 @@ function CurrencyCount({ probe }: { probe: Probe }) {
 
 function open(name: string, children: ReactNode, extra: Partial<Parameters<typeof DatabaseProvider>[0]> = {}) {
   return (
-    <DatabaseProvider databaseName={name} loading={<p>opening</p>} {...extra}>
-      {children}
-    </DatabaseProvider>
+    <WriteNudgeContext.Provider value={nudge}>
+      <DatabaseProvider databaseName={name} loading={<p>opening</p>} {...extra}>
+        {children}
+      </DatabaseProvider>
+    </WriteNudgeContext.Provider>
   );
 }
 
