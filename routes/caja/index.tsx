@@ -1,7 +1,7 @@
 // The drawer home: the open drawer and what should be in it, or the closed drawer; then the past counts.
 import { Fragment, useEffect, useRef } from "react";
 import { useQuery } from "../../src/db/hooks";
-import { useHistoryViewer } from "../../src/domain/cashAccessHooks";
+import { useHistoryViewer } from "../../src/cloud/cashAccessHooks";
 import { getOpenSession, getSessionReport, listSessions, type CashSessionRow } from "../../src/domain/cashSessions";
 import { formatDateTime, formatMoney } from "../../src/domain/format";
 import { useI18n } from "../../src/i18n/I18nProvider";
