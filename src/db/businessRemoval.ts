@@ -1,7 +1,7 @@
 // Removing a business from this computer: its database files, its files folder, its registry
-// entry and what the layers above keep of it (its credentials), never touching what another business uses. The entry leaves
-// the list before anything is deleted and the next start finishes a removal cut short, so a listed
-// business always has its data.
+// entry and what the layers above keep of it (its credentials), never touching what another
+// business uses. The entry leaves the list before anything is deleted and the next start finishes
+// a removal cut short, so a listed business always has its data.
 import { waitForConnectionsClosed } from "../platform/web/sqlite/tracked";
 import { BusinessFilesError, deleteBusinessFiles, deletionTargets, entryOf } from "./businessFiles";
 import { newId, nowIso } from "./ids";
