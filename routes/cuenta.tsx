@@ -9,7 +9,7 @@ import { useBusiness } from "../src/db/BusinessProvider";
 import { useI18n } from "../src/i18n/I18nProvider";
 import { accountRows } from "../src/screens/accountRows";
 import { showAlert } from "../src/screens/alerts";
-import { LanguagePicker } from "../src/screens/LanguagePicker";
+import { LanguagePicker } from "../src/cloud/LanguagePicker";
 import { rolesLabel } from "../src/screens/roleLabels";
 import { useScreenNavigation } from "../src/screens/screenNavigation";
 import { useInFlight } from "../src/screens/useInFlight";

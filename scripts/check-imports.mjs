@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Keeps the layers' imports flowing one way: routes → screens → ui, routes → domain through hooks,
-// domain → db → the platform's sqlite contract; the app never imports the desktop host; no file imports itself round a circle.
+// the service rooms (cloud, shop, admin, tours, help) → domain → db → the platform's sqlite contract;
+// the app never imports the desktop host; no file imports itself round a circle.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,9 +23,18 @@ const forbidden = {
   "src/platform/node": ["src/platform/web/desktopBridge", "src/platform/web/files"],
 };
 // Climbs mended once and kept out, each its own entry: importing layer → what it must never import.
+const services = ["src/cloud", "src/shop", "src/admin", "src/tours", "src/help"];
 const climbs = [
   // the platform sits below storage: what it needs (the id maker) lives at its level
   ["src/platform", "src/db"],
+  // storage and the ledger know neither accounts nor sync nor the rooms above them: those hand down
+  // what storage must call (a removal's steps, a write's nudge), and hooks on the session live above
+  ...services.flatMap((room) => [
+    ["src/db", room],
+    ["src/domain", room],
+  ]),
+  // the cloud's screens (the web's gate) take nothing from the screens' shared pieces
+  ["src/cloud", "src/screens"],
 ];
 for (const [layer, target] of climbs) forbidden[layer] = [...(forbidden[layer] ?? []), target];
 // the desktop host and the app share only the typed protocol file

@@ -2,7 +2,7 @@
 import { Fragment, useEffect, useMemo } from "react";
 import { useCan } from "../../src/cloud/session";
 import { useQuery } from "../../src/db/hooks";
-import { useHistoryViewer } from "../../src/domain/cashAccessHooks";
+import { useHistoryViewer } from "../../src/cloud/cashAccessHooks";
 import { countLines } from "../../src/domain/cashDenominations";
 import { getSessionReport, type SessionAmount } from "../../src/domain/cashSessions";
 import { formatDateTime, formatMoney } from "../../src/domain/format";

@@ -1,7 +1,7 @@
 // The drawer home: the open drawer and what should be in it, or the closed drawer; then the past counts.
 import { Fragment, useEffect, useRef } from "react";
 import { usePagedQuery, useQuery, type PageRequest } from "../../src/db/hooks";
-import { useHistoryViewer } from "../../src/domain/cashAccessHooks";
+import { useHistoryViewer } from "../../src/cloud/cashAccessHooks";
 import {
   countSessionHistory,
   getOpenSession,

@@ -11,7 +11,7 @@ import { useStore } from "../../src/domain/StoreProvider";
 import { setCashEnabled, updateSettings } from "../../src/domain/store";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { errorMessage } from "../../src/screens/errorMessage";
-import { LanguagePicker } from "../../src/screens/LanguagePicker";
+import { LanguagePicker } from "../../src/cloud/LanguagePicker";
 import { rolesLabel } from "../../src/screens/roleLabels";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
 import { settingsRows } from "../../src/screens/settingsRows";

@@ -5,7 +5,6 @@ import { useBusiness } from "../db/BusinessProvider";
 import { useI18n } from "../i18n/I18nProvider";
 import { isDesktop } from "../platform/web/desktopBridge";
 import { openUrl } from "../platform/web/opener";
-import { LanguagePicker } from "../screens/LanguagePicker";
 import { Button, Card, Divider, ErrorText, Field, Loading, Muted, Screen, SectionTitle, Title, autofill } from "../ui";
 import { connectErrorMessage, signInErrorMessage } from "./accountErrors";
 import { storesNotOnPhone, useAccountOrgs, type StoreToOpen } from "./accountOrgs";
@@ -13,6 +12,7 @@ import { login } from "./api";
 import { openStoreOnPhone } from "./connect";
 import { canonicalApiUrl, defaultApiUrl, resolveApiBaseUrl } from "./apiUrl";
 import { keepSignedInAccount } from "./accountSignIn";
+import { LanguagePicker } from "./LanguagePicker";
 import { platformFetch, signOutOwner } from "./credentials";
 
 const WEB_SIGN_IN_TIMEOUT_MS = 15_000;

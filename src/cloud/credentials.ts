@@ -2,6 +2,9 @@
 // kept for connected businesses, and their device tokens; and the access tokens handed to clients.
 // Secrets never appear in a message or the console.
 import { version as buildVersion } from "../../package.json";
+import { activeBusiness } from "../db/registry";
+import { getRegistryState } from "../db/registryStore";
+import { addRemovalStep } from "../db/removalSteps";
 import { deleteItemAsync, getItemAsync, setItemAsync } from "../platform/web/secrets";
 import { logout, refreshSession, type LoginResult } from "./api";
 import {
@@ -50,15 +53,19 @@ export interface BusinessCredentials extends TokenSource {
   deviceToken(): Promise<string | null>;
 }
 
-// The organisation of the active business and of any business, installed by the registry.
+// The organisation of the active business and of any business, as the registry has them.
 
 type OrgLookup = () => string | null;
 type OrgOfBusiness = (businessId: string) => string | null;
 
-let activeBusinessOrg: OrgLookup = () => null;
-let businessOrg: OrgOfBusiness = () => null;
+let activeBusinessOrg: OrgLookup = () => {
+  const registry = getRegistryState().registry;
+  return (registry && activeBusiness(registry)?.remote?.orgId) ?? null;
+};
+let businessOrg: OrgOfBusiness = (businessId) =>
+  getRegistryState().registry?.businesses.find((entry) => entry.id === businessId)?.remote?.orgId ?? null;
 
-/** Installs how the owner account's tokens are scoped to an organisation. */
+/** Installs how the owner account's tokens are scoped to an organisation, in place of the registry's. */
 export function setBusinessOrgs(active: OrgLookup, ofBusiness: OrgOfBusiness): void {
   activeBusinessOrg = active;
   businessOrg = ofBusiness;
@@ -356,6 +363,10 @@ export async function forgetSessions(businessId: string): Promise<void> {
   await deleteItemAsync(sessionKey(businessId));
   await deleteItemAsync(`bodexa.pinAttempts.${businessId}`);
 }
+
+// a business removed from this computer takes its credentials with it
+addRemovalStep(deleteDeviceToken);
+addRemovalStep(forgetSessions);
 
 // The credentials of a connected business.
 

@@ -18,6 +18,7 @@ import { isAppActive, watchAppState } from "../platform/web/appState";
 import { photoFilesFor } from "../platform/web/photos";
 import { photosOnMobileData, setServerUrl, type RemoteLink } from "../db/registry";
 import { getRegistryState, subscribeRegistry, updateRegistry } from "../db/registryStore";
+import { WriteNudgeContext } from "../db/writeNudge";
 import { acceptedMove, defaultApiUrl, resolveApiBaseUrl } from "./apiUrl";
 import { currentNetworkType, watchConnectivity } from "./connectivity";
 import { appVersion, credentialsFor, onCredentialsChange } from "./credentials";
@@ -205,9 +206,21 @@ export function SyncProvider({ business, children }: { business?: SyncBusiness |
     };
   }, [machinery, snapshot, connected]);
 
+  // what every successful write of the screens calls
+  const { notifyWrite } = value;
+  const nudge = useCallback(() => {
+    try {
+      notifyWrite();
+    } catch {
+      // a nudge never fails its caller
+    }
+  }, [notifyWrite]);
+
   return (
     <LinkContext.Provider value={setDatabaseLink}>
-      <SyncContext.Provider value={value}>{children}</SyncContext.Provider>
+      <SyncContext.Provider value={value}>
+        <WriteNudgeContext.Provider value={nudge}>{children}</WriteNudgeContext.Provider>
+      </SyncContext.Provider>
     </LinkContext.Provider>
   );
 }
@@ -219,16 +232,4 @@ export function useSync(): SyncContextValue {
 /** For the database bridge: hands the open database to the provider. */
 export function useSyncDatabaseLink(): (link: SyncDatabaseLink | null) => void {
   return useContext(LinkContext);
-}
-
-/** The function that `useMutation` calls after every successful write. */
-export function useSyncNudge(): () => void {
-  const { notifyWrite } = useSync();
-  return useCallback(() => {
-    try {
-      notifyWrite();
-    } catch {
-      // a nudge never fails its caller
-    }
-  }, [notifyWrite]);
 }

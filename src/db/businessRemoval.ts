@@ -1,8 +1,7 @@
 // Removing a business from this computer: its database files, its files folder, its registry
-// entry and its stored credentials, never touching what another business uses. The entry leaves
-// the list before anything is deleted and the next start finishes a removal cut short, so a listed
-// business always has its data.
-import { deleteDeviceToken, forgetSessions } from "../cloud/credentials";
+// entry and what the layers above keep of it (its credentials), never touching what another
+// business uses. The entry leaves the list before anything is deleted and the next start finishes
+// a removal cut short, so a listed business always has its data.
 import { waitForConnectionsClosed } from "../platform/web/sqlite/tracked";
 import { BusinessFilesError, deleteBusinessFiles, deletionTargets, entryOf } from "./businessFiles";
 import { newId, nowIso } from "./ids";
@@ -17,6 +16,7 @@ import {
   type RemovalFailure,
 } from "./registry";
 import { dismissRemovalFailure, getRegistryState, publishRemovalFailure, updateRegistry } from "./registryStore";
+import { runRemovalSteps } from "./removalSteps";
 
 export {
   BusinessFilesError,
@@ -101,8 +101,7 @@ export async function removeBusinessFromPhone(id: string, waitMs: number = CONNE
       }
       throw error;
     }
-    await deleteDeviceToken(id).catch(() => {});
-    await forgetSessions(id).catch(() => {});
+    await runRemovalSteps(id);
     if (getRegistryState().registry?.businesses.some((business) => business.id === id)) {
       throw new Error("The business is still listed after its removal");
     }

@@ -2,12 +2,12 @@
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type DependencyList } from "react";
 import type { Driver } from "../platform/web/sqlite/types";
 import type { Actor } from "./roles";
-import { useSyncNudge } from "../cloud/sync";
 import { QueryRefreshContext, useDatabase } from "./DatabaseProvider";
 import { QueryFocusContext } from "./queryFocus";
 import { useActor } from "./actor";
 import { reportError } from "./errorLog";
 import { SupersededRead, wantedOnly } from "./wantedReads";
+import { WriteNudgeContext } from "./writeNudge";
 
 export { useDatabase } from "./DatabaseProvider";
 export { ActorContext, useActor } from "./actor";
@@ -97,7 +97,7 @@ export function useMutation(): <T>(write: WriteFunction<T>) => Promise<T> {
   const { driver, invalidate } = useDatabase();
   const { refresh } = useContext(QueryRefreshContext);
   const actor = useActor();
-  const nudge = useSyncNudge();
+  const nudge = useContext(WriteNudgeContext);
   return useCallback(
     async <T>(write: WriteFunction<T>): Promise<T> => {
       let result: T;

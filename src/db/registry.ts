@@ -2,7 +2,7 @@
 // `businesses.json`, with the pure operations on them. Every operation returns a registry and
 // leaves its argument untouched; one that changes nothing returns the very same record, which tells
 // the store that there is nothing to write.
-import { canonicalApiUrl } from "../cloud/apiUrl";
+import { canonicalApiUrl } from "./serverAddress";
 
 export const REGISTRY_VERSION = 2;
 /** The database of the first business of an installation. */

@@ -1,13 +1,11 @@
 // The one registry of the running program: loaded once from document/businesses.json, changed by
 // pure operations, written whole before each change is published.
-import { deleteDeviceToken, forgetSessions, setBusinessOrgs } from "../cloud/credentials";
 import { File, Paths } from "../platform/web/files";
 import { getSqliteBackend } from "../platform/web/sqlite/backend";
 import { deleteBusinessFiles, deletionTargets } from "./businessFiles";
 import { newId, nowIso } from "./ids";
 import { settleBusinessRestore } from "./restoreSwitch";
 import {
-  activeBusiness,
   ensureRegistry,
   forgetSetAside,
   newerRegistryVersion,
@@ -17,6 +15,7 @@ import {
   type RegistryState,
   type RemovalFailure,
 } from "./registry";
+import { runRemovalSteps } from "./removalSteps";
 
 export const REGISTRY_FILE = "businesses.json";
 
@@ -25,14 +24,6 @@ type Listener = () => void;
 let state: RegistryState = { registry: null, removalFailure: null };
 const listeners: Listener[] = [];
 let loading: Promise<BusinessRegistry> | null = null;
-
-setBusinessOrgs(
-  () => {
-    const registry = state.registry;
-    return (registry && activeBusiness(registry)?.remote?.orgId) ?? null;
-  },
-  (businessId) => state.registry?.businesses.find((entry) => entry.id === businessId)?.remote?.orgId ?? null,
-);
 
 function registryFile(): File {
   return new File(Paths.document, REGISTRY_FILE);
@@ -73,8 +64,7 @@ async function finishRemovals(registry: BusinessRegistry): Promise<BusinessRegis
       console.warn("Could not delete the files of a removed business", error);
       continue;
     }
-    await deleteDeviceToken(entry.id).catch(() => {});
-    await forgetSessions(entry.id).catch(() => {});
+    await runRemovalSteps(entry.id);
     done.push(entry.id);
   }
   return forgetSetAside(registry, done);

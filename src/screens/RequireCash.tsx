@@ -1,7 +1,7 @@
 // The drawer screens open only while the store's cash drawer is on.
 import { useEffect, type ReactNode } from "react";
 import { useCan } from "../cloud/session";
-import { useCashAccess } from "../domain/cashAccessHooks";
+import { useCashAccess } from "../cloud/cashAccessHooks";
 import { useI18n } from "../i18n/I18nProvider";
 import { Button, EmptyState } from "../ui";
 import { useScreenNavigation } from "./screenNavigation";

@@ -1,7 +1,7 @@
 // The ways from the everyday screens into the drawer: the home card and the header button.
 import { useMutation, useQuery } from "../db/hooks";
 import { useSession } from "../cloud/session";
-import { useCashAccess, useShowsCashEntries } from "../domain/cashAccessHooks";
+import { useCashAccess, useShowsCashEntries } from "../cloud/cashAccessHooks";
 import { canSwitchCash, getOpenSession } from "../domain/cashSessions";
 import { localDayKey } from "../domain/localDays";
 import { setCashEnabled } from "../domain/store";

@@ -1,7 +1,7 @@
 // The facts that choose tours and steps, read from the session, its rights and the drawer rule.
 import { useMemo } from "react";
 import { useSession } from "../cloud/session";
-import { useShowsCashEntries } from "../domain/cashAccessHooks";
+import { useShowsCashEntries } from "../cloud/cashAccessHooks";
 import { allowed, roleView, type Permission, type PermissionSession } from "../domain/permissions";
 import type { TourContext } from "./definitions";
 

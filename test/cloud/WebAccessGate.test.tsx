@@ -54,7 +54,7 @@ vi.mock("../../src/cloud/accountOrgs", async (actual) => ({
   }),
 }));
 // the language card stands on the store's settings, which are not under test here
-vi.mock("../../src/screens/LanguagePicker", () => ({ LanguagePicker: () => null }));
+vi.mock("../../src/cloud/LanguagePicker", () => ({ LanguagePicker: () => null }));
 vi.mock("../../src/cloud/connect", () => ({
   openStoreOnPhone: (input: { store: { id: string } }) => world.openStore!(input),
 }));

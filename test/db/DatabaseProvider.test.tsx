@@ -12,15 +12,13 @@ import { ActorContext, QueryFocusContext, useMutation, useQuery, type QueryState
 import { migrate, SCHEMA_VERSION, SchemaTooNewError } from "../../src/db/migrations";
 import { QUERY_INDEXES } from "../../src/db/queryIndexes";
 import { createDriver } from "../../src/platform/web/sqlite/driver";
+import { WriteNudgeContext } from "../../src/db/writeNudge";
 import type { Actor } from "../../src/domain/permissions";
 import { PermissionError } from "../../src/domain/errors";
 import { useTestBackend } from "../helpers/db";
 
-const nudge = vi.hoisted(() => vi.fn());
-vi.mock("../../src/cloud/sync", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../src/cloud/sync")>()),
-  useSyncNudge: () => nudge,
-}));
+// what the sync provider installs in the app
+const nudge = vi.fn();
 
 let folder: string;
 beforeAll(() => {
@@ -74,9 +72,11 @@ function CurrencyCount({ probe }: { probe: Probe }) {
 
 function open(name: string, children: ReactNode, extra: Partial<Parameters<typeof DatabaseProvider>[0]> = {}) {
   return (
-    <DatabaseProvider databaseName={name} loading={<p>opening</p>} {...extra}>
-      {children}
-    </DatabaseProvider>
+    <WriteNudgeContext.Provider value={nudge}>
+      <DatabaseProvider databaseName={name} loading={<p>opening</p>} {...extra}>
+        {children}
+      </DatabaseProvider>
+    </WriteNudgeContext.Provider>
   );
 }
 

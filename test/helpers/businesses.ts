@@ -84,6 +84,8 @@ export async function freshBusinessWorld(options: { beforeImport?: () => void; f
   sqlite.setSqliteBackend(backend);
   const files = await import("../../src/platform/web/files");
   await files.prepareFileSystem();
+  // loaded as the app always has it: a removal forgets the business's credentials
+  await import("../../src/cloud/credentials");
 
   Object.assign(world, {
     files,

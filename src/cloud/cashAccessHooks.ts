@@ -1,7 +1,7 @@
 // The drawer's access values for the open store and the current session.
-import { useSession } from "../cloud/session";
-import { useStore } from "./StoreProvider";
-import { cashAccess, historyViewer, showsCashEntries, type CashAccess, type HistoryViewer } from "./cashSessions";
+import { useStore } from "../domain/StoreProvider";
+import { cashAccess, historyViewer, showsCashEntries, type CashAccess, type HistoryViewer } from "../domain/cashSessions";
+import { useSession } from "./session";
 
 export function useCashAccess(): CashAccess {
   return cashAccess(useStore().settings.cashEnabled);

@@ -9,7 +9,7 @@ import { useMutation } from "../../src/db/hooks";
 import { StoreProvider } from "../../src/domain/StoreProvider";
 import { SessionProvider } from "../../src/cloud/session";
 import { setCashEnabled } from "../../src/domain/store";
-import { useCashAccess, useHistoryViewer, useShowsCashEntries } from "../../src/domain/cashAccessHooks";
+import { useCashAccess, useHistoryViewer, useShowsCashEntries } from "../../src/cloud/cashAccessHooks";
 
 afterEach(cleanup);
 

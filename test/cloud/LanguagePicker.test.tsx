@@ -3,9 +3,9 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ActorContext } from "../../src/db/hooks";
 import { getSettings } from "../../src/domain/store";
-import { LanguagePicker } from "../../src/screens/LanguagePicker";
+import { LanguagePicker } from "../../src/cloud/LanguagePicker";
 import { seedShop } from "../helpers/shop";
-import { closeShops, drawOnShop } from "./shopFixture";
+import { closeShops, drawOnShop } from "../screens/shopFixture";
 
 afterEach(async () => {
   cleanup();

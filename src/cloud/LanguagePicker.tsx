@@ -1,4 +1,5 @@
-// The card that sets the business's language; every user may change it.
+// The card that sets the business's language; every user may change it, in the app and at the
+// web's sign-in gate.
 import { useMutation } from "../db/hooks";
 import { useStore } from "../domain/StoreProvider";
 import { updateSettings, type Language } from "../domain/store";
