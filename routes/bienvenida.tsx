@@ -23,6 +23,7 @@ import {
 import { useAccountServerUrl } from "../src/screens/accountScreens";
 import { errorMessage } from "../src/screens/errorMessage";
 import { looksLikeEmail } from "../src/screens/looksLikeEmail";
+import { NewAccountFields } from "../src/screens/NewAccountFields";
 import { useScreenNavigation } from "../src/screens/screenNavigation";
 import { useInFlight } from "../src/screens/useInFlight";
 import {
@@ -373,22 +374,13 @@ export default function FirstRunSetup() {
         <Title>{t("setup.accountTitle")}</Title>
         <Body>{t("setup.accountBody")}</Body>
         <Card className="flex flex-col gap-3">
-          <Field
-            label={t("setup.accountName")}
-            value={accountName}
-            maxLength={120}
-            autoComplete="name"
-            onChangeText={setAccountName}
+          <NewAccountFields
+            nameLabel={t("setup.accountName")}
+            name={accountName}
+            email={email}
+            onChangeName={setAccountName}
+            onChangeEmail={setEmail}
             onSubmitEditing={() => canCreate && createAccount()}
-            autoFocus
-          />
-          <Field
-            label={t("premium.email")}
-            hint={t("signUp.emailHint")}
-            value={email}
-            onChangeText={setEmail}
-            onSubmitEditing={() => canCreate && createAccount()}
-            {...autofill.email}
           />
           <Field
             label={t("premium.password")}

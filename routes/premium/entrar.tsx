@@ -17,11 +17,12 @@ import { useDatabase } from "../../src/db/hooks";
 import { formatDateTime } from "../../src/domain/format";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import type { Translate } from "../../src/i18n/translate";
+import { AccountForm } from "../../src/screens/AccountForm";
 import { ACCOUNT_FORM_TIMEOUT_MS, enterApp, useAccountServerUrl } from "../../src/screens/accountScreens";
 import { RememberedAccountList } from "../../src/screens/RememberedAccountList";
 import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
-import { Button, Card, ErrorText, Field, Muted, Screen, SectionTitle, autofill } from "../../src/ui";
+import { Button, Card, Field, Muted, SectionTitle, autofill } from "../../src/ui";
 
 function outcomeText(outcome: SignInOutcome, t: Translate, locale: "es" | "en"): string | null {
   switch (outcome.kind) {
@@ -122,83 +123,80 @@ export default function SignIn() {
   };
 
   return (
-    <Screen>
-      {signedOut ? (
-        <span className="font-bold text-ink dark:text-night-ink">
-          {t("signIn.businessTitle", { name: active.name || t("business.unnamed") })}
-        </span>
-      ) : null}
-      <Muted>{active.remote ? t("signIn.introConnected") : t("signIn.intro")}</Muted>
-      {params.notice === "reset" ? (
-        <Card>
-          <span role="status">{t("recover.done")}</span>
-        </Card>
-      ) : null}
-      {!serverUrl ? (
-        <ErrorText message={t("premium.noServer")} />
-      ) : (
+    <AccountForm
+      heading={
+        signedOut ? (
+          <span className="font-bold text-ink dark:text-night-ink">
+            {t("signIn.businessTitle", { name: active.name || t("business.unnamed") })}
+          </span>
+        ) : null
+      }
+      intro={active.remote ? t("signIn.introConnected") : t("signIn.intro")}
+      notice={params.notice === "reset" ? t("recover.done") : null}
+      noServer={!serverUrl}
+      lead={
+        remembered.accounts.length > 0 ? (
+          <>
+            <SectionTitle>{t("remembered.onThisPhone")}</SectionTitle>
+            <Card className="py-1">
+              <RememberedAccountList
+                accounts={remembered.accounts}
+                onRemove={remembered.remove}
+                onPick={pick}
+                disabled={busy}
+              />
+            </Card>
+            <Muted>{t("remembered.pickHint")}</Muted>
+          </>
+        ) : null
+      }
+      error={error}
+      action={{ label: t("premium.signIn"), icon: "log-in-outline" }}
+      busy={busy}
+      canSubmit={canSubmit}
+      onSubmit={submit}
+      links={
         <>
-          {remembered.accounts.length > 0 ? (
-            <>
-              <SectionTitle>{t("remembered.onThisPhone")}</SectionTitle>
-              <Card className="py-1">
-                <RememberedAccountList
-                  accounts={remembered.accounts}
-                  onRemove={remembered.remove}
-                  onPick={pick}
-                  disabled={busy}
-                />
-              </Card>
-              <Muted>{t("remembered.pickHint")}</Muted>
-            </>
-          ) : null}
-          <Card className="flex flex-col gap-3">
-            <Field
-              label={t("premium.email")}
-              value={email}
-              onChangeText={setEmail}
-              onSubmitEditing={() => focusPassword()}
-              autoFocus
-              {...autofill.email}
-            />
-            <Field
-              id={passwordId}
-              label={t("premium.password")}
-              value={password}
-              onChangeText={setPassword}
-              onSubmitEditing={() => {
-                if (!busy && canSubmit) submit();
-              }}
-              {...autofill.password}
-            />
-            <ErrorText message={error} />
-            <Button
-              label={t("premium.signIn")}
-              icon="log-in-outline"
-              busy={busy}
-              disabled={!canSubmit}
-              onPress={submit}
-            />
+          <Button
+            variant="ghost"
+            compact
+            label={t("recover.forgot")}
+            disabled={busy}
+            onPress={() => navigation.push("/premium/recuperar")}
+          />
+          {!signedOut ? (
             <Button
               variant="ghost"
               compact
-              label={t("recover.forgot")}
+              label={t("signIn.noAccount")}
               disabled={busy}
-              onPress={() => navigation.push("/premium/recuperar")}
+              onPress={() => navigation.push("/premium/crear-cuenta")}
             />
-            {!signedOut ? (
-              <Button
-                variant="ghost"
-                compact
-                label={t("signIn.noAccount")}
-                disabled={busy}
-                onPress={() => navigation.push("/premium/crear-cuenta")}
-              />
-            ) : null}
-          </Card>
+          ) : null}
+        </>
+      }
+      footnote={signedOut ? <Muted>{t("signIn.askOwner")}</Muted> : null}
+    >
+      {(enter) => (
+        <>
+          <Field
+            label={t("premium.email")}
+            value={email}
+            onChangeText={setEmail}
+            onSubmitEditing={() => focusPassword()}
+            autoFocus
+            {...autofill.email}
+          />
+          <Field
+            id={passwordId}
+            label={t("premium.password")}
+            value={password}
+            onChangeText={setPassword}
+            onSubmitEditing={enter}
+            {...autofill.password}
+          />
         </>
       )}
-      {signedOut ? <Muted>{t("signIn.askOwner")}</Muted> : null}
-    </Screen>
+    </AccountForm>
   );
 }
