@@ -12,7 +12,7 @@ import { useMutation } from "../src/db/hooks";
 import { useStore } from "../src/domain/StoreProvider";
 import { completeSetup, updateSettings, type Language } from "../src/domain/store";
 import { useI18n } from "../src/i18n/I18nProvider";
-import { CatalogCurrencyPicker } from "../src/screens/CatalogCurrencyPicker";
+import { CurrencyAdder, type TypedCurrency } from "../src/screens/CurrencyAdder";
 import {
   COMMON_CURRENCIES,
   DEFAULT_MAIN_CURRENCY_CODE,
@@ -86,9 +86,7 @@ export default function FirstRunSetup() {
   const [language, setLanguage] = useState<Language>(settings.language);
   const [storeName, setStoreName] = useState("");
   const [choice, setChoice] = useState<string>(DEFAULT_MAIN_CURRENCY_CODE);
-  const [code, setCode] = useState("");
-  const [name, setName] = useState("");
-  const [symbol, setSymbol] = useState("$");
+  const [typed, setTyped] = useState<TypedCurrency>({ code: "", name: "", symbol: "$" });
   const [accountName, setAccountName] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -169,11 +167,11 @@ export default function FirstRunSetup() {
       setError(t("setup.currencyChoose"));
       return;
     }
-    if (choice === OTHER_CURRENCY && code.trim() === "") {
+    if (choice === OTHER_CURRENCY && typed.code.trim() === "") {
       setError(t("setup.currencyMissing"));
       return;
     }
-    const currency = entry ? catalogCurrencyFields(entry, locale) : { code, name, symbol };
+    const currency = entry ? catalogCurrencyFields(entry, locale) : typed;
     void guard.run(async () => {
       try {
         await run((driver, actor) => completeSetup(driver, { storeName, language, currency, actor }));
@@ -318,46 +316,23 @@ export default function FirstRunSetup() {
         {stepOf(3)}
         <Title>{t("setup.currencyTitle")}</Title>
         <Body>{t("setup.currencyHint")}</Body>
-        <CatalogCurrencyPicker
+        <CurrencyAdder
           options={COMMON_CURRENCIES}
-          value={choice}
-          onChange={(value) => {
+          choice={choice}
+          onChoose={(value) => {
             setError(null);
             setChoice(value);
           }}
-          label={t("setup.currencyTitle")}
+          pickLabel={t("setup.currencyTitle")}
           disabled={busy}
+          typed={typed}
+          onTypedChange={setTyped}
+          onSubmit={finish}
+          codeLabel={t("setup.currencyCode")}
+          placeholders={{ code: "CUP", name: t("setup.currencyNamePlaceholder") }}
+          autoFocus
+          arrangement="card"
         />
-        {choice === OTHER_CURRENCY ? (
-          <Card className="flex flex-col gap-3">
-            <Field
-              label={t("setup.currencyCode")}
-              placeholder="CUP"
-              value={code}
-              maxLength={5}
-              onChangeText={(text) => setCode(text.toUpperCase())}
-              onSubmitEditing={finish}
-              autoFocus
-              {...autofill.off}
-            />
-            <Field
-              label={t("setup.currencyName")}
-              placeholder={t("setup.currencyNamePlaceholder")}
-              value={name}
-              onChangeText={setName}
-              onSubmitEditing={finish}
-              {...autofill.off}
-            />
-            <Field
-              label={t("setup.currencySymbol")}
-              value={symbol}
-              maxLength={4}
-              onChangeText={setSymbol}
-              onSubmitEditing={finish}
-              {...autofill.off}
-            />
-          </Card>
-        ) : null}
         <Muted>{t("setup.moreCurrencies")}</Muted>
       </div>
     );
