@@ -41,6 +41,42 @@ function outcomeText(outcome: SignInOutcome, t: Translate, locale: "es" | "en"):
   }
 }
 
+/**
+ * One sign-in: online, or, for a connected business whose server does not answer, against the
+ * verifier kept on this device; the text to show when it did not let the user in.
+ */
+async function attemptSignIn(
+  target: SignInTarget,
+  serverUrl: string,
+  email: string,
+  password: string,
+  t: Translate,
+  locale: "es" | "en",
+): Promise<{ via: "online" | "offline" } | { error: string }> {
+  let result;
+  try {
+    result = await login(
+      { baseUrl: () => serverUrl, fetch: platformFetch, timeoutMs: ACCOUNT_FORM_TIMEOUT_MS },
+      email,
+      password,
+    );
+  } catch (failure) {
+    if (!target.business.remote || !canSignInOffline(failure)) return { error: signInErrorMessage(failure, t) };
+    try {
+      const text = outcomeText(await offlineSignIn(target, email, password), t, locale);
+      return text === null ? { via: "offline" } : { error: text };
+    } catch (offlineFailure) {
+      return { error: signInErrorMessage(offlineFailure, t) };
+    }
+  }
+  try {
+    const text = outcomeText(await completeOnlineSignIn(target, serverUrl, email, password, result), t, locale);
+    return text === null ? { via: "online" } : { error: text };
+  } catch (failure) {
+    return { error: signInErrorMessage(failure, t) };
+  }
+}
+
 export default function SignIn() {
   const { t, locale } = useI18n();
   const navigation = useScreenNavigation();
@@ -82,36 +118,10 @@ export default function SignIn() {
     const target: SignInTarget = { business: active, driver, staff: session.staff, signIn: session.signIn };
     void guard.run(async () => {
       setError(null);
-      let result;
-      try {
-        result = await login(
-          { baseUrl: () => serverUrl, fetch: platformFetch, timeoutMs: ACCOUNT_FORM_TIMEOUT_MS },
-          typedEmail,
-          typedPassword,
-        );
-      } catch (failure) {
-        if (active.remote && canSignInOffline(failure)) {
-          try {
-            const outcome = await offlineSignIn(target, typedEmail, typedPassword);
-            const text = outcomeText(outcome, t, locale);
-            if (text === null) enterApp(navigation);
-            else setError(text);
-          } catch (offlineFailure) {
-            setError(signInErrorMessage(offlineFailure, t));
-          }
-        } else {
-          setError(signInErrorMessage(failure, t));
-        }
-        return;
-      }
-      try {
-        const outcome = await completeOnlineSignIn(target, serverUrl, typedEmail, typedPassword, result);
-        const text = outcomeText(outcome, t, locale);
-        if (text === null) leave(wasSignedOut);
-        else setError(text);
-      } catch (failure) {
-        setError(signInErrorMessage(failure, t));
-      }
+      const answer = await attemptSignIn(target, serverUrl, typedEmail, typedPassword, t, locale);
+      if ("error" in answer) setError(answer.error);
+      else if (answer.via === "offline") enterApp(navigation);
+      else leave(wasSignedOut);
     });
   };
 
@@ -134,22 +144,7 @@ export default function SignIn() {
       intro={active.remote ? t("signIn.introConnected") : t("signIn.intro")}
       notice={params.notice === "reset" ? t("recover.done") : null}
       noServer={!serverUrl}
-      lead={
-        remembered.accounts.length > 0 ? (
-          <>
-            <SectionTitle>{t("remembered.onThisPhone")}</SectionTitle>
-            <Card className="py-1">
-              <RememberedAccountList
-                accounts={remembered.accounts}
-                onRemove={remembered.remove}
-                onPick={pick}
-                disabled={busy}
-              />
-            </Card>
-            <Muted>{t("remembered.pickHint")}</Muted>
-          </>
-        ) : null
-      }
+      lead={<RememberedAccounts remembered={remembered} onPick={pick} disabled={busy} />}
       error={error}
       action={{ label: t("premium.signIn"), icon: "log-in-outline" }}
       busy={busy}
@@ -198,5 +193,33 @@ export default function SignIn() {
         </>
       )}
     </AccountForm>
+  );
+}
+
+/** The accounts remembered on this device, one press from their e-mail typed in. */
+function RememberedAccounts({
+  remembered,
+  onPick,
+  disabled,
+}: {
+  remembered: ReturnType<typeof useRememberedAccounts>;
+  onPick(account: RememberedAccount): void;
+  disabled: boolean;
+}) {
+  const { t } = useI18n();
+  if (remembered.accounts.length === 0) return null;
+  return (
+    <>
+      <SectionTitle>{t("remembered.onThisPhone")}</SectionTitle>
+      <Card className="py-1">
+        <RememberedAccountList
+          accounts={remembered.accounts}
+          onRemove={remembered.remove}
+          onPick={onPick}
+          disabled={disabled}
+        />
+      </Card>
+      <Muted>{t("remembered.pickHint")}</Muted>
+    </>
   );
 }
