@@ -8,7 +8,7 @@ import { useStore } from "../../src/domain/StoreProvider";
 import { saveCurrency, setCurrencyArchived, setRate, type CurrencyWithRate } from "../../src/domain/store";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { showAlert } from "../../src/screens/alerts";
-import { CatalogCurrencyPicker } from "../../src/screens/CatalogCurrencyPicker";
+import { CurrencyAdder, TypedCurrencyFields, type TypedCurrency } from "../../src/screens/CurrencyAdder";
 import {
   OTHER_CURRENCY,
   availableCatalogCurrencies,
@@ -20,7 +20,7 @@ import { RequirePermission } from "../../src/screens/guards";
 import { RateEditor } from "../../src/screens/RateEditor";
 import { typedRate } from "../../src/screens/rateInput";
 import { useInFlight } from "../../src/screens/useInFlight";
-import { Badge, Button, Card, ErrorText, Field, IconButton, Muted, Screen, SectionTitle, autofill } from "../../src/ui";
+import { Badge, Button, Card, ErrorText, IconButton, Muted, Screen, SectionTitle } from "../../src/ui";
 
 export default function Currencies() {
   return (
@@ -146,20 +146,22 @@ function EditCurrencyForm({ currency, onClose }: { currency: CurrencyWithRate; o
   const { t } = useI18n();
   const run = useMutation();
   const guard = useInFlight();
-  const [code, setCode] = useState(currency.code);
-  const [name, setName] = useState(currency.name);
-  const [symbol, setSymbol] = useState(currency.symbol);
+  const [typed, setTyped] = useState<TypedCurrency>({
+    code: currency.code,
+    name: currency.name,
+    symbol: currency.symbol,
+  });
   const [error, setError] = useState<string | null>(null);
 
   const save = () => {
     setError(null);
-    if (code.trim() === "") {
+    if (typed.code.trim() === "") {
       setError(t("errors.name_required"));
       return;
     }
     void guard.run(async () => {
       try {
-        await run((driver, actor) => saveCurrency(driver, { id: currency.id, code, name, symbol, actor }));
+        await run((driver, actor) => saveCurrency(driver, { id: currency.id, ...typed, actor }));
         onClose();
       } catch (failure) {
         setError(errorMessage(failure, t));
@@ -176,31 +178,13 @@ function EditCurrencyForm({ currency, onClose }: { currency: CurrencyWithRate; o
 
   return (
     <div className="flex flex-col gap-3" onKeyDown={onKeyDown}>
-      <div className="grid grid-cols-2 gap-3">
-        <Field
-          label={t("currencies.code")}
-          value={code}
-          maxLength={5}
-          onChangeText={(next) => setCode(next.toUpperCase())}
-          onSubmitEditing={save}
-          autoFocus
-          {...autofill.off}
-        />
-        <Field
-          label={t("setup.currencySymbol")}
-          value={symbol}
-          maxLength={4}
-          onChangeText={setSymbol}
-          onSubmitEditing={save}
-          {...autofill.off}
-        />
-      </div>
-      <Field
-        label={t("setup.currencyName")}
-        value={name}
-        onChangeText={setName}
-        onSubmitEditing={save}
-        {...autofill.off}
+      <TypedCurrencyFields
+        value={typed}
+        onChange={setTyped}
+        onSubmit={save}
+        codeLabel={t("currencies.code")}
+        autoFocus
+        arrangement="pairs"
       />
       <div className="flex gap-2">
         <Button compact label={t("common.save")} onPress={save} />
@@ -211,14 +195,14 @@ function EditCurrencyForm({ currency, onClose }: { currency: CurrencyWithRate; o
   );
 }
 
+const NO_TYPED_CURRENCY: TypedCurrency = { code: "", name: "", symbol: "" };
+
 function AddCurrencyCard({ usedCodes, mainCode }: { usedCodes: readonly string[]; mainCode: string }) {
   const { t, locale } = useI18n();
   const run = useMutation();
   const guard = useInFlight();
   const [choice, setChoice] = useState<string | null>(null);
-  const [code, setCode] = useState("");
-  const [name, setName] = useState("");
-  const [symbol, setSymbol] = useState("");
+  const [typed, setTyped] = useState<TypedCurrency>(NO_TYPED_CURRENCY);
   const [text, setText] = useState("");
   const [direction, setDirection] = useState<RateDirection>("main_per_unit");
   const [error, setError] = useState<string | null>(null);
@@ -238,7 +222,7 @@ function AddCurrencyCard({ usedCodes, mainCode }: { usedCodes: readonly string[]
       setError(t("currencies.chooseMissing"));
       return;
     }
-    if (effective === OTHER_CURRENCY && code.trim() === "") {
+    if (effective === OTHER_CURRENCY && typed.code.trim() === "") {
       setError(t("errors.name_required"));
       return;
     }
@@ -248,14 +232,12 @@ function AddCurrencyCard({ usedCodes, mainCode }: { usedCodes: readonly string[]
       return;
     }
     const entry = effective === OTHER_CURRENCY ? undefined : findCatalogCurrency(effective);
-    const fields = entry ? catalogCurrencyFields(entry, locale) : { code, name, symbol };
+    const fields = entry ? catalogCurrencyFields(entry, locale) : typed;
     void guard.run(async () => {
       try {
         await run((driver, actor) => saveCurrency(driver, { ...fields, rate, actor }));
         setChoice(null);
-        setCode("");
-        setName("");
-        setSymbol("");
+        setTyped(NO_TYPED_CURRENCY);
         setText("");
       } catch (failure) {
         setError(errorMessage(failure, t));
@@ -266,50 +248,24 @@ function AddCurrencyCard({ usedCodes, mainCode }: { usedCodes: readonly string[]
   return (
     <Card className="flex flex-col gap-3">
       <SectionTitle>{t("currencies.add")}</SectionTitle>
-      <CatalogCurrencyPicker
+      <CurrencyAdder
         options={offered}
-        value={effective}
-        onChange={(value) => {
+        choice={effective}
+        onChoose={(value) => {
           setError(null);
           setChoice(value);
         }}
-        label={t("currencies.pickLabel")}
+        pickLabel={t("currencies.pickLabel")}
+        typed={typed}
+        onTypedChange={setTyped}
+        onSubmit={add}
+        codeLabel={t("currencies.code")}
+        placeholders={{ code: "USD", name: t("currencies.namePlaceholder"), symbol: "US$" }}
+        arrangement="pairs"
       />
-      {effective === OTHER_CURRENCY ? (
-        <>
-          <div className="grid grid-cols-2 gap-3">
-            <Field
-              label={t("currencies.code")}
-              placeholder="USD"
-              value={code}
-              maxLength={5}
-              onChangeText={(next) => setCode(next.toUpperCase())}
-              onSubmitEditing={add}
-              {...autofill.off}
-            />
-            <Field
-              label={t("setup.currencySymbol")}
-              placeholder="US$"
-              value={symbol}
-              maxLength={4}
-              onChangeText={setSymbol}
-              onSubmitEditing={add}
-              {...autofill.off}
-            />
-          </div>
-          <Field
-            label={t("setup.currencyName")}
-            placeholder={t("currencies.namePlaceholder")}
-            value={name}
-            onChangeText={setName}
-            onSubmitEditing={add}
-            {...autofill.off}
-          />
-        </>
-      ) : null}
       {effective ? (
         <RateEditor
-          code={effective === OTHER_CURRENCY ? code : effective}
+          code={effective === OTHER_CURRENCY ? typed.code : effective}
           mainCode={mainCode}
           text={text}
           direction={direction}

@@ -12,6 +12,7 @@ import { useI18n } from "../../src/i18n/I18nProvider";
 import { showAlert } from "../../src/screens/alerts";
 import { connectErrorMessage } from "../../src/cloud/accountErrors";
 import { NotAllowed, RequirePermission } from "../../src/screens/guards";
+import { SignInCard } from "../../src/screens/SignInCard";
 import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import {
@@ -56,24 +57,12 @@ function ConnectedOnly() {
 
 const sameServer = (a: string, b: string) => canonicalApiUrl(a) === canonicalApiUrl(b);
 
-function StoresScreen({ remote }: { remote: RemoteLink }) {
+/** The owner's account on this server, and the organisation's stores read with it, again at each focus. */
+function useOwnerStores(api: ReturnType<typeof createPremiumApi>, serverUrl: string) {
   const { t } = useI18n();
-  const navigation = useScreenNavigation();
-  const registry = useBusiness();
-  const { settings } = useStore();
-  const api = useMemo(
-    () => createPremiumApi({ baseUrl: () => remote.serverUrl, fetch: platformFetch, session: ownerSession }),
-    [remote.serverUrl],
-  );
   const [account, setAccount] = useState<OwnerAccount | null | undefined>(undefined);
   const [stores, setStores] = useState<CloudStore[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [name, setName] = useState("");
-  const [source, setSource] = useState<string | null>(null);
-  const [actionError, setActionError] = useState<string | null>(null);
-  const [preparing, setPreparing] = useState<string | null>(null);
-  const creating = useInFlight();
-  const opening = useInFlight();
   const loads = useRef(0);
 
   const reload = useCallback(() => {
@@ -83,7 +72,7 @@ function StoresScreen({ remote }: { remote: RemoteLink }) {
     readOwnerAccount()
       .catch(() => null)
       .then(async (stored) => {
-        const held = stored && sameServer(stored.serverUrl, remote.serverUrl) ? stored : null;
+        const held = stored && sameServer(stored.serverUrl, serverUrl) ? stored : null;
         if (!current()) return;
         setAccount(held);
         if (!held) return;
@@ -94,10 +83,27 @@ function StoresScreen({ remote }: { remote: RemoteLink }) {
           if (current()) setLoadError(connectErrorMessage(failure, t));
         }
       });
-  }, [api, remote.serverUrl, t]);
+  }, [api, serverUrl, t]);
   useFocusEffect(useCallback(() => reload(), [reload]));
+  return { account, stores, loadError, reload };
+}
 
-  const onThisDevice = (storeId: string) => registry.businesses.some((entry) => entry.remote?.storeId === storeId);
+function StoresScreen({ remote }: { remote: RemoteLink }) {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const registry = useBusiness();
+  const { settings } = useStore();
+  const api = useMemo(
+    () => createPremiumApi({ baseUrl: () => remote.serverUrl, fetch: platformFetch, session: ownerSession }),
+    [remote.serverUrl],
+  );
+  const { account, stores, loadError, reload } = useOwnerStores(api, remote.serverUrl);
+  const [name, setName] = useState("");
+  const [source, setSource] = useState<string | null>(null);
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [preparing, setPreparing] = useState<string | null>(null);
+  const creating = useInFlight();
+  const opening = useInFlight();
 
   const openHere = (store: { id: string; name: string }) =>
     opening.run(async () => {
@@ -157,94 +163,154 @@ function StoresScreen({ remote }: { remote: RemoteLink }) {
 
   return (
     <Screen>
-      {preparing !== null ? (
-        <Modal label={t("stores.preparing")}>
-          <div className="flex flex-col items-center gap-3 p-2 text-center">
-            <Spinner size={40} className="border-[3px] text-brand" />
-            <Title>{t("stores.preparing")}</Title>
-            <Body>{preparing}</Body>
-            <Muted>{t("stores.preparingHint")}</Muted>
-          </div>
-        </Modal>
-      ) : null}
+      {preparing !== null ? <PreparingStore storeName={preparing} /> : null}
       <Muted>{t("stores.intro")}</Muted>
       {account === null ? (
-        <Card className="flex flex-col gap-3">
-          <SectionTitle>{t("premium.signInTitle")}</SectionTitle>
-          <div className="flex">
-            <Button label={t("premium.signIn")} onPress={() => navigation.push("/premium/entrar")} />
-          </div>
-        </Card>
+        <SignInCard />
       ) : (
         <>
-          <SectionTitle>{t("stores.listTitle")}</SectionTitle>
-          <Card className="flex flex-col py-1">
-            <ErrorText message={loadError ? `${t("stores.loadFailed")} ${loadError}` : null} />
-            {stores !== null && stores.length === 0 ? <Muted className="py-3">{t("stores.noStores")}</Muted> : null}
-            <ul>
-              {(stores ?? []).map((store, index) => (
-                <li key={store.id}>
-                  {index > 0 ? <Divider /> : null}
-                  <div className="flex min-h-[52px] items-center gap-3 py-2">
-                    <Body className="min-w-0 flex-1 truncate font-semibold">{store.name}</Body>
-                    {onThisDevice(store.id) ? (
-                      <Badge label={t("stores.onThisPhone")} tone="success" />
-                    ) : (
-                      <Button
-                        compact
-                        variant="secondary"
-                        label={t("stores.openHere")}
-                        disabled={busyPreparing}
-                        onPress={() => void openHere(store)}
-                      />
-                    )}
-                  </div>
-                </li>
-              ))}
-            </ul>
-          </Card>
-          <SectionTitle>{t("stores.newTitle")}</SectionTitle>
-          <Card className="flex flex-col gap-3">
-            <Field
-              label={t("stores.name")}
-              value={name}
-              onChangeText={setName}
-              onSubmitEditing={create}
-              autoFocus
-              {...autofill.off}
-            />
-            <Body>{t("stores.catalog")}</Body>
-            <ChipRow>
-              <Chip label={t("stores.empty")} selected={source === null} onPress={() => setSource(null)} />
-            </ChipRow>
-            {stores !== null && stores.length > 0 ? (
-              <>
-                <Muted>{t("stores.copyFrom")}</Muted>
-                <ChipRow>
-                  {stores.map((store) => (
-                    <Chip
-                      key={store.id}
-                      label={store.name}
-                      selected={source === store.id}
-                      onPress={() => setSource(store.id)}
-                    />
-                  ))}
-                </ChipRow>
-              </>
-            ) : null}
-            {source !== null ? <Muted>{t("stores.cloneHint")}</Muted> : null}
-            <div className="flex">
-              <Button
-                label={t("stores.create")}
-                busy={creating.busy}
-                disabled={name.trim() === "" || busyPreparing}
-                onPress={create}
-              />
-            </div>
-          </Card>
+          <StoreList
+            stores={stores}
+            loadError={loadError}
+            onThisDevice={(storeId) => registry.businesses.some((entry) => entry.remote?.storeId === storeId)}
+            busy={busyPreparing}
+            onOpenHere={(store) => void openHere(store)}
+          />
+          <NewStoreCard
+            name={name}
+            onChangeName={setName}
+            source={source}
+            onChooseSource={setSource}
+            stores={stores}
+            creating={creating.busy}
+            busy={busyPreparing}
+            onCreate={create}
+          />
         </>
       )}
       <ErrorText message={actionError} />
     </Screen>
+  );
+}
+
+function PreparingStore({ storeName }: { storeName: string }) {
+  const { t } = useI18n();
+  return (
+    <Modal label={t("stores.preparing")}>
+      <div className="flex flex-col items-center gap-3 p-2 text-center">
+        <Spinner size={40} className="border-[3px] text-brand" />
+        <Title>{t("stores.preparing")}</Title>
+        <Body>{storeName}</Body>
+        <Muted>{t("stores.preparingHint")}</Muted>
+      </div>
+    </Modal>
+  );
+}
+
+/** The organisation's stores: those on this device marked, the others to open here. */
+function StoreList({
+  stores,
+  loadError,
+  onThisDevice,
+  busy,
+  onOpenHere,
+}: {
+  stores: CloudStore[] | null;
+  loadError: string | null;
+  onThisDevice(storeId: string): boolean;
+  busy: boolean;
+  onOpenHere(store: CloudStore): void;
+}) {
+  const { t } = useI18n();
+  return (
+    <>
+      <SectionTitle>{t("stores.listTitle")}</SectionTitle>
+      <Card className="flex flex-col py-1">
+        <ErrorText message={loadError ? `${t("stores.loadFailed")} ${loadError}` : null} />
+        {stores !== null && stores.length === 0 ? <Muted className="py-3">{t("stores.noStores")}</Muted> : null}
+        <ul>
+          {(stores ?? []).map((store, index) => (
+            <li key={store.id}>
+              {index > 0 ? <Divider /> : null}
+              <div className="flex min-h-[52px] items-center gap-3 py-2">
+                <Body className="min-w-0 flex-1 truncate font-semibold">{store.name}</Body>
+                {onThisDevice(store.id) ? (
+                  <Badge label={t("stores.onThisPhone")} tone="success" />
+                ) : (
+                  <Button
+                    compact
+                    variant="secondary"
+                    label={t("stores.openHere")}
+                    disabled={busy}
+                    onPress={() => onOpenHere(store)}
+                  />
+                )}
+              </div>
+            </li>
+          ))}
+        </ul>
+      </Card>
+    </>
+  );
+}
+
+/** A new store: its name, and empty or with the catalog of another store. */
+function NewStoreCard({
+  name,
+  onChangeName,
+  source,
+  onChooseSource,
+  stores,
+  creating,
+  busy,
+  onCreate,
+}: {
+  name: string;
+  onChangeName(text: string): void;
+  source: string | null;
+  onChooseSource(storeId: string | null): void;
+  stores: CloudStore[] | null;
+  creating: boolean;
+  busy: boolean;
+  onCreate(): void;
+}) {
+  const { t } = useI18n();
+  return (
+    <>
+      <SectionTitle>{t("stores.newTitle")}</SectionTitle>
+      <Card className="flex flex-col gap-3">
+        <Field
+          label={t("stores.name")}
+          value={name}
+          onChangeText={onChangeName}
+          onSubmitEditing={onCreate}
+          autoFocus
+          {...autofill.off}
+        />
+        <Body>{t("stores.catalog")}</Body>
+        <ChipRow>
+          <Chip label={t("stores.empty")} selected={source === null} onPress={() => onChooseSource(null)} />
+        </ChipRow>
+        {stores !== null && stores.length > 0 ? (
+          <>
+            <Muted>{t("stores.copyFrom")}</Muted>
+            <ChipRow>
+              {stores.map((store) => (
+                <Chip
+                  key={store.id}
+                  label={store.name}
+                  selected={source === store.id}
+                  onPress={() => onChooseSource(store.id)}
+                />
+              ))}
+            </ChipRow>
+          </>
+        ) : null}
+        {source !== null ? <Muted>{t("stores.cloneHint")}</Muted> : null}
+        <div className="flex">
+          <Button label={t("stores.create")} busy={creating} disabled={name.trim() === "" || busy} onPress={onCreate} />
+        </div>
+      </Card>
+    </>
   );
 }

@@ -4,13 +4,14 @@ import { SIGNUP_PASSWORD_MIN_LENGTH, type ManagementApi, type StaffMember } from
 import { useSession } from "../../src/cloud/session";
 import { useSync } from "../../src/cloud/sync";
 import { useI18n } from "../../src/i18n/I18nProvider";
+import type { Translate } from "../../src/i18n/translate";
 import { ManagementGate } from "../../src/screens/ManagementGate";
 import { RoleChoice } from "../../src/screens/RoleChoice";
 import { looksLikeEmail } from "../../src/screens/looksLikeEmail";
 import { managementErrorMessage, rolesLabel } from "../../src/screens/roleLabels";
 import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
 import { lookupValue, useStaffLookup } from "../../src/screens/staffLookup";
-import { creatableRoles, newStaffFields } from "../../src/screens/staffRoles";
+import { creatableRoles, newStaffFields, type NewStaffFields } from "../../src/screens/staffRoles";
 import { useInFlight } from "../../src/screens/useInFlight";
 import {
   Button,
@@ -89,6 +90,39 @@ function StaffListScreen({ api, storeId }: { api: ManagementApi; storeId: string
 
 type FieldName = "email" | "name" | "password";
 
+interface StaffTyped {
+  fields: NewStaffFields;
+  name: string;
+  password: string;
+  role: string | null;
+}
+
+/** The first check a new person fails, in the order the form shows them; null when all pass. */
+function firstStaffFailure(
+  { blockedText, fields, name, address, password, role }: StaffTyped & { blockedText: string | null; address: string },
+  t: Translate,
+): { field: FieldName | null; text: string } | null {
+  if (blockedText) return { field: null, text: blockedText };
+  if (fields.name && name.trim() === "") return { field: "name", text: t("errors.name_required") };
+  if (!looksLikeEmail(address)) return { field: "email", text: t("signUp.emailInvalid") };
+  if (fields.password && password.length < SIGNUP_PASSWORD_MIN_LENGTH) {
+    return { field: "password", text: t("signUp.passwordShort", { count: SIGNUP_PASSWORD_MIN_LENGTH }) };
+  }
+  if (role === null) return { field: null, text: t("staff.roleRequired") };
+  return null;
+}
+
+/** Everything the lookup asks for is typed and a role chosen, for an e-mail that may be added. */
+function canAddStaff({ fields, name, email, password, role }: StaffTyped & { email: string }): boolean {
+  return !(
+    (fields.name && name.trim() === "") ||
+    email.trim() === "" ||
+    (fields.password && password === "") ||
+    role === null ||
+    fields.blocked !== null
+  );
+}
+
 function AddPersonCard({
   api,
   storeId,
@@ -117,23 +151,12 @@ function AddPersonCard({
   const blockedText =
     fields.blocked === "in_store" ? t("staff.alreadyHere") : fields.blocked ? t("staff.accountDisabled") : null;
 
-  const firstFailure = (address: string): { field: FieldName | null; text: string } | null => {
-    if (blockedText) return { field: null, text: blockedText };
-    if (fields.name && name.trim() === "") return { field: "name", text: t("errors.name_required") };
-    if (!looksLikeEmail(address)) return { field: "email", text: t("signUp.emailInvalid") };
-    if (fields.password && password.length < SIGNUP_PASSWORD_MIN_LENGTH) {
-      return { field: "password", text: t("signUp.passwordShort", { count: SIGNUP_PASSWORD_MIN_LENGTH }) };
-    }
-    if (role === null) return { field: null, text: t("staff.roleRequired") };
-    return null;
-  };
-
   const add = () =>
     void adding.run(async () => {
       setError(null);
       setSuccess(null);
       const address = lookupValue(email);
-      const failure = firstFailure(address);
+      const failure = firstStaffFailure({ blockedText, fields, name, address, password, role }, t);
       if (failure || role === null) {
         setError(failure);
         return;
@@ -165,12 +188,7 @@ function AddPersonCard({
     });
 
   const fieldError = (field: FieldName) => (error?.field === field ? error.text : undefined);
-  const cannotAdd =
-    (fields.name && name.trim() === "") ||
-    email.trim() === "" ||
-    (fields.password && password === "") ||
-    role === null ||
-    fields.blocked !== null;
+  const cannotAdd = !canAddStaff({ fields, name, email, password, role });
 
   return (
     <Card className="flex flex-col gap-3">

@@ -143,37 +143,7 @@ export default function Businesses() {
           onDelete={() => navigation.push("/negocios/eliminar", { id: entry.id })}
         />
       ))}
-      {storesToOpen.length > 0 ? (
-        <>
-          <SectionTitle>{t("business.otherStoresTitle")}</SectionTitle>
-          <Muted>{t("business.otherStoresIntro")}</Muted>
-          <Card className="flex flex-col py-1">
-            {storesToOpen.map((store, index) => (
-              <div key={store.storeId}>
-                {index > 0 ? <Divider /> : null}
-                <div className="flex flex-col items-start gap-1 py-2">
-                  <span className="font-bold text-ink dark:text-night-ink">{store.storeName}</span>
-                  <Muted>
-                    {t("business.otherStoreOrg", { role: storeRoleText(store.roles, t), org: store.orgName })}
-                  </Muted>
-                  {store.canOpen ? (
-                    <Button
-                      compact
-                      variant="secondary"
-                      icon="download-outline"
-                      label={t("business.openHere")}
-                      disabled={opening.busy}
-                      onPress={() => openHere(store)}
-                    />
-                  ) : (
-                    <Muted>{t("business.askToOpen")}</Muted>
-                  )}
-                </div>
-              </div>
-            ))}
-          </Card>
-        </>
-      ) : null}
+      <OtherStores stores={storesToOpen} busy={opening.busy} onOpenHere={openHere} />
       <ErrorText message={error} />
       {offersOwnOrg ? (
         <Button
@@ -184,6 +154,49 @@ export default function Businesses() {
         />
       ) : null}
     </Screen>
+  );
+}
+
+/** The account's stores not yet on this device: opened here, or asked of their owner. */
+function OtherStores({
+  stores,
+  busy,
+  onOpenHere,
+}: {
+  stores: readonly StoreToOpen[];
+  busy: boolean;
+  onOpenHere(store: StoreToOpen): void;
+}) {
+  const { t } = useI18n();
+  if (stores.length === 0) return null;
+  return (
+    <>
+      <SectionTitle>{t("business.otherStoresTitle")}</SectionTitle>
+      <Muted>{t("business.otherStoresIntro")}</Muted>
+      <Card className="flex flex-col py-1">
+        {stores.map((store, index) => (
+          <div key={store.storeId}>
+            {index > 0 ? <Divider /> : null}
+            <div className="flex flex-col items-start gap-1 py-2">
+              <span className="font-bold text-ink dark:text-night-ink">{store.storeName}</span>
+              <Muted>{t("business.otherStoreOrg", { role: storeRoleText(store.roles, t), org: store.orgName })}</Muted>
+              {store.canOpen ? (
+                <Button
+                  compact
+                  variant="secondary"
+                  icon="download-outline"
+                  label={t("business.openHere")}
+                  disabled={busy}
+                  onPress={() => onOpenHere(store)}
+                />
+              ) : (
+                <Muted>{t("business.askToOpen")}</Muted>
+              )}
+            </div>
+          </div>
+        ))}
+      </Card>
+    </>
   );
 }
 

@@ -47,19 +47,11 @@ function firstWord(name: string): string {
   return name.trim().split(/\s+/)[0] ?? "";
 }
 
-function OrderDetail({ api, storeId, orderId }: { api: ShopApi; storeId: string; orderId: string }) {
-  const { t, locale } = useI18n();
-  const navigation = useScreenNavigation();
-  const symbol = useMainSymbol();
-  const store = useStore();
-  const cart = useCart();
-  const { driver } = useDatabase();
+/** The order as the server has it, read again on a retry; an answer for an order no longer shown is dropped. */
+function useWebOrder(api: ShopApi, storeId: string, orderId: string) {
   const [order, setOrder] = useState<WebOrder | null>(null);
   const [failure, setFailure] = useState<unknown>(null);
-  const [changing, setChanging] = useState<WebOrderStatus | null>(null);
-  const charging = useInFlight();
   const loads = useRef(0);
-  const start = useRef<HTMLDivElement>(null);
 
   const load = useCallback(() => {
     const attempt = ++loads.current;
@@ -82,6 +74,55 @@ function OrderDetail({ api, storeId, orderId }: { api: ShopApi; storeId: string;
       loads.current += 1;
     };
   }, [load]);
+
+  return { order, setOrder, failure, setFailure, load };
+}
+
+/** The order's lines put in the cart, which the checkout charges and delivers; a cart in use is replaced only when asked. */
+function useChargeAndDeliver() {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const store = useStore();
+  const cart = useCart();
+  const { driver } = useDatabase();
+  const charging = useInFlight();
+
+  const chargeAndDeliver = (order: WebOrder) =>
+    void charging.run(async () => {
+      const main = store.main;
+      if (!main) return;
+      const { lines, missing } = await webOrderCartLines(driver, order, main.id);
+      // the dialogs queue: the missing names first, then the question about the cart
+      if (missing.length > 0) showAlert(t("webOrders.deliver"), t("webOrders.missing", { names: missing.join(", ") }));
+      if (lines.length === 0) return;
+      const loadCart = () => {
+        // a customer's quantities are outside input: a cart past the safe range is refused, not opened
+        if (!cart.loadWebOrder({ id: order.id, code: order.code, deliveryFee: order.deliveryFee }, lines)) {
+          showAlert(t("webOrders.deliver"), t("errors.quantity_invalid"));
+          return;
+        }
+        navigation.push("/carrito");
+      };
+      if (cart.lines.length > 0 && cart.webOrder?.id !== order.id) {
+        showAlert(t("webOrders.replaceCart"), t("webOrders.replaceCartBody", { code: order.code }), [
+          { text: t("common.cancel"), style: "cancel" },
+          { text: t("webOrders.replace"), style: "destructive", onPress: loadCart },
+        ]);
+      } else {
+        loadCart();
+      }
+    });
+  return { busy: charging.busy, chargeAndDeliver };
+}
+
+function OrderDetail({ api, storeId, orderId }: { api: ShopApi; storeId: string; orderId: string }) {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const symbol = useMainSymbol();
+  const { order, setOrder, failure, setFailure, load } = useWebOrder(api, storeId, orderId);
+  const [changing, setChanging] = useState<WebOrderStatus | null>(null);
+  const charging = useChargeAndDeliver();
+  const start = useRef<HTMLDivElement>(null);
 
   const title = order ? `#${order.code}` : t("webOrders.title");
   useEffect(() => {
@@ -117,88 +158,16 @@ function OrderDetail({ api, storeId, orderId }: { api: ShopApi; storeId: string;
       )
       .finally(() => setChanging((current) => (current === status ? null : current)));
   };
-  const ask = (status: WebOrderStatus, titleKey: string, bodyKey: string, confirmKey: string) =>
-    showAlert(t(titleKey), t(bodyKey), [
-      { text: t("common.cancel"), style: "cancel" },
-      { text: t(confirmKey), style: "destructive", onPress: () => changeStatus(status) },
-    ]);
-
-  const chargeAndDeliver = () =>
-    void charging.run(async () => {
-      const main = store.main;
-      if (!main) return;
-      const { lines, missing } = await webOrderCartLines(driver, order, main.id);
-      // the dialogs queue: the missing names first, then the question about the cart
-      if (missing.length > 0) showAlert(t("webOrders.deliver"), t("webOrders.missing", { names: missing.join(", ") }));
-      if (lines.length === 0) return;
-      const loadCart = () => {
-        // a customer's quantities are outside input: a cart past the safe range is refused, not opened
-        if (!cart.loadWebOrder({ id: order.id, code: order.code, deliveryFee: order.deliveryFee }, lines)) {
-          showAlert(t("webOrders.deliver"), t("errors.quantity_invalid"));
-          return;
-        }
-        navigation.push("/carrito");
-      };
-      if (cart.lines.length > 0 && cart.webOrder?.id !== order.id) {
-        showAlert(t("webOrders.replaceCart"), t("webOrders.replaceCartBody", { code: order.code }), [
-          { text: t("common.cancel"), style: "cancel" },
-          { text: t("webOrders.replace"), style: "destructive", onPress: loadCart },
-        ]);
-      } else {
-        loadCart();
-      }
-    });
-
-  const call = phoneLink(order.customerPhone);
-  const greeting = t("webOrders.chatHello", {
-    name: firstWord(order.customerName),
-    store: store.settings.storeName,
-    code: order.code,
-  });
-  const open = isOpenOrder(order);
-  const tracking = orderLink(order.code);
 
   return (
     <Screen>
-      <Card className="flex flex-col gap-2">
-        <div className="flex items-center gap-2">
-          <span className="min-w-0 flex-1 truncate text-lg font-semibold">{order.customerName}</span>
-          <Badge label={statusLabel(order.status, t)} tone={statusTone(order.status)} />
-        </div>
-        <span>{order.customerPhone}</span>
-        {order.createdAt ? <Muted>{formatDateTime(order.createdAt, locale)}</Muted> : null}
-        <span>
-          {order.fulfillment === "delivery"
-            ? `${t("webOrders.delivery")}: ${order.address ?? ""}`
-            : t("webOrders.pickup")}
-        </span>
-        {order.paymentMethod ? <span>{t("webOrders.payment", { method: order.paymentMethod })}</span> : null}
-        <div className="flex gap-2">
-          <Button
-            variant="secondary"
-            compact
-            icon="logo-whatsapp"
-            label={t("webOrders.chat")}
-            disabled={!call}
-            onPress={() => openUrl(customerChatLink(order.customerPhone, greeting))}
-          />
-          <Button
-            variant="secondary"
-            compact
-            label={t("webOrders.call")}
-            disabled={!call}
-            onPress={() => call && openUrl(call)}
-          />
-        </div>
-      </Card>
-
+      <CustomerCard order={order} />
       {order.note ? (
         <Card className="flex flex-col gap-1">
           <SectionTitle>{t("webOrders.note")}</SectionTitle>
           <span className="whitespace-pre-wrap">{order.note}</span>
         </Card>
       ) : null}
-
       <Card>
         {order.lines.map((line, index) => (
           <Line key={index} label={`${line.qty} × ${line.name}`} value={formatMoney(line.total, symbol)} />
@@ -212,60 +181,138 @@ function OrderDetail({ api, storeId, orderId }: { api: ShopApi; storeId: string;
         ) : null}
         <Line label={t("webOrders.total")} value={formatMoney(order.total, symbol)} bold />
       </Card>
-
       <ErrorText message={error} />
-
       <div ref={start} className="flex flex-col gap-2">
-        {open ? (
-          <>
-            <Button
-              label={t("webOrders.deliver")}
-              icon="cart-outline"
-              disabled={changing !== null}
-              busy={charging.busy}
-              onPress={chargeAndDeliver}
-            />
-            <Muted>{t("webOrders.deliverHint")}</Muted>
-            {order.status === "new" ? (
-              <Button
-                variant="secondary"
-                label={t("webOrders.confirm")}
-                busy={changing === "confirmed"}
-                onPress={() => changeStatus("confirmed")}
-              />
-            ) : null}
-            <Button
-              variant="ghost"
-              label={t("webOrders.deliverOnly")}
-              busy={changing === "delivered"}
-              onPress={() =>
-                ask("delivered", "webOrders.deliverOnly", "webOrders.deliverOnlyBody", "webOrders.statusDelivered")
-              }
-            />
-            <Button
-              variant="ghost"
-              label={t("webOrders.cancel")}
-              busy={changing === "cancelled"}
-              onPress={() => ask("cancelled", "webOrders.cancel", "webOrders.cancelBody", "webOrders.cancel")}
-            />
-          </>
-        ) : null}
-        {order.saleId ? (
-          <Button
-            variant="secondary"
-            label={t("webOrders.sale")}
-            onPress={() => navigation.push(`/ventas/${encodeURIComponent(order.saleId!)}`)}
-          />
-        ) : null}
-        <Button
-          variant="ghost"
-          label={t("webOrders.tracking")}
-          disabled={tracking === null}
-          onPress={() => {
-            if (tracking !== null) void copyText(tracking);
-          }}
+        <OrderActions
+          order={order}
+          changing={changing}
+          onChangeStatus={changeStatus}
+          charging={charging.busy}
+          onChargeAndDeliver={() => charging.chargeAndDeliver(order)}
         />
       </div>
     </Screen>
+  );
+}
+
+/** Who ordered, how to reach them, how the order is taken and paid. */
+function CustomerCard({ order }: { order: WebOrder }) {
+  const { t, locale } = useI18n();
+  const store = useStore();
+  const call = phoneLink(order.customerPhone);
+  const greeting = t("webOrders.chatHello", {
+    name: firstWord(order.customerName),
+    store: store.settings.storeName,
+    code: order.code,
+  });
+  return (
+    <Card className="flex flex-col gap-2">
+      <div className="flex items-center gap-2">
+        <span className="min-w-0 flex-1 truncate text-lg font-semibold">{order.customerName}</span>
+        <Badge label={statusLabel(order.status, t)} tone={statusTone(order.status)} />
+      </div>
+      <span>{order.customerPhone}</span>
+      {order.createdAt ? <Muted>{formatDateTime(order.createdAt, locale)}</Muted> : null}
+      <span>
+        {order.fulfillment === "delivery"
+          ? `${t("webOrders.delivery")}: ${order.address ?? ""}`
+          : t("webOrders.pickup")}
+      </span>
+      {order.paymentMethod ? <span>{t("webOrders.payment", { method: order.paymentMethod })}</span> : null}
+      <div className="flex gap-2">
+        <Button
+          variant="secondary"
+          compact
+          icon="logo-whatsapp"
+          label={t("webOrders.chat")}
+          disabled={!call}
+          onPress={() => openUrl(customerChatLink(order.customerPhone, greeting))}
+        />
+        <Button
+          variant="secondary"
+          compact
+          label={t("webOrders.call")}
+          disabled={!call}
+          onPress={() => call && openUrl(call)}
+        />
+      </div>
+    </Card>
+  );
+}
+
+/** What can be done with the order: charge and deliver, confirm, deliver without a sale, cancel; its sale; its link. */
+function OrderActions({
+  order,
+  changing,
+  onChangeStatus,
+  charging,
+  onChargeAndDeliver,
+}: {
+  order: WebOrder;
+  changing: WebOrderStatus | null;
+  onChangeStatus(status: WebOrderStatus): void;
+  charging: boolean;
+  onChargeAndDeliver(): void;
+}) {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const tracking = orderLink(order.code);
+  const ask = (status: WebOrderStatus, titleKey: string, bodyKey: string, confirmKey: string) =>
+    showAlert(t(titleKey), t(bodyKey), [
+      { text: t("common.cancel"), style: "cancel" },
+      { text: t(confirmKey), style: "destructive", onPress: () => onChangeStatus(status) },
+    ]);
+  return (
+    <>
+      {isOpenOrder(order) ? (
+        <>
+          <Button
+            label={t("webOrders.deliver")}
+            icon="cart-outline"
+            disabled={changing !== null}
+            busy={charging}
+            onPress={onChargeAndDeliver}
+          />
+          <Muted>{t("webOrders.deliverHint")}</Muted>
+          {order.status === "new" ? (
+            <Button
+              variant="secondary"
+              label={t("webOrders.confirm")}
+              busy={changing === "confirmed"}
+              onPress={() => onChangeStatus("confirmed")}
+            />
+          ) : null}
+          <Button
+            variant="ghost"
+            label={t("webOrders.deliverOnly")}
+            busy={changing === "delivered"}
+            onPress={() =>
+              ask("delivered", "webOrders.deliverOnly", "webOrders.deliverOnlyBody", "webOrders.statusDelivered")
+            }
+          />
+          <Button
+            variant="ghost"
+            label={t("webOrders.cancel")}
+            busy={changing === "cancelled"}
+            onPress={() => ask("cancelled", "webOrders.cancel", "webOrders.cancelBody", "webOrders.cancel")}
+          />
+        </>
+      ) : null}
+      {order.saleId ? (
+        <Button
+          variant="secondary"
+          label={t("webOrders.sale")}
+          onPress={() => navigation.push(`/ventas/${encodeURIComponent(order.saleId!)}`)}
+        />
+      ) : null}
+      <Button
+        variant="ghost"
+        label={t("webOrders.tracking")}
+        disabled={tracking === null}
+        onPress={() => {
+          if (tracking !== null) void copyText(tracking);
+        }}
+      />
+    </>
   );
 }

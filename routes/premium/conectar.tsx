@@ -11,6 +11,7 @@ import { useDatabase } from "../../src/db/hooks";
 import type { BusinessEntry } from "../../src/db/registry";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { SignInCard } from "../../src/screens/SignInCard";
 import { useBackIgnored } from "../../src/screens/useBackIgnored";
 import { useInFlight } from "../../src/screens/useInFlight";
 import {
@@ -49,23 +50,10 @@ interface Outcome {
 
 const isSetUp = (business: BusinessEntry) => business.name.trim() !== "";
 
-export default function ConnectBusinesses() {
-  const { t } = useI18n();
-  const navigation = useScreenNavigation();
-  const { businesses, active, apiUrlOverride, connect } = useBusiness();
-  const { database, rawDriver, writeGate, invalidate } = useDatabase();
-  const guard = useInFlight();
-  const serverUrl = resolveApiBaseUrl({ override: apiUrlOverride, envDefault: defaultApiUrl() });
+/** The owner's account, when it is one of this server's, read again at each focus. */
+function useServerAccount(serverUrl: string | null) {
   const [account, setAccount] = useState<OwnerAccount | null | undefined>(undefined);
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const [progress, setProgress] = useState<Progress | null>(null);
-  const [results, setResults] = useState<ReadonlyMap<string, Outcome>>(new Map());
   const reads = useRef(0);
-  const content = useRef<HTMLDivElement>(null);
-
-  const title = t("premium.connectTitle");
-  useEffect(() => navigation.setTitle(title), [navigation, title]);
-
   const readAccount = useCallback(() => {
     const number = (reads.current += 1);
     readOwnerAccount()
@@ -77,28 +65,24 @@ export default function ConnectBusinesses() {
       });
   }, [serverUrl]);
   useFocusEffect(readAccount);
+  return [account, setAccount] as const;
+}
 
-  const local = useMemo(() => businesses.filter((business) => !business.remote), [businesses]);
-  // every registry change, each connection made here included, starts the choice over
-  useEffect(() => setSelected(new Set(local.filter(isSetUp).map((business) => business.id))), [local]);
-
-  const toggle = (business: BusinessEntry) => {
-    if (!isSetUp(business) || guard.busy) return;
-    setSelected((current) => {
-      const next = new Set(current);
-      if (next.has(business.id)) next.delete(business.id);
-      else next.add(business.id);
-      return next;
-    });
-  };
+/** Connects the chosen businesses one after the other, each with its step shown and its outcome kept. */
+function useConnectRun(serverUrl: string | null, account: OwnerAccount | null | undefined) {
+  const { t } = useI18n();
+  const { businesses, active, connect } = useBusiness();
+  const { database, rawDriver, writeGate, invalidate } = useDatabase();
+  const guard = useInFlight();
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const [results, setResults] = useState<ReadonlyMap<string, Outcome>>(new Map());
 
   const record = (id: string, outcome: Outcome) => setResults((current) => new Map(current).set(id, outcome));
 
-  const run = () =>
+  const run = (chosen: readonly BusinessEntry[]) =>
     void guard.run(async () => {
       if (!serverUrl || !account) return;
       const claimed = new Set(businesses.flatMap((business) => (business.remote ? [business.remote.storeId] : [])));
-      const chosen = local.filter((business) => selected.has(business.id) && isSetUp(business));
       for (const business of chosen) {
         setProgress({ name: business.name, step: "store" });
         let handle: BusinessHandle | null = null;
@@ -137,6 +121,39 @@ export default function ConnectBusinesses() {
       }
     });
 
+  return { busy: guard.busy, progress, results, run };
+}
+
+export default function ConnectBusinesses() {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const { businesses, apiUrlOverride } = useBusiness();
+  const serverUrl = resolveApiBaseUrl({ override: apiUrlOverride, envDefault: defaultApiUrl() });
+  const [account, setAccount] = useServerAccount(serverUrl);
+  const connecting = useConnectRun(serverUrl, account);
+  const { busy, results } = connecting;
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const content = useRef<HTMLDivElement>(null);
+
+  const title = t("premium.connectTitle");
+  useEffect(() => navigation.setTitle(title), [navigation, title]);
+
+  const local = useMemo(() => businesses.filter((business) => !business.remote), [businesses]);
+  // every registry change, each connection made here included, starts the choice over
+  useEffect(() => setSelected(new Set(local.filter(isSetUp).map((business) => business.id))), [local]);
+
+  const toggle = (business: BusinessEntry) => {
+    if (!isSetUp(business) || busy) return;
+    setSelected((current) => {
+      const next = new Set(current);
+      if (next.has(business.id)) next.delete(business.id);
+      else next.add(business.id);
+      return next;
+    });
+  };
+
+  const run = () => connecting.run(local.filter((business) => selected.has(business.id) && isSetUp(business)));
+
   const useAnother = () => {
     endOwnerSession().catch((error: unknown) => console.warn("Could not forget the account", error));
     setAccount(null);
@@ -151,60 +168,21 @@ export default function ConnectBusinesses() {
   }, [shown]);
 
   const count = local.filter((business) => selected.has(business.id)).length;
-  const connectedHere = [...results].filter(([id, outcome]) => {
-    const now = businesses.find((business) => business.id === id);
-    return outcome.ok && !(now && !now.remote);
-  });
 
   let body: ReactNode = null;
   if (!serverUrl) body = <EmptyState icon="cloud-offline-outline" title={t("premium.noServer")} />;
-  else if (account === null) {
-    body = (
-      <Card className="flex flex-col gap-3">
-        <SectionTitle>{t("premium.signInTitle")}</SectionTitle>
-        <div className="flex">
-          <Button label={t("premium.signIn")} onPress={() => navigation.push("/premium/entrar")} />
-        </div>
-      </Card>
-    );
-  } else if (account) {
+  else if (account === null) body = <SignInCard />;
+  else if (account) {
     body = (
       <>
         <Card className="flex items-center gap-3">
           <Body className="min-w-0 flex-1 truncate">
             {t("premium.signedInAs", { name: account.name || account.email || account.userId })}
           </Body>
-          <Button compact variant="ghost" label={t("premium.signOut")} disabled={guard.busy} onPress={useAnother} />
+          <Button compact variant="ghost" label={t("premium.signOut")} disabled={busy} onPress={useAnother} />
         </Card>
-        <Card className="flex flex-col gap-1">
-          <SectionTitle>{t("premium.chooseTitle")}</SectionTitle>
-          {local.length === 0 ? <Muted>{t("premium.nothingToConnect")}</Muted> : null}
-          {local.map((business, index) => {
-            const outcome = results.get(business.id);
-            return (
-              <div key={business.id}>
-                {index > 0 ? <Divider /> : null}
-                <Toggle
-                  label={business.name.trim() === "" ? t("business.unnamed") : business.name}
-                  value={selected.has(business.id)}
-                  hint={isSetUp(business) ? undefined : t("premium.notSetUp")}
-                  onChange={() => toggle(business)}
-                />
-                {outcome && !outcome.ok ? (
-                  <p className="pb-2 text-sm text-danger">{`${t("premium.failed")}: ${outcome.message}`}</p>
-                ) : null}
-              </div>
-            );
-          })}
-        </Card>
-        {connectedHere.map(([id, outcome]) => (
-          <Card key={id} className="flex flex-col gap-1">
-            <span className="font-bold text-ink dark:text-night-ink">
-              {businesses.find((business) => business.id === id)?.name ?? ""}
-            </span>
-            <Body>{outcome.message}</Body>
-          </Card>
-        ))}
+        <BusinessChoice local={local} selected={selected} results={results} onToggle={toggle} />
+        <ConnectedHere businesses={businesses} results={results} />
       </>
     );
   }
@@ -215,7 +193,7 @@ export default function ConnectBusinesses() {
         className="w-full"
         icon="cloud-upload-outline"
         label={count > 1 ? t("premium.connectCount", { count }) : t("premium.connect")}
-        busy={guard.busy}
+        busy={busy}
         disabled={count === 0}
         onPress={run}
       />
@@ -223,13 +201,73 @@ export default function ConnectBusinesses() {
 
   return (
     <Screen footer={footer}>
-      {progress ? <ConnectProgress progress={progress} /> : null}
+      {connecting.progress ? <ConnectProgress progress={connecting.progress} /> : null}
       <Muted>{t("premium.intro")}</Muted>
       <div ref={content} className="flex flex-col gap-4">
         {body}
       </div>
     </Screen>
   );
+}
+
+/** The local businesses to connect, each with its switch and, after a failed try, why. */
+function BusinessChoice({
+  local,
+  selected,
+  results,
+  onToggle,
+}: {
+  local: readonly BusinessEntry[];
+  selected: ReadonlySet<string>;
+  results: ReadonlyMap<string, Outcome>;
+  onToggle(business: BusinessEntry): void;
+}) {
+  const { t } = useI18n();
+  return (
+    <Card className="flex flex-col gap-1">
+      <SectionTitle>{t("premium.chooseTitle")}</SectionTitle>
+      {local.length === 0 ? <Muted>{t("premium.nothingToConnect")}</Muted> : null}
+      {local.map((business, index) => {
+        const outcome = results.get(business.id);
+        return (
+          <div key={business.id}>
+            {index > 0 ? <Divider /> : null}
+            <Toggle
+              label={business.name.trim() === "" ? t("business.unnamed") : business.name}
+              value={selected.has(business.id)}
+              hint={isSetUp(business) ? undefined : t("premium.notSetUp")}
+              onChange={() => onToggle(business)}
+            />
+            {outcome && !outcome.ok ? (
+              <p className="pb-2 text-sm text-danger">{`${t("premium.failed")}: ${outcome.message}`}</p>
+            ) : null}
+          </div>
+        );
+      })}
+    </Card>
+  );
+}
+
+/** A card for each business connected here that is still connected. */
+function ConnectedHere({
+  businesses,
+  results,
+}: {
+  businesses: readonly BusinessEntry[];
+  results: ReadonlyMap<string, Outcome>;
+}) {
+  const connectedHere = [...results].filter(([id, outcome]) => {
+    const now = businesses.find((business) => business.id === id);
+    return outcome.ok && !(now && !now.remote);
+  });
+  return connectedHere.map(([id, outcome]) => (
+    <Card key={id} className="flex flex-col gap-1">
+      <span className="font-bold text-ink dark:text-night-ink">
+        {businesses.find((business) => business.id === id)?.name ?? ""}
+      </span>
+      <Body>{outcome.message}</Body>
+    </Card>
+  ));
 }
 
 /** Covers the screen while a business is connected; neither Escape nor back closes it. */

@@ -1,15 +1,16 @@
 // Changing the password of the device's account; the offline verifier follows the new one at once.
 import { useEffect, useState } from "react";
 import { changePasswordErrorMessage } from "../../src/cloud/accountErrors";
-import { SIGNUP_PASSWORD_MIN_LENGTH, changePassword } from "../../src/cloud/api";
+import { changePassword } from "../../src/cloud/api";
 import { ownerSession, platformFetch, readOwnerAccount } from "../../src/cloud/credentials";
 import { readOfflineLogin, saveOfflineLogin } from "../../src/cloud/offlineLogin";
 import { useI18n } from "../../src/i18n/I18nProvider";
+import { AccountForm } from "../../src/screens/AccountForm";
 import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
 import { newPasswordProblem } from "../../src/screens/passwordRules";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
-import { Button, Card, ErrorText, Field, Muted, Screen, autofill } from "../../src/ui";
+import { Field, autofill } from "../../src/ui";
 
 export default function ChangePassword() {
   const { t } = useI18n();
@@ -70,45 +71,35 @@ export default function ChangePassword() {
     });
   };
 
-  const enter = () => {
-    if (!guard.busy) submit();
-  };
-
   return (
-    <Screen>
-      <Muted>{t("password.intro")}</Muted>
-      {done ? (
-        <Card>
-          <span role="status">{t("password.done")}</span>
-        </Card>
-      ) : null}
-      <Card className="flex flex-col gap-3">
-        <Field
-          label={t("password.current")}
-          value={current}
-          onChangeText={setCurrent}
-          onSubmitEditing={enter}
-          autoFocus
-          {...autofill.password}
-        />
-        <NewPasswordFields
-          label={t("password.new")}
-          hint={t("signUp.passwordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
-          password={next}
-          repeat={repeat}
-          onChangePassword={setNext}
-          onChangeRepeat={setRepeat}
-          onSubmitEditing={enter}
-        />
-        <ErrorText message={error} />
-        <Button
-          label={t("password.change")}
-          icon="key-outline"
-          busy={guard.busy}
-          disabled={!canSubmit}
-          onPress={submit}
-        />
-      </Card>
-    </Screen>
+    <AccountForm
+      intro={t("password.intro")}
+      notice={done ? t("password.done") : null}
+      error={error}
+      action={{ label: t("password.change"), icon: "key-outline" }}
+      busy={guard.busy}
+      canSubmit={canSubmit}
+      onSubmit={submit}
+    >
+      {(enter) => (
+        <>
+          <Field
+            label={t("password.current")}
+            value={current}
+            onChangeText={setCurrent}
+            onSubmitEditing={enter}
+            autoFocus
+            {...autofill.password}
+          />
+          <NewPasswordFields
+            password={next}
+            repeat={repeat}
+            onChangePassword={setNext}
+            onChangeRepeat={setRepeat}
+            onSubmitEditing={enter}
+          />
+        </>
+      )}
+    </AccountForm>
   );
 }

@@ -6,13 +6,15 @@ import { keepSignedInAccount } from "../../src/cloud/accountSignIn";
 import { platformFetch } from "../../src/cloud/credentials";
 import { useStore } from "../../src/domain/StoreProvider";
 import { useI18n } from "../../src/i18n/I18nProvider";
+import { AccountForm } from "../../src/screens/AccountForm";
 import { useAccountServerUrl } from "../../src/screens/accountScreens";
 import { looksLikeEmail } from "../../src/screens/looksLikeEmail";
+import { NewAccountFields } from "../../src/screens/NewAccountFields";
 import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
 import { newPasswordProblem } from "../../src/screens/passwordRules";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
-import { Button, Card, ErrorText, Field, Muted, Screen, autofill } from "../../src/ui";
+import { Field, autofill } from "../../src/ui";
 
 export default function SignUp() {
   const { t } = useI18n();
@@ -64,33 +66,25 @@ export default function SignUp() {
     });
   };
 
-  const enter = () => {
-    if (!guard.busy) submit();
-  };
-
   return (
-    <Screen>
-      <Muted>{t("signUp.intro")}</Muted>
-      {!serverUrl ? (
-        <ErrorText message={t("premium.noServer")} />
-      ) : (
-        <Card className="flex flex-col gap-3">
-          <Field
-            label={t("signUp.name")}
-            value={name}
-            maxLength={120}
-            autoComplete="name"
-            onChangeText={setName}
+    <AccountForm
+      intro={t("signUp.intro")}
+      noServer={!serverUrl}
+      error={error}
+      action={{ label: t("signUp.create"), icon: "person-add-outline" }}
+      busy={guard.busy}
+      canSubmit={canSubmit}
+      onSubmit={submit}
+    >
+      {(enter) => (
+        <>
+          <NewAccountFields
+            nameLabel={t("signUp.name")}
+            name={name}
+            email={email}
+            onChangeName={setName}
+            onChangeEmail={setEmail}
             onSubmitEditing={enter}
-            autoFocus
-          />
-          <Field
-            label={t("premium.email")}
-            hint={t("signUp.emailHint")}
-            value={email}
-            onChangeText={setEmail}
-            onSubmitEditing={enter}
-            {...autofill.email}
           />
           <NewPasswordFields
             label={t("premium.password")}
@@ -110,16 +104,8 @@ export default function SignUp() {
             onSubmitEditing={enter}
             {...autofill.off}
           />
-          <ErrorText message={error} />
-          <Button
-            label={t("signUp.create")}
-            icon="person-add-outline"
-            busy={guard.busy}
-            disabled={!canSubmit}
-            onPress={submit}
-          />
-        </Card>
+        </>
       )}
-    </Screen>
+    </AccountForm>
   );
 }

@@ -17,11 +17,12 @@ import { useDatabase } from "../../src/db/hooks";
 import { formatDateTime } from "../../src/domain/format";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import type { Translate } from "../../src/i18n/translate";
+import { AccountForm } from "../../src/screens/AccountForm";
 import { ACCOUNT_FORM_TIMEOUT_MS, enterApp, useAccountServerUrl } from "../../src/screens/accountScreens";
 import { RememberedAccountList } from "../../src/screens/RememberedAccountList";
 import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
-import { Button, Card, ErrorText, Field, Muted, Screen, SectionTitle, autofill } from "../../src/ui";
+import { Button, Card, Field, Muted, SectionTitle, autofill } from "../../src/ui";
 
 function outcomeText(outcome: SignInOutcome, t: Translate, locale: "es" | "en"): string | null {
   switch (outcome.kind) {
@@ -37,6 +38,42 @@ function outcomeText(outcome: SignInOutcome, t: Translate, locale: "es" | "en"):
       return t("signIn.wait", { time: formatDateTime(new Date(outcome.until), locale) });
     case "wrongPassword":
       return t("signIn.offlineWrong");
+  }
+}
+
+/**
+ * One sign-in: online, or, for a connected business whose server does not answer, against the
+ * verifier kept on this device; the text to show when it did not let the user in.
+ */
+async function attemptSignIn(
+  target: SignInTarget,
+  serverUrl: string,
+  email: string,
+  password: string,
+  t: Translate,
+  locale: "es" | "en",
+): Promise<{ via: "online" | "offline" } | { error: string }> {
+  let result;
+  try {
+    result = await login(
+      { baseUrl: () => serverUrl, fetch: platformFetch, timeoutMs: ACCOUNT_FORM_TIMEOUT_MS },
+      email,
+      password,
+    );
+  } catch (failure) {
+    if (!target.business.remote || !canSignInOffline(failure)) return { error: signInErrorMessage(failure, t) };
+    try {
+      const text = outcomeText(await offlineSignIn(target, email, password), t, locale);
+      return text === null ? { via: "offline" } : { error: text };
+    } catch (offlineFailure) {
+      return { error: signInErrorMessage(offlineFailure, t) };
+    }
+  }
+  try {
+    const text = outcomeText(await completeOnlineSignIn(target, serverUrl, email, password, result), t, locale);
+    return text === null ? { via: "online" } : { error: text };
+  } catch (failure) {
+    return { error: signInErrorMessage(failure, t) };
   }
 }
 
@@ -81,36 +118,10 @@ export default function SignIn() {
     const target: SignInTarget = { business: active, driver, staff: session.staff, signIn: session.signIn };
     void guard.run(async () => {
       setError(null);
-      let result;
-      try {
-        result = await login(
-          { baseUrl: () => serverUrl, fetch: platformFetch, timeoutMs: ACCOUNT_FORM_TIMEOUT_MS },
-          typedEmail,
-          typedPassword,
-        );
-      } catch (failure) {
-        if (active.remote && canSignInOffline(failure)) {
-          try {
-            const outcome = await offlineSignIn(target, typedEmail, typedPassword);
-            const text = outcomeText(outcome, t, locale);
-            if (text === null) enterApp(navigation);
-            else setError(text);
-          } catch (offlineFailure) {
-            setError(signInErrorMessage(offlineFailure, t));
-          }
-        } else {
-          setError(signInErrorMessage(failure, t));
-        }
-        return;
-      }
-      try {
-        const outcome = await completeOnlineSignIn(target, serverUrl, typedEmail, typedPassword, result);
-        const text = outcomeText(outcome, t, locale);
-        if (text === null) leave(wasSignedOut);
-        else setError(text);
-      } catch (failure) {
-        setError(signInErrorMessage(failure, t));
-      }
+      const answer = await attemptSignIn(target, serverUrl, typedEmail, typedPassword, t, locale);
+      if ("error" in answer) setError(answer.error);
+      else if (answer.via === "offline") enterApp(navigation);
+      else leave(wasSignedOut);
     });
   };
 
@@ -122,83 +133,93 @@ export default function SignIn() {
   };
 
   return (
-    <Screen>
-      {signedOut ? (
-        <span className="font-bold text-ink dark:text-night-ink">
-          {t("signIn.businessTitle", { name: active.name || t("business.unnamed") })}
-        </span>
-      ) : null}
-      <Muted>{active.remote ? t("signIn.introConnected") : t("signIn.intro")}</Muted>
-      {params.notice === "reset" ? (
-        <Card>
-          <span role="status">{t("recover.done")}</span>
-        </Card>
-      ) : null}
-      {!serverUrl ? (
-        <ErrorText message={t("premium.noServer")} />
-      ) : (
+    <AccountForm
+      heading={
+        signedOut ? (
+          <span className="font-bold text-ink dark:text-night-ink">
+            {t("signIn.businessTitle", { name: active.name || t("business.unnamed") })}
+          </span>
+        ) : null
+      }
+      intro={active.remote ? t("signIn.introConnected") : t("signIn.intro")}
+      notice={params.notice === "reset" ? t("recover.done") : null}
+      noServer={!serverUrl}
+      lead={<RememberedAccounts remembered={remembered} onPick={pick} disabled={busy} />}
+      error={error}
+      action={{ label: t("premium.signIn"), icon: "log-in-outline" }}
+      busy={busy}
+      canSubmit={canSubmit}
+      onSubmit={submit}
+      links={
         <>
-          {remembered.accounts.length > 0 ? (
-            <>
-              <SectionTitle>{t("remembered.onThisPhone")}</SectionTitle>
-              <Card className="py-1">
-                <RememberedAccountList
-                  accounts={remembered.accounts}
-                  onRemove={remembered.remove}
-                  onPick={pick}
-                  disabled={busy}
-                />
-              </Card>
-              <Muted>{t("remembered.pickHint")}</Muted>
-            </>
-          ) : null}
-          <Card className="flex flex-col gap-3">
-            <Field
-              label={t("premium.email")}
-              value={email}
-              onChangeText={setEmail}
-              onSubmitEditing={() => focusPassword()}
-              autoFocus
-              {...autofill.email}
-            />
-            <Field
-              id={passwordId}
-              label={t("premium.password")}
-              value={password}
-              onChangeText={setPassword}
-              onSubmitEditing={() => {
-                if (!busy && canSubmit) submit();
-              }}
-              {...autofill.password}
-            />
-            <ErrorText message={error} />
-            <Button
-              label={t("premium.signIn")}
-              icon="log-in-outline"
-              busy={busy}
-              disabled={!canSubmit}
-              onPress={submit}
-            />
+          <Button
+            variant="ghost"
+            compact
+            label={t("recover.forgot")}
+            disabled={busy}
+            onPress={() => navigation.push("/premium/recuperar")}
+          />
+          {!signedOut ? (
             <Button
               variant="ghost"
               compact
-              label={t("recover.forgot")}
+              label={t("signIn.noAccount")}
               disabled={busy}
-              onPress={() => navigation.push("/premium/recuperar")}
+              onPress={() => navigation.push("/premium/crear-cuenta")}
             />
-            {!signedOut ? (
-              <Button
-                variant="ghost"
-                compact
-                label={t("signIn.noAccount")}
-                disabled={busy}
-                onPress={() => navigation.push("/premium/crear-cuenta")}
-              />
-            ) : null}
-          </Card>
+          ) : null}
+        </>
+      }
+      footnote={signedOut ? <Muted>{t("signIn.askOwner")}</Muted> : null}
+    >
+      {(enter) => (
+        <>
+          <Field
+            label={t("premium.email")}
+            value={email}
+            onChangeText={setEmail}
+            onSubmitEditing={() => focusPassword()}
+            autoFocus
+            {...autofill.email}
+          />
+          <Field
+            id={passwordId}
+            label={t("premium.password")}
+            value={password}
+            onChangeText={setPassword}
+            onSubmitEditing={enter}
+            {...autofill.password}
+          />
         </>
       )}
-      {signedOut ? <Muted>{t("signIn.askOwner")}</Muted> : null}
-    </Screen>
+    </AccountForm>
+  );
+}
+
+/** The accounts remembered on this device, one press from their e-mail typed in. */
+function RememberedAccounts({
+  remembered,
+  onPick,
+  disabled,
+}: {
+  remembered: ReturnType<typeof useRememberedAccounts>;
+  onPick(account: RememberedAccount): void;
+  disabled: boolean;
+}) {
+  const { t } = useI18n();
+  if (remembered.accounts.length === 0) return null;
+  return (
+    <>
+      <SectionTitle>{t("remembered.onThisPhone")}</SectionTitle>
+      <Card className="py-1">
+        <RememberedAccountList
+          accounts={remembered.accounts}
+          onRemove={remembered.remove}
+          onPick={onPick}
+          disabled={disabled}
+        />
+      </Card>
+      <Muted>{t("remembered.pickHint")}</Muted>
+    </>
   );
 }

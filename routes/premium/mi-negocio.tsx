@@ -87,54 +87,28 @@ export default function OwnOrganisation() {
       </>
     );
   } else if (state === "done") {
-    const ownedName = (orgs ?? []).find((org) => org.owner)?.name ?? "";
     body = (
-      <Card className="flex flex-col gap-3">
-        <Body>
-          {created !== null ? t("ownOrg.done", { name: created }) : t("ownOrg.alreadyOwner", { name: ownedName })}
-        </Body>
-        {offersConnect ? (
-          <>
-            <Muted>{t("ownOrg.connectHint")}</Muted>
-            <Button
-              icon="cloud-upload-outline"
-              label={t("ownOrg.connectNow", { name: storeName })}
-              onPress={() => navigation.replace("/premium/conectar")}
-            />
-            <Button variant="ghost" label={t("ownOrg.later")} onPress={leave} />
-          </>
-        ) : (
-          <Button label={t("common.close")} onPress={leave} />
-        )}
-      </Card>
+      <OrganisationMade
+        text={
+          created !== null
+            ? t("ownOrg.done", { name: created })
+            : t("ownOrg.alreadyOwner", { name: (orgs ?? []).find((org) => org.owner)?.name ?? "" })
+        }
+        connectName={offersConnect ? storeName : null}
+        onLeave={leave}
+      />
     );
   } else {
     body = (
-      <>
-        <Muted>{fromSetup ? t("ownOrg.setupBody") : t("ownOrg.intro")}</Muted>
-        <Card className="flex flex-col gap-3">
-          <Field
-            label={t("ownOrg.name")}
-            value={name}
-            maxLength={NAME_MAX_LENGTH}
-            onChangeText={setName}
-            onSubmitEditing={create}
-            {...autofill.off}
-          />
-          <ErrorText message={error} />
-          <Button
-            icon="storefront-outline"
-            label={t("ownOrg.create")}
-            busy={guard.busy}
-            disabled={name.trim() === ""}
-            onPress={create}
-          />
-          {fromSetup ? (
-            <Button variant="ghost" label={t("ownOrg.later")} disabled={guard.busy} onPress={leave} />
-          ) : null}
-        </Card>
-        {fromSetup ? <Muted>{t("ownOrg.intro")}</Muted> : null}
-      </>
+      <OrganisationForm
+        fromSetup={fromSetup}
+        name={name}
+        onChangeName={setName}
+        error={error}
+        busy={guard.busy}
+        onCreate={create}
+        onLeave={leave}
+      />
     );
   }
 
@@ -144,5 +118,84 @@ export default function OwnOrganisation() {
         {body}
       </div>
     </Screen>
+  );
+}
+
+/** The organisation is there: the current business may go up into it now or later. */
+function OrganisationMade({
+  text,
+  connectName,
+  onLeave,
+}: {
+  text: string;
+  /** The business to upload, or null when there is none to offer. */
+  connectName: string | null;
+  onLeave(): void;
+}) {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  return (
+    <Card className="flex flex-col gap-3">
+      <Body>{text}</Body>
+      {connectName !== null ? (
+        <>
+          <Muted>{t("ownOrg.connectHint")}</Muted>
+          <Button
+            icon="cloud-upload-outline"
+            label={t("ownOrg.connectNow", { name: connectName })}
+            onPress={() => navigation.replace("/premium/conectar")}
+          />
+          <Button variant="ghost" label={t("ownOrg.later")} onPress={onLeave} />
+        </>
+      ) : (
+        <Button label={t("common.close")} onPress={onLeave} />
+      )}
+    </Card>
+  );
+}
+
+/** The new organisation's name; from setup it may wait for later. */
+function OrganisationForm({
+  fromSetup,
+  name,
+  onChangeName,
+  error,
+  busy,
+  onCreate,
+  onLeave,
+}: {
+  fromSetup: boolean;
+  name: string;
+  onChangeName(text: string): void;
+  error: string | null;
+  busy: boolean;
+  onCreate(): void;
+  onLeave(): void;
+}) {
+  const { t } = useI18n();
+  return (
+    <>
+      <Muted>{fromSetup ? t("ownOrg.setupBody") : t("ownOrg.intro")}</Muted>
+      <Card className="flex flex-col gap-3">
+        <Field
+          label={t("ownOrg.name")}
+          value={name}
+          maxLength={NAME_MAX_LENGTH}
+          onChangeText={onChangeName}
+          onSubmitEditing={onCreate}
+          {...autofill.off}
+        />
+        <ErrorText message={error} />
+        <Button
+          icon="storefront-outline"
+          label={t("ownOrg.create")}
+          busy={busy}
+          disabled={name.trim() === ""}
+          onPress={onCreate}
+        />
+        {fromSetup ? <Button variant="ghost" label={t("ownOrg.later")} disabled={busy} onPress={onLeave} /> : null}
+      </Card>
+      {fromSetup ? <Muted>{t("ownOrg.intro")}</Muted> : null}
+    </>
   );
 }

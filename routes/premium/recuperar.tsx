@@ -1,15 +1,16 @@
 // A new password with a one-time recovery code, then back to sign-in with the new one.
 import { useEffect, useState } from "react";
 import { resetErrorMessage } from "../../src/cloud/accountErrors";
-import { SIGNUP_PASSWORD_MIN_LENGTH, confirmPasswordReset } from "../../src/cloud/api";
+import { confirmPasswordReset } from "../../src/cloud/api";
 import { platformFetch } from "../../src/cloud/credentials";
 import { useI18n } from "../../src/i18n/I18nProvider";
+import { AccountForm } from "../../src/screens/AccountForm";
 import { useAccountServerUrl } from "../../src/screens/accountScreens";
 import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
 import { newPasswordProblem } from "../../src/screens/passwordRules";
 import { useScreenNavigation } from "../../src/screens/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
-import { Button, Card, ErrorText, Field, Muted, Screen, autofill } from "../../src/ui";
+import { Field, autofill } from "../../src/ui";
 
 export default function PasswordRecovery() {
   const { t } = useI18n();
@@ -47,17 +48,18 @@ export default function PasswordRecovery() {
     });
   };
 
-  const enter = () => {
-    if (!guard.busy) submit();
-  };
-
   return (
-    <Screen>
-      <Muted>{t("recover.intro")}</Muted>
-      {!serverUrl ? (
-        <ErrorText message={t("premium.noServer")} />
-      ) : (
-        <Card className="flex flex-col gap-3">
+    <AccountForm
+      intro={t("recover.intro")}
+      noServer={!serverUrl}
+      error={error}
+      action={{ label: t("recover.submit"), icon: "key-outline" }}
+      busy={guard.busy}
+      canSubmit={canSubmit}
+      onSubmit={submit}
+    >
+      {(enter) => (
+        <>
           <Field
             label={t("premium.email")}
             value={email}
@@ -78,24 +80,14 @@ export default function PasswordRecovery() {
             spellCheck={false}
           />
           <NewPasswordFields
-            label={t("password.new")}
-            hint={t("signUp.passwordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
             password={next}
             repeat={repeat}
             onChangePassword={setNext}
             onChangeRepeat={setRepeat}
             onSubmitEditing={enter}
           />
-          <ErrorText message={error} />
-          <Button
-            label={t("recover.submit")}
-            icon="key-outline"
-            busy={guard.busy}
-            disabled={!canSubmit}
-            onPress={submit}
-          />
-        </Card>
+        </>
       )}
-    </Screen>
+    </AccountForm>
   );
 }

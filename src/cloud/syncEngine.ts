@@ -9,12 +9,7 @@ import type { ApplyReport } from "./apply";
 import { countOutbox } from "./outbox";
 import { pullInto } from "./pull";
 import { PUSH_BATCH, pushPending } from "./push";
-import {
-  rebuildFromServer,
-  ResyncBusyError,
-  ResyncNeedsConfirmationError,
-  type ResyncFiles,
-} from "./resync";
+import { rebuildFromServer, ResyncBusyError, ResyncNeedsConfirmationError, type ResyncFiles } from "./resync";
 import { SyncApiError, type SyncApi } from "./syncApi";
 
 export { PUSH_BATCH, pushPending } from "./push";
@@ -161,6 +156,155 @@ function sameSnapshot(a: SyncSnapshot, b: SyncSnapshot): boolean {
     a.resyncPending === b.resyncPending
   );
 }
+// a listener's failure is its own: the data it hears of is already committed
+function tell<T>(listener: ((value: T) => void) | undefined, value: T): void {
+  try {
+    listener?.(value);
+  } catch (error) {
+    console.error("A sync listener failed", error);
+  }
+}
+
+/** One pending timeout of the clock's, started and stopped as a whole. */
+interface EngineTimer {
+  readonly armed: boolean;
+  start(ms: number, callback: () => void): void;
+  stop(): void;
+}
+
+function createTimer(clock: SyncClock): EngineTimer {
+  let handle: unknown = null;
+  return {
+    get armed() {
+      return handle !== null;
+    },
+    start(ms, callback) {
+      handle = clock.setTimeout(() => {
+        handle = null;
+        callback();
+      }, ms);
+    },
+    stop() {
+      if (handle !== null) clock.clearTimeout(handle);
+      handle = null;
+    },
+  };
+}
+
+async function readCounts(driver: Driver): Promise<Partial<SyncSnapshot>> {
+  const [pending, rejected, lastSyncAt, resync] = await Promise.all([
+    countOutbox(driver, "pending"),
+    countOutbox(driver, "rejected"),
+    getSyncState(driver, "last_sync_at"),
+    getSyncState(driver, "resync_requested"),
+  ]);
+  return { pending, rejected, lastSyncAt, resyncPending: resync === "1" };
+}
+
+/** Checks the server's greeting: it refuses this app when its protocol, schema or version is too old. */
+function checkGreeting(hello: unknown, options: SyncEngineOptions): void {
+  const answer = (typeof hello === "object" && hello !== null ? hello : {}) as Partial<Record<string, unknown>>;
+  // the provider must learn of a move even when this greeting then refuses the app
+  if (typeof answer.movedTo === "string" && answer.movedTo !== "") tell(options.onMovedTo, answer.movedTo);
+  if (answer.protocol !== PROTOCOL_VERSION) throw new UpdateRequiredError(`protocol ${String(answer.protocol)}`);
+  if (typeof answer.minSchemaVersion === "number" && answer.minSchemaVersion > SCHEMA_VERSION) {
+    throw new UpdateRequiredError(`schema ${answer.minSchemaVersion}`);
+  }
+  if (
+    options.appVersion &&
+    typeof answer.minAppVersion === "string" &&
+    compareVersions(options.appVersion, answer.minAppVersion) < 0
+  ) {
+    throw new UpdateRequiredError(`app ${answer.minAppVersion}`);
+  }
+}
+
+/** What the jobs share: the engine's options and settings, and the snapshot they publish to. */
+interface SyncJobs {
+  options: SyncEngineOptions;
+  api: SyncApi;
+  clock: SyncClock;
+  pushBatch: number;
+  pullLimit: number;
+  files: ResyncFiles | null;
+  publish(changes: Partial<SyncSnapshot>): void;
+  /** The greeting, asked again only once its period has passed. */
+  greet(): Promise<void>;
+}
+
+const pushOutbox = (jobs: SyncJobs, driver: Driver) => pushPending(driver, jobs.api, jobs.pushBatch);
+
+/** Push, then rebuild the business from the server; false when this engine makes no rebuilds. */
+async function rebuildStep(jobs: SyncJobs, driver: Driver, discardRejected: boolean): Promise<boolean> {
+  const { options, files } = jobs;
+  if (!files) return false;
+  jobs.publish({ phase: "push" });
+  await pushOutbox(jobs, driver);
+  const rejected = await countOutbox(driver, "rejected");
+  if (rejected > 0 && !discardRejected) throw new ResyncNeedsConfirmationError(rejected);
+  jobs.publish({ phase: "resync" });
+  await rebuildFromServer({
+    current: options.driver,
+    api: jobs.api,
+    files,
+    pullLimit: jobs.pullLimit,
+    pushPending: (next) => pushOutbox(jobs, next),
+    gate: options.writeGate?.() ?? null,
+  });
+  tell(options.onApplied, null);
+  return true;
+}
+
+/** A job's end: the sync time, old sent changes dropped, a refusal forgotten, a backup no longer needed. */
+async function recordSyncDone(jobs: SyncJobs, driver: Driver, resynced: boolean): Promise<void> {
+  const { files } = jobs;
+  const now = jobs.clock.now();
+  await setSyncState(driver, "last_sync_at", new Date(now).toISOString());
+  await driver.run(`DELETE FROM sync_outbox WHERE status = 'sent' AND updated_at < ?`, [
+    new Date(now - SENT_RETENTION_MS).toISOString(),
+  ]);
+  await setSyncState(driver, DEVICE_REVOKED_KEY, null);
+  if (!resynced && files && (await getSyncState(driver, "resync_backup")) === "1") {
+    await files.clearBackup();
+    await setSyncState(driver, "resync_backup", null);
+  }
+}
+
+async function runCycle(jobs: SyncJobs, driver: Driver): Promise<SyncJobResult> {
+  const { options } = jobs;
+  await jobs.greet();
+  jobs.publish({ phase: "push" });
+  const pushed = await pushOutbox(jobs, driver);
+  jobs.publish({ phase: "pull" });
+  const pulled = await pullInto(driver, jobs.api, jobs.pullLimit);
+  if (pulled.report) tell(options.onApplied, pulled.report);
+  let resynced = false;
+  if (pulled.resyncRequested || (await getSyncState(driver, "resync_requested")) === "1") {
+    await setSyncState(driver, "resync_requested", "1");
+    try {
+      resynced = await rebuildStep(jobs, driver, false);
+    } catch (error) {
+      // the rebuild stays due until the user agrees to drop the rejected changes
+      if (!(error instanceof ResyncNeedsConfirmationError)) throw error;
+    }
+  }
+  await recordSyncDone(jobs, options.driver() ?? driver, resynced);
+  return { ok: true, pushed, pulled: pulled.report !== null, resynced };
+}
+
+async function runResync(jobs: SyncJobs, driver: Driver, discardRejected: boolean): Promise<SyncJobResult> {
+  await jobs.greet();
+  const resynced = await rebuildStep(jobs, driver, discardRejected);
+  await recordSyncDone(jobs, jobs.options.driver() ?? driver, resynced);
+  return { ok: true, pushed: 0, pulled: true, resynced };
+}
+
+/** A refusal or a question for the user is not tried again by itself. */
+function retriesAfter(error: unknown): boolean {
+  return (
+    blockOf(error) === null && !(error instanceof ResyncNeedsConfirmationError) && !(error instanceof ResyncBusyError)
+  );
+}
 
 interface Waiting {
   job: SyncJob;
@@ -168,189 +312,15 @@ interface Waiting {
   settle: (result: SyncJobResult) => void;
 }
 
-export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
-  const { api } = options;
-  const clock = options.clock ?? systemClock;
-  const pushBatch = options.pushBatch ?? PUSH_BATCH;
-  const pullLimit = options.pullLimit ?? PULL_LIMIT;
-  const files = options.resyncFiles ?? null;
-
-  let state: SyncSnapshot = INITIAL_SNAPSHOT;
-  let disposed = false;
-  let foreground = false;
-  let helloAt: number | null = null;
+/** Jobs one at a time, at most one waiting: a resync takes the waiting place, a cycle rides along. */
+function createJobLane(run: (job: SyncJob) => Promise<SyncJobResult>): (job: SyncJob) => Promise<SyncJobResult> {
   let running = false;
   let waiting: Waiting | null = null;
-  let retryTimer: unknown = null;
-  let writeTimer: unknown = null;
-  let intervalTimer: unknown = null;
-
-  function publish(changes: Partial<SyncSnapshot>): void {
-    if (disposed) return;
-    const next = { ...state, ...changes };
-    if (sameSnapshot(next, state)) return;
-    state = Object.freeze(next);
-    tell(options.onState, state);
-  }
-
-  // a listener's failure is its own: the data it hears of is already committed
-  function tell<T>(listener: ((value: T) => void) | undefined, value: T): void {
-    try {
-      listener?.(value);
-    } catch (error) {
-      console.error("A sync listener failed", error);
-    }
-  }
-
-  function stopTimer(handle: unknown): null {
-    if (handle !== null) clock.clearTimeout(handle);
-    return null;
-  }
-
-  const blocked = () => state.blocked !== null;
-  const backingOff = () => state.nextRetryAt !== null && state.nextRetryAt > clock.now();
-
-  async function readCounts(driver: Driver): Promise<Partial<SyncSnapshot>> {
-    const [pending, rejected, lastSyncAt, resync] = await Promise.all([
-      countOutbox(driver, "pending"),
-      countOutbox(driver, "rejected"),
-      getSyncState(driver, "last_sync_at"),
-      getSyncState(driver, "resync_requested"),
-    ]);
-    return { pending, rejected, lastSyncAt, resyncPending: resync === "1" };
-  }
-
-  async function refresh(): Promise<void> {
-    if (disposed) return;
-    const driver = options.driver();
-    if (!driver) return;
-    const counts = await readCounts(driver);
-    publish(counts);
-  }
-
-  async function greet(): Promise<void> {
-    if (helloAt !== null && clock.now() - helloAt < HELLO_PERIOD_MS) return;
-    const hello = await api.hello();
-    const answer = (typeof hello === "object" && hello !== null ? hello : {}) as Partial<Record<string, unknown>>;
-    // the provider must learn of a move even when this greeting then refuses the app
-    if (typeof answer.movedTo === "string" && answer.movedTo !== "") tell(options.onMovedTo, answer.movedTo);
-    if (answer.protocol !== PROTOCOL_VERSION) throw new UpdateRequiredError(`protocol ${String(answer.protocol)}`);
-    if (typeof answer.minSchemaVersion === "number" && answer.minSchemaVersion > SCHEMA_VERSION) {
-      throw new UpdateRequiredError(`schema ${answer.minSchemaVersion}`);
-    }
-    if (
-      options.appVersion &&
-      typeof answer.minAppVersion === "string" &&
-      compareVersions(options.appVersion, answer.minAppVersion) < 0
-    ) {
-      throw new UpdateRequiredError(`app ${answer.minAppVersion}`);
-    }
-    helloAt = clock.now();
-  }
-
-  const push = (driver: Driver) => pushPending(driver, api, pushBatch);
-
-  async function rebuildStep(driver: Driver, discardRejected: boolean): Promise<boolean> {
-    if (!files) return false;
-    publish({ phase: "push" });
-    await push(driver);
-    const rejected = await countOutbox(driver, "rejected");
-    if (rejected > 0 && !discardRejected) throw new ResyncNeedsConfirmationError(rejected);
-    publish({ phase: "resync" });
-    await rebuildFromServer({
-      current: options.driver,
-      api,
-      files,
-      pullLimit,
-      pushPending: push,
-      gate: options.writeGate?.() ?? null,
-    });
-    tell(options.onApplied, null);
-    return true;
-  }
-
-  async function finish(driver: Driver, resynced: boolean): Promise<void> {
-    const now = clock.now();
-    await setSyncState(driver, "last_sync_at", new Date(now).toISOString());
-    await driver.run(`DELETE FROM sync_outbox WHERE status = 'sent' AND updated_at < ?`, [
-      new Date(now - SENT_RETENTION_MS).toISOString(),
-    ]);
-    await setSyncState(driver, DEVICE_REVOKED_KEY, null);
-    if (!resynced && files && (await getSyncState(driver, "resync_backup")) === "1") {
-      await files.clearBackup();
-      await setSyncState(driver, "resync_backup", null);
-    }
-  }
-
-  async function cycle(driver: Driver): Promise<SyncJobResult> {
-    await greet();
-    publish({ phase: "push" });
-    const pushed = await push(driver);
-    publish({ phase: "pull" });
-    const pulled = await pullInto(driver, api, pullLimit);
-    if (pulled.report) tell(options.onApplied, pulled.report);
-    let resynced = false;
-    if (pulled.resyncRequested || (await getSyncState(driver, "resync_requested")) === "1") {
-      await setSyncState(driver, "resync_requested", "1");
-      try {
-        resynced = await rebuildStep(driver, false);
-      } catch (error) {
-        // the rebuild stays due until the user agrees to drop the rejected changes
-        if (!(error instanceof ResyncNeedsConfirmationError)) throw error;
-      }
-    }
-    await finish(options.driver() ?? driver, resynced);
-    return { ok: true, pushed, pulled: pulled.report !== null, resynced };
-  }
-
-  async function resyncJob(driver: Driver, discardRejected: boolean): Promise<SyncJobResult> {
-    await greet();
-    const resynced = await rebuildStep(driver, discardRejected);
-    await finish(options.driver() ?? driver, resynced);
-    return { ok: true, pushed: 0, pulled: true, resynced };
-  }
-
-  async function runOne(job: SyncJob): Promise<SyncJobResult> {
-    if (disposed) return { ok: false, error: new Error("disposed"), skipped: "disposed" };
-    const driver = options.driver();
-    if (!driver) return { ok: false, error: new Error("database not ready"), skipped: "not_ready" };
-    retryTimer = stopTimer(retryTimer);
-    let result: SyncJobResult;
-    try {
-      result = job.kind === "cycle" ? await cycle(driver) : await resyncJob(driver, job.discardRejected);
-      publish({ phase: "idle", failures: 0, lastError: null, blocked: null, nextRetryAt: null });
-    } catch (error) {
-      result = { ok: false, error };
-      const failures = state.failures + 1;
-      const block = blockOf(error);
-      const retries =
-        block === null && !(error instanceof ResyncNeedsConfirmationError) && !(error instanceof ResyncBusyError);
-      let nextRetryAt: number | null = null;
-      if (retries && !disposed) {
-        const delay = backoffDelay(failures);
-        nextRetryAt = clock.now() + delay;
-        retryTimer = clock.setTimeout(() => {
-          retryTimer = null;
-          void enqueue({ kind: "cycle" });
-        }, delay);
-      }
-      if (block === "device_revoked") {
-        // kept in the database, so that the refusal outlives this engine; the sales stay pending
-        const current = options.driver();
-        if (current) {
-          await setSyncState(current, DEVICE_REVOKED_KEY, new Date(clock.now()).toISOString()).catch(() => {});
-        }
-      }
-      publish({ phase: "idle", failures, blocked: block, lastError: errorKind(error), nextRetryAt });
-    }
-    if (!disposed && options.driver()) await refresh().catch(() => {});
-    return result;
-  }
 
   async function drain(first: SyncJob): Promise<SyncJobResult> {
     running = true;
     try {
-      return await runOne(first);
+      return await run(first);
     } finally {
       running = false;
       const next = waiting;
@@ -360,7 +330,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
   }
 
-  function enqueue(job: SyncJob): Promise<SyncJobResult> {
+  return function enqueue(job) {
     if (!running) return drain(job);
     if (!waiting) {
       let settle!: (result: SyncJobResult) => void;
@@ -371,66 +341,174 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     // a resync takes the waiting place; a cycle rides along with whatever waits
     if (job.kind === "resync") waiting.job = job;
     return waiting.result;
-  }
+  };
+}
+
+/** What the triggers ask of the engine. */
+interface TriggerHost {
+  clock: SyncClock;
+  enqueue(job: SyncJob): Promise<SyncJobResult>;
+  refresh(): Promise<void>;
+  snapshot(): SyncSnapshot;
+  disposed(): boolean;
+}
+
+/** The triggers and their timers: a write's debounce, and the interval while in the foreground. */
+function createTriggers(host: TriggerHost): Pick<SyncEngine, "request" | "setForeground"> & { stop(): void } {
+  const { clock } = host;
+  let foreground = false;
+  const writeTimer = createTimer(clock);
+  const intervalTimer = createTimer(clock);
+  const blocked = () => host.snapshot().blocked !== null;
+  const backingOff = () => {
+    const { nextRetryAt } = host.snapshot();
+    return nextRetryAt !== null && nextRetryAt > clock.now();
+  };
 
   function armInterval(): void {
-    intervalTimer = clock.setTimeout(() => {
-      intervalTimer = null;
-      if (disposed || !foreground) return;
-      engine.request("interval");
+    intervalTimer.start(INTERVAL_MS, () => {
+      if (host.disposed() || !foreground) return;
+      triggers.request("interval");
       armInterval();
-    }, INTERVAL_MS);
+    });
   }
 
-  const engine: SyncEngine = {
-    syncNow: () => enqueue({ kind: "cycle" }),
-    resync: (input) => enqueue({ kind: "resync", discardRejected: input?.discardRejected === true }),
-    request(trigger) {
-      if (disposed) return;
+  const triggers = {
+    request(trigger: SyncTrigger) {
+      if (host.disposed()) return;
       switch (trigger) {
         case "manual":
-          void enqueue({ kind: "cycle" });
+          void host.enqueue({ kind: "cycle" });
           return;
         case "open":
         case "network":
-          if (state.blocked !== "device_revoked") void enqueue({ kind: "cycle" });
+          if (host.snapshot().blocked !== "device_revoked") void host.enqueue({ kind: "cycle" });
           return;
         case "write":
-          void refresh().catch(() => {});
-          writeTimer = stopTimer(writeTimer);
-          writeTimer = clock.setTimeout(() => {
-            writeTimer = null;
-            if (!disposed && !blocked() && !backingOff()) void enqueue({ kind: "cycle" });
-          }, WRITE_DEBOUNCE_MS);
+          void host.refresh().catch(() => {});
+          writeTimer.stop();
+          writeTimer.start(WRITE_DEBOUNCE_MS, () => {
+            if (!host.disposed() && !blocked() && !backingOff()) void host.enqueue({ kind: "cycle" });
+          });
           return;
         case "interval":
         case "retry":
-          if (!blocked() && !backingOff()) void enqueue({ kind: "cycle" });
+          if (!blocked() && !backingOff()) void host.enqueue({ kind: "cycle" });
           return;
       }
     },
-    setForeground(next) {
-      if (disposed || next === foreground) return;
+    setForeground(next: boolean) {
+      if (host.disposed() || next === foreground) return;
       foreground = next;
       if (foreground) {
         armInterval();
         return;
       }
-      intervalTimer = stopTimer(intervalTimer);
-      if (writeTimer !== null) {
+      intervalTimer.stop();
+      if (writeTimer.armed) {
         // leaving the program must not leave a sale waiting for a timer that may never fire
-        writeTimer = stopTimer(writeTimer);
-        if (!blocked()) void enqueue({ kind: "cycle" });
+        writeTimer.stop();
+        if (!blocked()) void host.enqueue({ kind: "cycle" });
       }
     },
+    stop() {
+      writeTimer.stop();
+      intervalTimer.stop();
+    },
+  };
+  return triggers;
+}
+
+export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
+  const { api } = options;
+  const clock = options.clock ?? systemClock;
+
+  let state: SyncSnapshot = INITIAL_SNAPSHOT;
+  let disposed = false;
+  let helloAt: number | null = null;
+  const retryTimer = createTimer(clock);
+
+  function publish(changes: Partial<SyncSnapshot>): void {
+    if (disposed) return;
+    const next = { ...state, ...changes };
+    if (sameSnapshot(next, state)) return;
+    state = Object.freeze(next);
+    tell(options.onState, state);
+  }
+
+  const jobs: SyncJobs = {
+    options,
+    api,
+    clock,
+    pushBatch: options.pushBatch ?? PUSH_BATCH,
+    pullLimit: options.pullLimit ?? PULL_LIMIT,
+    files: options.resyncFiles ?? null,
+    publish,
+    async greet() {
+      if (helloAt !== null && clock.now() - helloAt < HELLO_PERIOD_MS) return;
+      checkGreeting(await api.hello(), options);
+      helloAt = clock.now();
+    },
+  };
+
+  async function refresh(): Promise<void> {
+    if (disposed) return;
+    const driver = options.driver();
+    if (!driver) return;
+    const counts = await readCounts(driver);
+    publish(counts);
+  }
+
+  async function runOne(job: SyncJob): Promise<SyncJobResult> {
+    if (disposed) return { ok: false, error: new Error("disposed"), skipped: "disposed" };
+    const driver = options.driver();
+    if (!driver) return { ok: false, error: new Error("database not ready"), skipped: "not_ready" };
+    retryTimer.stop();
+    let result: SyncJobResult;
+    try {
+      result = job.kind === "cycle" ? await runCycle(jobs, driver) : await runResync(jobs, driver, job.discardRejected);
+      publish({ phase: "idle", failures: 0, lastError: null, blocked: null, nextRetryAt: null });
+    } catch (error) {
+      result = { ok: false, error };
+      await recordFailure(error);
+    }
+    if (!disposed && options.driver()) await refresh().catch(() => {});
+    return result;
+  }
+
+  async function recordFailure(error: unknown): Promise<void> {
+    const failures = state.failures + 1;
+    const block = blockOf(error);
+    let nextRetryAt: number | null = null;
+    if (retriesAfter(error) && !disposed) {
+      const delay = backoffDelay(failures);
+      nextRetryAt = clock.now() + delay;
+      retryTimer.start(delay, () => void enqueue({ kind: "cycle" }));
+    }
+    if (block === "device_revoked") {
+      // kept in the database, so that the refusal outlives this engine; the sales stay pending
+      const current = options.driver();
+      if (current) {
+        await setSyncState(current, DEVICE_REVOKED_KEY, new Date(clock.now()).toISOString()).catch(() => {});
+      }
+    }
+    publish({ phase: "idle", failures, blocked: block, lastError: errorKind(error), nextRetryAt });
+  }
+
+  const enqueue = createJobLane(runOne);
+  const triggers = createTriggers({ clock, enqueue, refresh, snapshot: () => state, disposed: () => disposed });
+
+  return {
+    syncNow: () => enqueue({ kind: "cycle" }),
+    resync: (input) => enqueue({ kind: "resync", discardRejected: input?.discardRejected === true }),
+    request: triggers.request,
+    setForeground: triggers.setForeground,
     refresh,
     snapshot: () => state,
     dispose() {
       disposed = true;
-      retryTimer = stopTimer(retryTimer);
-      writeTimer = stopTimer(writeTimer);
-      intervalTimer = stopTimer(intervalTimer);
+      retryTimer.stop();
+      triggers.stop();
     },
   };
-  return engine;
 }

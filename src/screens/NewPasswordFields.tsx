@@ -1,11 +1,13 @@
 // The new password and its repeat, with the errors shown while typing: every form that sets one.
+import { SIGNUP_PASSWORD_MIN_LENGTH } from "../cloud/api";
 import { useI18n } from "../i18n/I18nProvider";
 import { Field, autofill } from "../ui";
 import { newPasswordFieldErrors } from "./passwordRules";
 
 export interface NewPasswordFieldsProps {
-  label: string;
-  hint: string;
+  /** A password replacing another is the "new password" with the length rule; a new account says its own. */
+  label?: string;
+  hint?: string;
   password: string;
   repeat: string;
   onChangePassword(text: string): void;
@@ -19,8 +21,8 @@ export function NewPasswordFields(props: NewPasswordFieldsProps) {
   return (
     <>
       <Field
-        label={props.label}
-        hint={props.hint}
+        label={props.label ?? t("password.new")}
+        hint={props.hint ?? t("signUp.passwordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
         error={errors.password}
         value={props.password}
         onChangeText={props.onChangePassword}
