@@ -1,5 +1,5 @@
 // The owner's home: the drawer, the backup reminder, then the period's figures from the dashboard service.
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { useQuery } from "../../db/hooks";
 import { getDashboard, type DashboardFigures, type ExpiringRow, type LowStockRow } from "../../domain/dashboard";
 import { formatDay, formatMoney, formatQty } from "../../domain/format";
@@ -66,7 +66,8 @@ function BackupStrip({ lastBackupAt }: { lastBackupAt: string | null }) {
   );
 }
 
-function DashboardBody({ figures, byHour }: { figures: DashboardFigures; byHour: boolean }) {
+// Drawn again only for new figures: the tab's focus coming and going leaves a long body alone.
+const DashboardBody = memo(function DashboardBody({ figures, byHour }: { figures: DashboardFigures; byHour: boolean }) {
   const { t, locale } = useI18n();
   const symbol = useMainSymbol();
   const { settings } = useStore();
@@ -189,7 +190,7 @@ function DashboardBody({ figures, byHour }: { figures: DashboardFigures; byHour:
       </section>
     </>
   );
-}
+});
 
 /** "Product · Variant", or the product alone for an unnamed variant. */
 function itemName(name: string, variantName: string): string {
