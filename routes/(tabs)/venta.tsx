@@ -147,8 +147,10 @@ function SaleList() {
 
   // An Enter acts on the list read for exactly its text: one product is tapped, none or several do
   // nothing. The count is of the whole list, so the answer does not hang on the page read.
-  const scanRead = list.loading || !list.rows || !list.inputs ? undefined : { ...list.inputs, rows: list.rows, count: list.count };
-  const onlyOne = (read: NonNullable<typeof scanRead>) => (read.count === 1 && read.rows.length === 1 ? read.rows[0] : null);
+  const scanRead =
+    list.loading || !list.rows || !list.inputs ? undefined : { ...list.inputs, rows: list.rows, count: list.count };
+  const onlyOne = (read: NonNullable<typeof scanRead>) =>
+    read.count === 1 && read.rows.length === 1 ? read.rows[0] : null;
   useEffect(() => {
     const text = pendingScan.current;
     if (text === null || !scanRead || scanRead.search !== text || scanRead.categoryId !== categoryId) return;

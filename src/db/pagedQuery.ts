@@ -52,7 +52,7 @@ function logged(error: unknown): void {
 
 /**
  * A list that grows with the ledger, read a page at a time: the first page and the count when the
- * inputs change, the next page when `loadMore` is called (as the list's end comes near). Every
+ * inputs change (no count where the first page holds the whole list), the next page when `loadMore` is called (as the list's end comes near). Every
  * revision, reload and change of the inputs reads again; a read of the same inputs reads as many
  * rows as are already read, so what is drawn stays. Only the latest read counts: an earlier one
  * still waiting for its turn on the database is not sent, one already sent finishes unheard. Below a
@@ -104,10 +104,13 @@ export function usePagedQuery<T, I>(
     const limit = Math.max(now.pageSize, Math.ceil(drawn / now.pageSize) * now.pageSize);
     setShown((previous) => (previous.loading ? previous : { ...previous, loading: true }));
     Promise.resolve()
-      .then(() => {
+      .then(async () => {
         if (!wanted()) throw new SupersededRead();
         const reader = wantedOnly(now.driver, wanted);
-        return Promise.all([now.readPage(reader, now.inputs, { offset: 0, limit }), now.readCount(reader, now.inputs)]);
+        const rows = await now.readPage(reader, now.inputs, { offset: 0, limit });
+        // a first page short of its limit is the whole list: its length is the count
+        const count = rows.length < limit ? rows.length : await now.readCount(reader, now.inputs);
+        return [rows, count] as const;
       })
       .then(
         ([rows, count]) => {

@@ -4,8 +4,14 @@ import { useQuery } from "../db/hooks";
 import type { Rate } from "./rates";
 import { getSettings, listCurrencies, type CurrencyWithRate, type Settings } from "./store";
 
+/**
+ * The settings a screen shows. The sale counter is left out: every sale moves it, and no screen
+ * shows it, so a sale no longer draws again every screen that holds the store.
+ */
+export type StoreSettings = Omit<Settings, "saleCounter">;
+
 export interface StoreDataContext {
-  settings: Settings;
+  settings: StoreSettings;
   /** Active currencies, the main one first, then by code. */
   currencies: CurrencyWithRate[];
   main: CurrencyWithRate | null;
@@ -16,15 +22,21 @@ export interface StoreDataContext {
 }
 
 /** The provider's value from the settings row and every currency (archived ones included). */
-export function buildStoreData(settings: Settings, all: CurrencyWithRate[]): StoreDataContext {
+export function buildStoreData(settings: Settings | StoreSettings, all: CurrencyWithRate[]): StoreDataContext {
   const byId = new Map(all.map((currency) => [currency.id, currency]));
   return {
-    settings,
+    settings: shownSettings(settings),
     currencies: all.filter((currency) => !currency.archivedAt),
     main: all.find((currency) => currency.isMain) ?? null,
     rates: Object.fromEntries(all.map((currency) => [currency.id, currency.rate])),
     currency: (id) => (id ? byId.get(id) : undefined),
   };
+}
+
+function shownSettings(settings: Settings | StoreSettings): StoreSettings {
+  if (!("saleCounter" in settings)) return settings;
+  const { saleCounter: _counter, ...shown } = settings;
+  return shown;
 }
 
 const StoreContext = createContext<StoreDataContext | null>(null);
@@ -43,9 +55,10 @@ export function StoreProvider({ fallback = null, children }: StoreProviderProps)
   const last = useRef<{ key: string; value: StoreDataContext } | null>(null);
   if (settings.data === undefined || currencies.data === undefined) return <>{fallback}</>;
   // Every revision reads afresh; the value keeps its identity until what it holds changes.
-  const key = JSON.stringify([settings.data, currencies.data]);
+  const shown = shownSettings(settings.data);
+  const key = JSON.stringify([shown, currencies.data]);
   if (!last.current || last.current.key !== key) {
-    last.current = { key, value: buildStoreData(settings.data, currencies.data) };
+    last.current = { key, value: buildStoreData(shown, currencies.data) };
   }
   const value = last.current.value;
   return <StoreContext.Provider value={value}>{children(value)}</StoreContext.Provider>;

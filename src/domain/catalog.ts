@@ -547,7 +547,9 @@ export async function listProductSummaries(driver: Driver, query: ProductListQue
   const search = trimmed(query.search);
   // A search keeps few products: their lots are checked one variant at a time. Otherwise the
   // expiring lots are gathered once, which beats a look at every variant's lots.
-  const variantExpiring = search ? VARIANT_EXPIRING_EACH : `v.id IN (SELECT l.variant_id FROM lots l WHERE ${EXPIRING_LOT})`;
+  const variantExpiring = search
+    ? VARIANT_EXPIRING_EACH
+    : `v.id IN (SELECT l.variant_id FROM lots l WHERE ${EXPIRING_LOT})`;
   const { where, params } = listConditions(query);
   const rows = await driver.all<SummaryRow>(
     `SELECT ${SUMMARY_COLUMNS}

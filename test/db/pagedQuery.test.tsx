@@ -109,10 +109,15 @@ describe("usePagedQuery", () => {
     expect(probe.list!.hasMore).toBe(false);
   });
 
-  it("a page equals the same rows of the whole list, for every page size", async () => {
+  it("a page equals the same rows of the whole list, for every page size; a first page short of its size is counted by its length", async () => {
     const probe: Probe = {};
+    let counts = 0;
+    const count = (driver: Driver, inputs: Inputs) => {
+      counts += 1;
+      return countNumbers(driver, inputs);
+    };
     function List({ size }: { size: number }) {
-      probe.list = usePagedQuery({ kind: "odd" }, readNumbers, countNumbers, { pageSize: size });
+      probe.list = usePagedQuery({ kind: "odd" }, readNumbers, count, { pageSize: size });
       return <p>{shownText(probe.list)}</p>;
     }
     const name = freshName();
@@ -128,6 +133,8 @@ describe("usePagedQuery", () => {
       }
       expect(probe.list!.rows).toEqual(whole);
     }
+    // pages of 1, 5 and 12 were full, so their counts were read; the page of 50 held all twelve
+    expect(counts).toBe(3);
   });
 
   it("a read made useless while it waits for its turn is never sent, and an older answer never replaces a newer one", async () => {

@@ -8,7 +8,7 @@ import { useTestBackend } from "../helpers/db";
 import { DatabaseProvider } from "../../src/db/DatabaseProvider";
 import { useMutation } from "../../src/db/hooks";
 import { StoreProvider, useMainSymbol, useStore, type StoreDataContext } from "../../src/domain/StoreProvider";
-import { completeSetup, saveCurrency, setCurrencyArchived } from "../../src/domain/store";
+import { completeSetup, nextSaleNumber, saveCurrency, setCurrencyArchived } from "../../src/domain/store";
 
 afterEach(cleanup);
 
@@ -58,6 +58,7 @@ function Probe() {
         usd
       </button>
       <button onClick={() => perform(async () => {})}>touch</button>
+      <button onClick={() => perform(async (d) => void (await nextSaleNumber(d)))}>number</button>
     </div>
   );
 }
@@ -106,6 +107,21 @@ describe("StoreProvider", () => {
     await waitFor(() => expect(screen.getByTestId("busy").textContent).toBe("false"));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen.at(-1)!).toBe(before);
+  });
+
+  it("keeps its value through a sale's number: the counter every sale moves is not offered", async () => {
+    renderStore();
+    await waitFor(() => expect(screen.getByTestId("symbol")).toBeTruthy());
+    await act(async () => screen.getByText("setup").click());
+    await waitFor(() => expect(screen.getByTestId("symbol").textContent).toBe("[$]"));
+    const before = seen.at(-1)!;
+    for (let sale = 0; sale < 2; sale += 1) {
+      await act(async () => screen.getByText("number").click());
+      await waitFor(() => expect(screen.getByTestId("busy").textContent).toBe("false"));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.at(-1)!).toBe(before);
+    expect(before.settings).not.toHaveProperty("saleCounter");
   });
 
   it("fails outside a provider", () => {

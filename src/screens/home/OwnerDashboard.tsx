@@ -1,5 +1,5 @@
 // The owner's home: the drawer, the backup reminder, then the period's figures from the dashboard service.
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { useQuery } from "../../db/hooks";
 import type { Driver } from "../../platform/web/sqlite/types";
 import {
@@ -79,7 +79,8 @@ function BackupStrip({ lastBackupAt }: { lastBackupAt: string | null }) {
   );
 }
 
-function DashboardBody({ figures, byHour }: { figures: DashboardFigures; byHour: boolean }) {
+// Drawn again only for new figures: the tab's focus coming and going leaves a long body alone.
+const DashboardBody = memo(function DashboardBody({ figures, byHour }: { figures: DashboardFigures; byHour: boolean }) {
   const { t, locale } = useI18n();
   const symbol = useMainSymbol();
   const { settings } = useStore();
@@ -216,7 +217,7 @@ function DashboardBody({ figures, byHour }: { figures: DashboardFigures; byHour:
       </section>
     </>
   );
-}
+});
 
 const readMoreLowStock = (driver: Driver, offset: number, limit: number) =>
   readLowStock(driver, { offset, limit }).then((page) => page.rows);

@@ -355,7 +355,9 @@ export class SQLiteDatabase {
 
   /** A read that is dropped, unsent, when it is no longer wanted by the time its turn comes. */
   getAllWhile<T = Row>(wanted: () => boolean, sql: string, values: SqlValue[]): Promise<T[]> {
-    return this.turn((real, mark) => real.all(sql, values, mark), isReadOnlyStatement(sql), true, wanted) as Promise<T[]>;
+    return this.turn((real, mark) => real.all(sql, values, mark), isReadOnlyStatement(sql), true, wanted) as Promise<
+      T[]
+    >;
   }
 
   async getFirstAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T | null> {
