@@ -4,6 +4,7 @@ import { SIGNUP_PASSWORD_MIN_LENGTH, type ManagementApi, type StaffMember } from
 import { useSession } from "../../src/cloud/session";
 import { useSync } from "../../src/cloud/sync";
 import { useI18n } from "../../src/i18n/I18nProvider";
+import type { Translate } from "../../src/i18n/translate";
 import { ManagementGate } from "../../src/screens/ManagementGate";
 import { RoleChoice } from "../../src/screens/RoleChoice";
 import { looksLikeEmail } from "../../src/screens/looksLikeEmail";
@@ -88,6 +89,32 @@ function StaffListScreen({ api, storeId }: { api: ManagementApi; storeId: string
 }
 
 type FieldName = "email" | "name" | "password";
+type FieldFailure = { field: FieldName | null; text: string };
+type StaffFields = ReturnType<typeof newStaffFields>;
+
+interface AddInput {
+  blockedText: string | null;
+  fields: StaffFields;
+  name: string;
+  address: string;
+  password: string;
+  role: string | null;
+}
+
+/** The first check the typed person fails, in the order the form reads. */
+function firstFailure(
+  { blockedText, fields, name, address, password, role }: AddInput,
+  t: Translate,
+): FieldFailure | null {
+  if (blockedText) return { field: null, text: blockedText };
+  if (fields.name && name.trim() === "") return { field: "name", text: t("errors.name_required") };
+  if (!looksLikeEmail(address)) return { field: "email", text: t("signUp.emailInvalid") };
+  if (fields.password && password.length < SIGNUP_PASSWORD_MIN_LENGTH) {
+    return { field: "password", text: t("signUp.passwordShort", { count: SIGNUP_PASSWORD_MIN_LENGTH }) };
+  }
+  if (role === null) return { field: null, text: t("staff.roleRequired") };
+  return null;
+}
 
 function AddPersonCard({
   api,
@@ -108,7 +135,7 @@ function AddPersonCard({
   const [password, setPassword] = useState("");
   const [role, setRole] = useState<string | null>(null);
   // a check that belongs to one field is shown under it; the rest above the button
-  const [error, setError] = useState<{ field: FieldName | null; text: string } | null>(null);
+  const [error, setError] = useState<FieldFailure | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
 
   const lookup = useCallback((value: string) => api.lookupStaffEmail(storeId, value), [api, storeId]);
@@ -117,23 +144,12 @@ function AddPersonCard({
   const blockedText =
     fields.blocked === "in_store" ? t("staff.alreadyHere") : fields.blocked ? t("staff.accountDisabled") : null;
 
-  const firstFailure = (address: string): { field: FieldName | null; text: string } | null => {
-    if (blockedText) return { field: null, text: blockedText };
-    if (fields.name && name.trim() === "") return { field: "name", text: t("errors.name_required") };
-    if (!looksLikeEmail(address)) return { field: "email", text: t("signUp.emailInvalid") };
-    if (fields.password && password.length < SIGNUP_PASSWORD_MIN_LENGTH) {
-      return { field: "password", text: t("signUp.passwordShort", { count: SIGNUP_PASSWORD_MIN_LENGTH }) };
-    }
-    if (role === null) return { field: null, text: t("staff.roleRequired") };
-    return null;
-  };
-
   const add = () =>
     void adding.run(async () => {
       setError(null);
       setSuccess(null);
       const address = lookupValue(email);
-      const failure = firstFailure(address);
+      const failure = firstFailure({ blockedText, fields, name, address, password, role }, t);
       if (failure || role === null) {
         setError(failure);
         return;
@@ -189,29 +205,15 @@ function AddPersonCard({
       />
       {fields.blocked === null && !fields.name ? <Muted>{t("staff.existingAccount")}</Muted> : null}
       {blockedText ? <ErrorText message={blockedText} /> : null}
-      {fields.name ? (
-        <Field
-          label={t("staff.name")}
-          value={name}
-          onChangeText={setName}
-          onSubmitEditing={add}
-          error={fieldError("name")}
-          {...autofill.off}
-        />
-      ) : null}
-      {fields.password ? (
-        <Field
-          label={t("premium.password")}
-          value={password}
-          onChangeText={setPassword}
-          onSubmitEditing={add}
-          error={fieldError("password")}
-          hint={t("staff.passwordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
-          {...autofill.off}
-          autoCapitalize="none"
-          spellCheck={false}
-        />
-      ) : null}
+      <NewAccountFields
+        fields={fields}
+        name={name}
+        onChangeName={setName}
+        password={password}
+        onChangePassword={setPassword}
+        onSubmit={add}
+        fieldError={fieldError}
+      />
       <Muted>{t("staff.rolesLabel")}</Muted>
       <RoleChoice roles={roles} value={role} onChange={setRole} disabled={adding.busy} label={t("staff.rolesLabel")} />
       <ErrorText message={error && error.field === null && error.text !== blockedText ? error.text : null} />
@@ -224,5 +226,55 @@ function AddPersonCard({
         <Button label={t("staff.add")} busy={adding.busy} disabled={cannotAdd} onPress={add} />
       </div>
     </Card>
+  );
+}
+
+interface NewAccountFieldsProps {
+  fields: StaffFields;
+  name: string;
+  onChangeName: (name: string) => void;
+  password: string;
+  onChangePassword: (password: string) => void;
+  onSubmit: () => void;
+  fieldError: (field: FieldName) => string | undefined;
+}
+
+/** The name and password an address without an account needs; an existing account brings its own. */
+function NewAccountFields({
+  fields,
+  name,
+  onChangeName,
+  password,
+  onChangePassword,
+  onSubmit,
+  fieldError,
+}: NewAccountFieldsProps) {
+  const { t } = useI18n();
+  return (
+    <>
+      {fields.name ? (
+        <Field
+          label={t("staff.name")}
+          value={name}
+          onChangeText={onChangeName}
+          onSubmitEditing={onSubmit}
+          error={fieldError("name")}
+          {...autofill.off}
+        />
+      ) : null}
+      {fields.password ? (
+        <Field
+          label={t("premium.password")}
+          value={password}
+          onChangeText={onChangePassword}
+          onSubmitEditing={onSubmit}
+          error={fieldError("password")}
+          hint={t("staff.passwordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
+          {...autofill.off}
+          autoCapitalize="none"
+          spellCheck={false}
+        />
+      ) : null}
+    </>
   );
 }
