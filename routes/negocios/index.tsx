@@ -54,13 +54,7 @@ export default function Businesses() {
   const [preparing, setPreparing] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  // only the businesses linked to the account's own server hold its stores
-  const storesToOpen = useMemo(() => {
-    if (!account || !orgs) return [];
-    const server = canonicalApiUrl(account.serverUrl);
-    const here = businesses.filter((entry) => entry.remote && canonicalApiUrl(entry.remote.serverUrl) === server);
-    return storesNotOnPhone(orgs, here);
-  }, [account, orgs, businesses]);
+  const storesToOpen = useStoresToOpen(account, orgs, businesses);
   const offersOwnOrg = !!account && !owner && (orgs !== null || memberships.length > 0);
 
   // The screens below the business provider are rebuilt for the new active business, so the route
@@ -143,37 +137,7 @@ export default function Businesses() {
           onDelete={() => navigation.push("/negocios/eliminar", { id: entry.id })}
         />
       ))}
-      {storesToOpen.length > 0 ? (
-        <>
-          <SectionTitle>{t("business.otherStoresTitle")}</SectionTitle>
-          <Muted>{t("business.otherStoresIntro")}</Muted>
-          <Card className="flex flex-col py-1">
-            {storesToOpen.map((store, index) => (
-              <div key={store.storeId}>
-                {index > 0 ? <Divider /> : null}
-                <div className="flex flex-col items-start gap-1 py-2">
-                  <span className="font-bold text-ink dark:text-night-ink">{store.storeName}</span>
-                  <Muted>
-                    {t("business.otherStoreOrg", { role: storeRoleText(store.roles, t), org: store.orgName })}
-                  </Muted>
-                  {store.canOpen ? (
-                    <Button
-                      compact
-                      variant="secondary"
-                      icon="download-outline"
-                      label={t("business.openHere")}
-                      disabled={opening.busy}
-                      onPress={() => openHere(store)}
-                    />
-                  ) : (
-                    <Muted>{t("business.askToOpen")}</Muted>
-                  )}
-                </div>
-              </div>
-            ))}
-          </Card>
-        </>
-      ) : null}
+      {storesToOpen.length > 0 ? <OtherStores stores={storesToOpen} busy={opening.busy} onOpen={openHere} /> : null}
       <ErrorText message={error} />
       {offersOwnOrg ? (
         <Button
@@ -187,8 +151,64 @@ export default function Businesses() {
   );
 }
 
+interface OtherStoresProps {
+  stores: readonly StoreToOpen[];
+  /** A store is being opened: the others wait. */
+  busy: boolean;
+  onOpen: (store: StoreToOpen) => void;
+}
+
+/** The account's stores that are not on this computer yet. */
+function OtherStores({ stores, busy, onOpen }: OtherStoresProps) {
+  const { t } = useI18n();
+  return (
+    <>
+      <SectionTitle>{t("business.otherStoresTitle")}</SectionTitle>
+      <Muted>{t("business.otherStoresIntro")}</Muted>
+      <Card className="flex flex-col py-1">
+        {stores.map((store, index) => (
+          <div key={store.storeId}>
+            {index > 0 ? <Divider /> : null}
+            <div className="flex flex-col items-start gap-1 py-2">
+              <span className="font-bold text-ink dark:text-night-ink">{store.storeName}</span>
+              <Muted>{t("business.otherStoreOrg", { role: storeRoleText(store.roles, t), org: store.orgName })}</Muted>
+              {store.canOpen ? (
+                <Button
+                  compact
+                  variant="secondary"
+                  icon="download-outline"
+                  label={t("business.openHere")}
+                  disabled={busy}
+                  onPress={() => onOpen(store)}
+                />
+              ) : (
+                <Muted>{t("business.askToOpen")}</Muted>
+              )}
+            </div>
+          </div>
+        ))}
+      </Card>
+    </>
+  );
+}
+
 function storeRoleText(roles: readonly Role[], t: Translate): string {
   return roles.includes("owner") ? t("business.roleOwner") : roles.map((role) => roleLabel(role, t)).join(", ");
+}
+
+/** The account's stores not yet on this computer. */
+function useStoresToOpen(
+  account: ReturnType<typeof useAccountOrgs>["account"],
+  orgs: ReturnType<typeof useAccountOrgs>["orgs"],
+  businesses: readonly BusinessEntry[],
+): StoreToOpen[] {
+  // only the businesses linked to the account's own server hold its stores
+  return useMemo(() => {
+    if (!account || !orgs) return [];
+    const server = canonicalApiUrl(account.serverUrl);
+    const here = businesses.filter((entry) => entry.remote && canonicalApiUrl(entry.remote.serverUrl) === server);
+    return storesNotOnPhone(orgs, here);
+  }, [account, orgs, businesses]);
 }
 
 /** The sign-in stored for each connected business, read again when the businesses or their stores change. */
