@@ -99,58 +99,10 @@ function AccessScreen() {
   else if (account === null) body = <SignInCard serverUrl={serverUrl} />;
   else {
     let list: ReactNode;
-    if (!orgs && loadError) {
-      list = (
-        <Card className="flex flex-col gap-3">
-          <ErrorText message={t("web.loadError")} />
-          <Button variant="secondary" label={t("web.retry")} onPress={reload} />
-        </Card>
-      );
-    } else if (orgs && stores.length === 0) {
-      list = (
-        <Card className="flex flex-col gap-2">
-          <span className="font-bold text-ink dark:text-night-ink">{t("web.notPremiumTitle")}</span>
-          <Muted>{t("web.notPremiumBody")}</Muted>
-          {APP_STORE_URL ? (
-            <Button
-              variant="secondary"
-              icon="download-outline"
-              label={t("web.getApp")}
-              onPress={() => void openUrl(APP_STORE_URL)}
-            />
-          ) : null}
-        </Card>
-      );
-    } else if (orgs) {
-      list = (
-        <>
-          <SectionTitle>{t("web.storesTitle")}</SectionTitle>
-          <Muted>{t("web.storesIntro")}</Muted>
-          <Card className="flex flex-col py-1">
-            {stores.map((store, index) => (
-              <div key={store.storeId}>
-                {index > 0 ? <Divider /> : null}
-                <div className="flex flex-col gap-1 py-2">
-                  <span className="font-bold text-ink dark:text-night-ink">{store.storeName}</span>
-                  <Muted>{store.orgName}</Muted>
-                  {store.canOpen ? (
-                    <Button
-                      compact
-                      label={opening === store.storeId ? t("web.opening") : t("web.open")}
-                      busy={opening === store.storeId}
-                      disabled={opening !== null}
-                      onPress={() => openHere(store)}
-                    />
-                  ) : (
-                    <Muted>{t("web.askOwner")}</Muted>
-                  )}
-                </div>
-              </div>
-            ))}
-          </Card>
-        </>
-      );
-    } else list = <Loading />;
+    if (!orgs && loadError) list = <StoresLoadError onRetry={reload} />;
+    else if (orgs && stores.length === 0) list = <NotPremiumCard />;
+    else if (orgs) list = <StoreList stores={stores} opening={opening} onOpen={openHere} />;
+    else list = <Loading />;
     body = (
       <>
         <Muted>{t("web.signedInAs", { name: account.name || account.email || "" })}</Muted>
@@ -168,6 +120,74 @@ function AccessScreen() {
       {body}
       <LanguagePicker />
     </Screen>
+  );
+}
+
+function StoresLoadError({ onRetry }: { onRetry: () => void }) {
+  const { t } = useI18n();
+  return (
+    <Card className="flex flex-col gap-3">
+      <ErrorText message={t("web.loadError")} />
+      <Button variant="secondary" label={t("web.retry")} onPress={onRetry} />
+    </Card>
+  );
+}
+
+/** The account has no store the browser may open: the phone app is the way in. */
+function NotPremiumCard() {
+  const { t } = useI18n();
+  return (
+    <Card className="flex flex-col gap-2">
+      <span className="font-bold text-ink dark:text-night-ink">{t("web.notPremiumTitle")}</span>
+      <Muted>{t("web.notPremiumBody")}</Muted>
+      {APP_STORE_URL ? (
+        <Button
+          variant="secondary"
+          icon="download-outline"
+          label={t("web.getApp")}
+          onPress={() => void openUrl(APP_STORE_URL)}
+        />
+      ) : null}
+    </Card>
+  );
+}
+
+interface StoreListProps {
+  stores: readonly StoreToOpen[];
+  /** The store being opened, if any: every other button waits. */
+  opening: string | null;
+  onOpen: (store: StoreToOpen) => void;
+}
+
+function StoreList({ stores, opening, onOpen }: StoreListProps) {
+  const { t } = useI18n();
+  return (
+    <>
+      <SectionTitle>{t("web.storesTitle")}</SectionTitle>
+      <Muted>{t("web.storesIntro")}</Muted>
+      <Card className="flex flex-col py-1">
+        {stores.map((store, index) => (
+          <div key={store.storeId}>
+            {index > 0 ? <Divider /> : null}
+            <div className="flex flex-col gap-1 py-2">
+              <span className="font-bold text-ink dark:text-night-ink">{store.storeName}</span>
+              <Muted>{store.orgName}</Muted>
+              {store.canOpen ? (
+                <Button
+                  compact
+                  label={opening === store.storeId ? t("web.opening") : t("web.open")}
+                  busy={opening === store.storeId}
+                  disabled={opening !== null}
+                  onPress={() => onOpen(store)}
+                />
+              ) : (
+                <Muted>{t("web.askOwner")}</Muted>
+              )}
+            </div>
+          </div>
+        ))}
+      </Card>
+    </>
   );
 }
 

@@ -124,19 +124,14 @@ interface ConnectedProps {
   onValue: (value: SessionContextValue | null) => void;
 }
 
-function ConnectedSession({ active, remote, businesses, onValue }: ConnectedProps) {
-  const businessId = active.id;
-  const { driver } = useDatabase();
-  // undefined until the first read of the device's account has ended
-  const [owner, setOwner] = useState<OwnerAccount | null | undefined>(undefined);
-  // the record is kept with the business it was read or signed in for, so another's is never shown
-  const [current, setCurrent] = useState<{ businessId: string; record: SessionRecord | null } | null>(null);
-  const [readFor, setReadFor] = useState<string | null>(null);
+type HeldRecord = { businessId: string; record: SessionRecord | null } | null;
 
+/** The business's stored session record, read again on each change of business. */
+function useStoredRecord(businessId: string) {
+  // the record is kept with the business it was read or signed in for, so another's is never shown
+  const [current, setCurrent] = useState<HeldRecord>(null);
+  const [readFor, setReadFor] = useState<string | null>(null);
   const recordChanges = useRef(0);
-  const ownerReads = useRef(0);
-  const latest = useRef({ current, owner, businesses, remote, driver });
-  latest.current = { current, owner, businesses, remote, driver };
 
   useEffect(() => {
     const changesAtStart = recordChanges.current;
@@ -158,6 +153,25 @@ function ConnectedSession({ active, remote, businesses, onValue }: ConnectedProp
     };
   }, [businessId]);
 
+  /** A sign-in or sign-out: it outlives any read still travelling. */
+  const replace = useCallback(
+    (record: SessionRecord | null, settled: boolean) => {
+      recordChanges.current += 1;
+      setCurrent({ businessId, record });
+      if (settled) setReadFor(businessId);
+    },
+    [businessId],
+  );
+
+  const record = current && current.businessId === businessId ? current.record : null;
+  return { current, record, recordRead: readFor === businessId, replace };
+}
+
+/** The account signed in on this device, read again whenever the credentials change; undefined until read. */
+function useOwnerAccount() {
+  const [owner, setOwner] = useState<OwnerAccount | null | undefined>(undefined);
+  const ownerReads = useRef(0);
+
   useEffect(() => {
     let gone = false;
     const read = () => {
@@ -175,52 +189,17 @@ function ConnectedSession({ active, remote, businesses, onValue }: ConnectedProp
     };
   }, []);
 
-  const staffRead = useQuery(readStaff);
-  const staffLoaded = staffRead.data !== undefined || staffRead.error !== null;
-  // a failed read counts as an empty list, so the record's own roles decide
-  const staff = staffRead.error !== null ? NO_STAFF : (staffRead.data ?? NO_STAFF);
-  const record = current && current.businessId === businessId ? current.record : null;
-  const recordRead = readFor === businessId;
-
-  const automatic = useMemo(
-    () => (recordRead && record === null && staffLoaded ? accountSignIn(owner ?? null, staff) : null),
-    [recordRead, record, staffLoaded, owner, staff],
-  );
-
-  const signIn = useCallback(
-    async (next: SessionRecord) => {
-      recordChanges.current += 1;
-      setCurrent({ businessId, record: next });
-      setReadFor(businessId);
-      await writeSession(businessId, next);
-      try {
-        await setSyncState(latest.current.driver, "actor_user_id", next.userId);
-      } catch (error) {
-        console.error("Could not record the user", error instanceof Error ? error.name : typeof error);
-      }
-    },
-    [businessId],
-  );
-
-  const signOut = useCallback(async () => {
-    const held = latest.current;
-    const heldRecord = held.current && held.current.businessId === businessId ? held.current.record : null;
-    const userId = heldRecord?.userId ?? held.owner?.userId ?? null;
+  const forget = useCallback(() => {
     // an account read still travelling must not bring the account back
     ownerReads.current += 1;
     setOwner(null);
-    await signOutOwner({ businessId, serverUrl: held.remote.serverUrl });
-    recordChanges.current += 1;
-    setCurrent({ businessId, record: null });
-    await clearSession(businessId);
-    if (userId === null) return;
-    for (const other of held.businesses) {
-      if (other.id === businessId || !other.remote) continue;
-      const stored = await readSession(other.id).catch(() => null);
-      if (stored?.userId === userId) await clearSession(other.id).catch(() => {});
-    }
-  }, [businessId]);
+  }, []);
 
+  return { owner, forget };
+}
+
+/** Signs the device's account in once for each record it answers. */
+function useAutomaticSignIn(automatic: SessionRecord | null, signIn: (record: SessionRecord) => Promise<void>) {
   const signingIn = useRef<SessionRecord | null>(null);
   useEffect(() => {
     if (!automatic || signingIn.current === automatic) return;
@@ -229,6 +208,52 @@ function ConnectedSession({ active, remote, businesses, onValue }: ConnectedProp
       console.error("Could not sign the account in", error instanceof Error ? error.name : typeof error),
     );
   }, [automatic, signIn]);
+}
+
+function ConnectedSession({ active, remote, businesses, onValue }: ConnectedProps) {
+  const businessId = active.id;
+  const { driver } = useDatabase();
+  const { current, record, recordRead, replace } = useStoredRecord(businessId);
+  const { owner, forget: forgetOwner } = useOwnerAccount();
+  const latest = useRef({ current, owner, businesses, remote, driver });
+  latest.current = { current, owner, businesses, remote, driver };
+
+  const staffRead = useQuery(readStaff);
+  const staffLoaded = staffRead.data !== undefined || staffRead.error !== null;
+  // a failed read counts as an empty list, so the record's own roles decide
+  const staff = staffRead.error !== null ? NO_STAFF : (staffRead.data ?? NO_STAFF);
+
+  const automatic = useMemo(
+    () => (recordRead && record === null && staffLoaded ? accountSignIn(owner ?? null, staff) : null),
+    [recordRead, record, staffLoaded, owner, staff],
+  );
+
+  const signIn = useCallback(
+    async (next: SessionRecord) => {
+      replace(next, true);
+      await writeSession(businessId, next);
+      try {
+        await setSyncState(latest.current.driver, "actor_user_id", next.userId);
+      } catch (error) {
+        console.error("Could not record the user", error instanceof Error ? error.name : typeof error);
+      }
+    },
+    [businessId, replace],
+  );
+
+  const signOut = useCallback(async () => {
+    const held = latest.current;
+    const heldRecord = held.current && held.current.businessId === businessId ? held.current.record : null;
+    const userId = heldRecord?.userId ?? held.owner?.userId ?? null;
+    forgetOwner();
+    await signOutOwner({ businessId, serverUrl: held.remote.serverUrl });
+    replace(null, false);
+    await clearSession(businessId);
+    if (userId === null) return;
+    await clearSameUserElsewhere(held.businesses, businessId, userId);
+  }, [businessId, replace, forgetOwner]);
+
+  useAutomaticSignIn(automatic, signIn);
 
   const reloadStaff = staffRead.reload;
   const resolved = resolveActor({ connected: true, current: record, staff });
@@ -258,6 +283,15 @@ function ConnectedSession({ active, remote, businesses, onValue }: ConnectedProp
   useLayoutEffect(() => onValue(value), [onValue, value]);
   useLayoutEffect(() => () => onValue(null), [onValue]);
   return null;
+}
+
+/** Signing out ends the same person's session on the device's other connected businesses. */
+async function clearSameUserElsewhere(businesses: readonly BusinessEntry[], businessId: string, userId: string) {
+  for (const other of businesses) {
+    if (other.id === businessId || !other.remote) continue;
+    const stored = await readSession(other.id).catch(() => null);
+    if (stored?.userId === userId) await clearSession(other.id).catch(() => {});
+  }
 }
 
 function useSameActor(actor: Actor | null): Actor | null {

@@ -79,6 +79,91 @@ function useRegistryPhotosSwitch(): boolean {
   return state.registry ? photosOnMobileData(state.registry) : false;
 }
 
+interface MachineryInput {
+  id: string;
+  dbName: string;
+  filesDir: string;
+  link: { readonly current: SyncDatabaseLink | null };
+  latest: { readonly current: SyncBusiness | null | undefined };
+  onState: (snapshot: SyncSnapshot) => void;
+}
+
+/** The engine of one connected business and its photo queue, both reading the open database through `link`. */
+function buildMachinery({ id, dbName, filesDir, link, latest, onState }: MachineryInput) {
+  // the registry's values are read at each use, so a move or a new override takes effect at once
+  const entry = () =>
+    getRegistryState().registry?.businesses.find((candidate) => candidate.id === id) ?? latest.current;
+  const serverUrl = () =>
+    resolveApiBaseUrl({
+      remoteServerUrl: entry()?.remote?.serverUrl,
+      override: getRegistryState().registry?.apiUrlOverride,
+      envDefault: defaultApiUrl(),
+    });
+  const credentials = credentialsFor(id);
+  const api = createSyncApi({ baseUrl: serverUrl, fetch: platformFetch, tokens: credentials, appVersion });
+  const transport = createPhotoTransport({
+    baseUrl: serverUrl,
+    fetch: platformBinaryFetch,
+    deviceToken: () => credentials.deviceToken(),
+  });
+  const queue = createPhotoQueue(
+    async () => {
+      const current = link.current;
+      // the database is about to be replaced: a photo confirmed now would be written to the old file
+      if (!current || isRebuilding(dbName)) return null;
+      const result = await syncPhotos(current.driver, {
+        files: photoFilesFor(filesDir),
+        transport,
+        networkAllowed: async () => {
+          const registry = getRegistryState().registry;
+          return photoNetworkAllowed(await currentNetworkType(), registry ? photosOnMobileData(registry) : false);
+        },
+      });
+      if (result.downloaded > 0) current.invalidate();
+      return result;
+    },
+    (error) => console.warn("A photo pass failed", error),
+  );
+  const engine = createSyncEngine({
+    driver: () => link.current?.driver ?? null,
+    api,
+    appVersion,
+    onState,
+    onApplied: () => link.current?.invalidate(),
+    onMovedTo: (address) => {
+      const from = entry()?.remote?.serverUrl;
+      const to = from ? acceptedMove(from, address) : null;
+      if (to === null) {
+        console.warn("A server move was refused", address);
+        return;
+      }
+      updateRegistry((registry) => setServerUrl(registry, id, to));
+    },
+    writeGate: () => link.current?.writeGate ?? null,
+    resyncFiles: createResyncFiles({
+      dbName,
+      current: () => (link.current ? { database: link.current.database, driver: link.current.driver } : null),
+      afterReplace: () => link.current?.invalidate(),
+    }),
+  });
+  return { engine, queue };
+}
+
+/** The app-state, network and credentials triggers; answers the function that stops them. */
+function watchTriggers(engine: Machinery["engine"]): () => void {
+  const stopAppState = watchAppState((active) => {
+    engine.setForeground(active);
+    if (active) engine.request("open");
+  });
+  const stopNetwork = watchConnectivity(() => engine.request("network"));
+  const stopCredentials = onCredentialsChange(() => engine.request("manual"));
+  return () => {
+    stopAppState();
+    stopNetwork();
+    stopCredentials();
+  };
+}
+
 /** Sync for one business; shows its children at once. */
 export function SyncProvider({ business, children }: { business?: SyncBusiness | null; children?: ReactNode }) {
   const [machinery, setMachinery] = useState<Machinery | null>(null);
@@ -105,78 +190,16 @@ export function SyncProvider({ business, children }: { business?: SyncBusiness |
 
   useEffect(() => {
     if (id === null || !connected) return;
-    // the registry's values are read at each use, so a move or a new override takes effect at once
-    const entry = () =>
-      getRegistryState().registry?.businesses.find((candidate) => candidate.id === id) ?? latest.current;
-    const serverUrl = () =>
-      resolveApiBaseUrl({
-        remoteServerUrl: entry()?.remote?.serverUrl,
-        override: getRegistryState().registry?.apiUrlOverride,
-        envDefault: defaultApiUrl(),
-      });
-    const credentials = credentialsFor(id);
-    const api = createSyncApi({ baseUrl: serverUrl, fetch: platformFetch, tokens: credentials, appVersion });
-    const transport = createPhotoTransport({
-      baseUrl: serverUrl,
-      fetch: platformBinaryFetch,
-      deviceToken: () => credentials.deviceToken(),
-    });
-    const queue = createPhotoQueue(
-      async () => {
-        const current = link.current;
-        // the database is about to be replaced: a photo confirmed now would be written to the old file
-        if (!current || isRebuilding(dbName)) return null;
-        const result = await syncPhotos(current.driver, {
-          files: photoFilesFor(filesDir),
-          transport,
-          networkAllowed: async () => {
-            const registry = getRegistryState().registry;
-            return photoNetworkAllowed(await currentNetworkType(), registry ? photosOnMobileData(registry) : false);
-          },
-        });
-        if (result.downloaded > 0) current.invalidate();
-        return result;
-      },
-      (error) => console.warn("A photo pass failed", error),
-    );
-    const engine = createSyncEngine({
-      driver: () => link.current?.driver ?? null,
-      api,
-      appVersion,
-      onState: setSnapshot,
-      onApplied: () => link.current?.invalidate(),
-      onMovedTo: (address) => {
-        const from = entry()?.remote?.serverUrl;
-        const to = from ? acceptedMove(from, address) : null;
-        if (to === null) {
-          console.warn("A server move was refused", address);
-          return;
-        }
-        updateRegistry((registry) => setServerUrl(registry, id, to));
-      },
-      writeGate: () => link.current?.writeGate ?? null,
-      resyncFiles: createResyncFiles({
-        dbName,
-        current: () => (link.current ? { database: link.current.database, driver: link.current.driver } : null),
-        afterReplace: () => link.current?.invalidate(),
-      }),
-    });
+    const { engine, queue } = buildMachinery({ id, dbName, filesDir, link, latest, onState: setSnapshot });
     engineRef.current = engine;
     photoPass.current = () => void queue.request();
     setMachinery({ engine });
 
     engine.setForeground(isAppActive());
     if (link.current) engine.request("open");
-    const stopAppState = watchAppState((active) => {
-      engine.setForeground(active);
-      if (active) engine.request("open");
-    });
-    const stopNetwork = watchConnectivity(() => engine.request("network"));
-    const stopCredentials = onCredentialsChange(() => engine.request("manual"));
+    const stopTriggers = watchTriggers(engine);
     return () => {
-      stopAppState();
-      stopNetwork();
-      stopCredentials();
+      stopTriggers();
       engine.dispose();
       queue.dispose();
       engineRef.current = null;

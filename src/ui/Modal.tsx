@@ -46,8 +46,65 @@ export function Modal({
   const panel = useRef<HTMLDivElement>(null);
   const requestClose = useRef(onRequestClose);
   requestClose.current = onRequestClose;
-  const [shown, setShown] = useState(false);
 
+  useFocusInside(id, panel, initialFocus);
+  const shown = useShownAfterFirstFrame();
+  useTopModalKeys(id, panel, requestClose);
+
+  if (typeof document === "undefined") return null;
+  return createPortal(
+    <div
+      data-modal=""
+      className={cx(backdropClasses(placement), shown ? "opacity-100" : "opacity-0")}
+      onMouseDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        // the focus stays in the modal
+        event.preventDefault();
+        if (closeOnBackdrop) requestClose.current?.();
+      }}
+    >
+      <div
+        ref={panel}
+        role={role}
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        aria-label={labelledBy ? undefined : label}
+        tabIndex={-1}
+        className={cx(panelClasses(placement), className)}
+      >
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+type Placement = NonNullable<ModalProps["placement"]>;
+
+function backdropClasses(placement: Placement): string {
+  return cx(
+    "fixed inset-0 z-50 flex transition-opacity duration-150",
+    placement === "fill" ? "" : "bg-black/50",
+    placement === "bottom" ? "items-end justify-center" : placement === "fill" ? "" : "items-center justify-center p-4",
+  );
+}
+
+function panelClasses(placement: Placement): string {
+  return cx(
+    placement === "fill"
+      ? "absolute inset-0 outline-hidden"
+      : "max-h-full overflow-y-auto bg-paper-card text-ink shadow-xl outline-hidden dark:bg-night-card dark:text-night-ink",
+    placement === "bottom" && "w-full max-w-3xl rounded-t-2xl p-4",
+    placement === "center" && "w-full max-w-md rounded-2xl p-5",
+  );
+}
+
+/** Places the focus inside on opening and gives it back where it was on closing. */
+function useFocusInside(
+  id: string,
+  panel: RefObject<HTMLDivElement | null>,
+  initialFocus?: RefObject<HTMLElement | null>,
+) {
   useLayoutEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     openModals.push(id);
@@ -69,12 +126,24 @@ export function Modal({
     };
     // the focus is placed once, when the modal opens
   }, [id]);
+}
 
+/** False for the first frame, so the backdrop fades in. */
+function useShownAfterFirstFrame(): boolean {
+  const [shown, setShown] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(frame);
   }, []);
+  return shown;
+}
 
+/** While this is the top modal: Escape asks to close, Tab cycles inside, and focus wandering out comes back. */
+function useTopModalKeys(
+  id: string,
+  panel: RefObject<HTMLDivElement | null>,
+  requestClose: RefObject<(() => void) | undefined>,
+) {
   useEffect(() => {
     const isTop = () => openModals[openModals.length - 1] === id;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -86,24 +155,7 @@ export function Modal({
         requestClose.current?.();
         return;
       }
-      if (event.key === "Tab" && root) {
-        const items = focusables(root);
-        if (items.length === 0) {
-          event.preventDefault();
-          root.focus();
-          return;
-        }
-        const first = items[0];
-        const last = items[items.length - 1];
-        const active = document.activeElement;
-        if (event.shiftKey && (active === first || !root.contains(active))) {
-          event.preventDefault();
-          last.focus();
-        } else if (!event.shiftKey && (active === last || !root.contains(active))) {
-          event.preventDefault();
-          first.focus();
-        }
-      }
+      if (event.key === "Tab" && root) keepTabInside(event, root);
     };
     const onFocusIn = (event: FocusEvent) => {
       const root = panel.current;
@@ -117,47 +169,24 @@ export function Modal({
       document.removeEventListener("focusin", onFocusIn);
     };
   }, [id]);
+}
 
-  if (typeof document === "undefined") return null;
-  return createPortal(
-    <div
-      data-modal=""
-      className={cx(
-        "fixed inset-0 z-50 flex transition-opacity duration-150",
-        placement === "fill" ? "" : "bg-black/50",
-        placement === "bottom"
-          ? "items-end justify-center"
-          : placement === "fill"
-            ? ""
-            : "items-center justify-center p-4",
-        shown ? "opacity-100" : "opacity-0",
-      )}
-      onMouseDown={(event) => {
-        if (event.target !== event.currentTarget) return;
-        // the focus stays in the modal
-        event.preventDefault();
-        if (closeOnBackdrop) requestClose.current?.();
-      }}
-    >
-      <div
-        ref={panel}
-        role={role}
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        aria-label={labelledBy ? undefined : label}
-        tabIndex={-1}
-        className={cx(
-          placement === "fill"
-            ? "absolute inset-0 outline-hidden"
-            : "max-h-full overflow-y-auto bg-paper-card text-ink shadow-xl outline-hidden dark:bg-night-card dark:text-night-ink",
-          placement === "bottom" && "w-full max-w-3xl rounded-t-2xl p-4",
-          placement === "center" && "w-full max-w-md rounded-2xl p-5",
-          className,
-        )}
-      >
-        {children}
-      </div>
-    </div>,
-    document.body,
-  );
+/** Tab from the last element goes to the first, Shift+Tab from the first to the last. */
+function keepTabInside(event: KeyboardEvent, root: HTMLElement) {
+  const items = focusables(root);
+  if (items.length === 0) {
+    event.preventDefault();
+    root.focus();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !root.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !root.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
 }

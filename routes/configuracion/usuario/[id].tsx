@@ -1,7 +1,7 @@
 // One member of the store's staff: their details, what they do here, and removal from the store.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ManagementApi, StaffMember } from "../../../src/cloud/api";
-import { useSession } from "../../../src/cloud/session";
+import { useSession, type SessionUser } from "../../../src/cloud/session";
 import { useSync } from "../../../src/cloud/sync";
 import { useI18n } from "../../../src/i18n/I18nProvider";
 import { ManagementGate } from "../../../src/screens/ManagementGate";
@@ -29,20 +29,13 @@ export default function StaffMemberRoute() {
 type Lookup =
   { state: "loading" } | { state: "absent"; error: string | null } | { state: "found"; member: StaffMember };
 
-function StaffMemberScreen({ api, storeId, memberId }: { api: ManagementApi; storeId: string; memberId: string }) {
+/** The member as the store's staff list has them, and the role chosen for them here. */
+function useStaffMember(api: ManagementApi, storeId: string, memberId: string) {
   const { t } = useI18n();
   const navigation = useScreenNavigation();
-  const { user } = useSession();
-  const { syncNow } = useSync();
   const [lookup, setLookup] = useState<Lookup>({ state: "loading" });
   const [role, setRole] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [success, setSuccess] = useState<string | null>(null);
-  const saving = useInFlight();
-  const removing = useInFlight();
   const loads = useRef(0);
-  // one question at a time, however fast the button is pressed
-  const asking = useRef(false);
 
   const load = useCallback(() => {
     const number = (loads.current += 1);
@@ -70,6 +63,37 @@ function StaffMemberScreen({ api, storeId, memberId }: { api: ManagementApi; sto
     if (name !== null) navigation.setTitle(name);
   }, [navigation, name]);
 
+  return { lookup, role, setRole, load };
+}
+
+/** What the signed-in manager may do to this member in this store. */
+function managerReach(member: StaffMember, user: SessionUser | null, storeId: string) {
+  const managerRoles = user?.roles ?? [];
+  const managerIsOwner = managerRoles.includes("owner");
+  const memberIsManager = member.roles.includes("owner") || member.roles.includes("admin");
+  const isSelf = member.id === user?.userId;
+  const here = member.memberships.filter((membership) => membership.storeId === storeId);
+  return {
+    mayManage: managerIsOwner || !memberIsManager,
+    isSelf,
+    here,
+    offered: here.length > 0 ? assignableRoles(managerRoles, member.roles, isSelf) : [],
+  };
+}
+
+function StaffMemberScreen({ api, storeId, memberId }: { api: ManagementApi; storeId: string; memberId: string }) {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const { user } = useSession();
+  const { syncNow } = useSync();
+  const { lookup, role, setRole, load } = useStaffMember(api, storeId, memberId);
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const saving = useInFlight();
+  const removing = useInFlight();
+  // one question at a time, however fast the button is pressed
+  const asking = useRef(false);
+
   if (lookup.state === "loading") return <Loading />;
   if (lookup.state === "absent") {
     return (
@@ -80,15 +104,8 @@ function StaffMemberScreen({ api, storeId, memberId }: { api: ManagementApi; sto
   }
 
   const { member } = lookup;
-  const managerRoles = user?.roles ?? [];
-  const managerIsOwner = managerRoles.includes("owner");
-  const memberIsManager = member.roles.includes("owner") || member.roles.includes("admin");
-  const mayManage = managerIsOwner || !memberIsManager;
-  const isSelf = member.id === user?.userId;
-  const here = member.memberships.filter((membership) => membership.storeId === storeId);
-  const offered = here.length > 0 ? assignableRoles(managerRoles, member.roles, isSelf) : [];
+  const { mayManage, isSelf, here, offered } = managerReach(member, user, storeId);
   const unchanged = role !== null && here.length === 1 && here[0].role === role;
-  const busy = saving.busy || removing.busy;
 
   const save = () =>
     void saving.run(async () => {
@@ -142,42 +159,24 @@ function StaffMemberScreen({ api, storeId, memberId }: { api: ManagementApi; sto
 
   return (
     <Screen>
-      <Card className="flex flex-col gap-1">
-        <Body className="font-semibold">{member.name}</Body>
-        {member.email ? <Muted>{member.email}</Muted> : null}
-        <Muted>{rolesLabel(member.roles, t)}</Muted>
-      </Card>
+      <MemberCard member={member} />
       <Muted>{t("staff.passwordNote")}</Muted>
       {!mayManage ? <Muted>{t("staff.ownerOnly")}</Muted> : null}
       {offered.length > 0 ? (
-        <Card className="flex flex-col gap-3">
-          <SectionTitle>{t("staff.roleTitle")}</SectionTitle>
-          {here.length > 1 ? <Muted>{t("staff.roleTwoNote")}</Muted> : null}
-          <RoleChoice
-            roles={offered}
-            value={role}
-            onChange={(next) => {
-              setSuccess(null);
-              setRole(next);
-            }}
-            disabled={busy}
-            label={t("staff.roleTitle")}
-          />
-          {success ? (
-            <p role="status" className="text-sm text-ink dark:text-night-ink">
-              {success}
-            </p>
-          ) : null}
-          <div className="flex">
-            <Button
-              variant="secondary"
-              label={t("staff.roleSave")}
-              busy={saving.busy}
-              disabled={role === null || unchanged || removing.busy}
-              onPress={save}
-            />
-          </div>
-        </Card>
+        <RoleCard
+          offered={offered}
+          inTwoRoles={here.length > 1}
+          role={role}
+          onChange={(next) => {
+            setSuccess(null);
+            setRole(next);
+          }}
+          success={success}
+          saving={saving.busy}
+          removing={removing.busy}
+          unchanged={unchanged}
+          onSave={save}
+        />
       ) : null}
       <ErrorText message={error} />
       {mayManage && !isSelf && here.length > 0 ? (
@@ -192,5 +191,70 @@ function StaffMemberScreen({ api, storeId, memberId }: { api: ManagementApi; sto
         </div>
       ) : null}
     </Screen>
+  );
+}
+
+function MemberCard({ member }: { member: StaffMember }) {
+  const { t } = useI18n();
+  return (
+    <Card className="flex flex-col gap-1">
+      <Body className="font-semibold">{member.name}</Body>
+      {member.email ? <Muted>{member.email}</Muted> : null}
+      <Muted>{rolesLabel(member.roles, t)}</Muted>
+    </Card>
+  );
+}
+
+interface RoleCardProps {
+  offered: readonly string[];
+  /** The member holds two roles in this store: saving leaves one. */
+  inTwoRoles: boolean;
+  role: string | null;
+  onChange: (role: string) => void;
+  success: string | null;
+  saving: boolean;
+  removing: boolean;
+  unchanged: boolean;
+  onSave: () => void;
+}
+
+function RoleCard({
+  offered,
+  inTwoRoles,
+  role,
+  onChange,
+  success,
+  saving,
+  removing,
+  unchanged,
+  onSave,
+}: RoleCardProps) {
+  const { t } = useI18n();
+  return (
+    <Card className="flex flex-col gap-3">
+      <SectionTitle>{t("staff.roleTitle")}</SectionTitle>
+      {inTwoRoles ? <Muted>{t("staff.roleTwoNote")}</Muted> : null}
+      <RoleChoice
+        roles={offered}
+        value={role}
+        onChange={onChange}
+        disabled={saving || removing}
+        label={t("staff.roleTitle")}
+      />
+      {success ? (
+        <p role="status" className="text-sm text-ink dark:text-night-ink">
+          {success}
+        </p>
+      ) : null}
+      <div className="flex">
+        <Button
+          variant="secondary"
+          label={t("staff.roleSave")}
+          busy={saving}
+          disabled={role === null || unchanged || removing}
+          onPress={onSave}
+        />
+      </div>
+    </Card>
   );
 }

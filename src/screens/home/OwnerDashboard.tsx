@@ -81,16 +81,10 @@ function BackupStrip({ lastBackupAt }: { lastBackupAt: string | null }) {
 
 // Drawn again only for new figures: the tab's focus coming and going leaves a long body alone.
 const DashboardBody = memo(function DashboardBody({ figures, byHour }: { figures: DashboardFigures; byHour: boolean }) {
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const symbol = useMainSymbol();
-  const { settings } = useStore();
   const navigation = useScreenNavigation();
-  const palette = usePalette();
-  const money = (amount: number) => formatMoney(amount, symbol);
   const openProduct = (productId: string) => navigation.push(`/producto/${encodeURIComponent(productId)}`);
-  const slices = dashboardDonutSlices(figures);
-  const profitable = profitableProducts(figures.topProfit);
-  const green = toneColors("green", palette.background).icon;
 
   return (
     <>
@@ -102,6 +96,31 @@ const DashboardBody = memo(function DashboardBody({ figures, byHour }: { figures
         margin={figures.marginBasisPoints}
         symbol={symbol}
       />
+      <KpiCards figures={figures} symbol={symbol} />
+
+      <StockProjectionCard projection={figures.stockProjection} symbol={symbol} />
+
+      <SalesChartCard figures={figures} byHour={byHour} symbol={symbol} />
+      <TopSoldSection figures={figures} symbol={symbol} onOpenProduct={openProduct} />
+      <TopProfitSection figures={figures} symbol={symbol} onOpenProduct={openProduct} />
+      <LowStockSection figures={figures} onOpenProduct={openProduct} />
+      <ExpiringSection figures={figures} onOpenProduct={openProduct} />
+    </>
+  );
+});
+
+interface SectionProps {
+  figures: DashboardFigures;
+  symbol: string;
+  onOpenProduct: (productId: string) => void;
+}
+
+/** The four small figures under the hero, and the returns already taken off the sales. */
+function KpiCards({ figures, symbol }: Pick<SectionProps, "figures" | "symbol">) {
+  const { t } = useI18n();
+  const money = (amount: number) => formatMoney(amount, symbol);
+  return (
+    <>
       <div className="flex flex-wrap gap-3">
         <KpiCard
           tone="green"
@@ -124,100 +143,128 @@ const DashboardBody = memo(function DashboardBody({ figures, byHour }: { figures
           {t("home.returnsIncluded", { amount: money(figures.returnsMain) })}
         </p>
       ) : null}
-
-      <StockProjectionCard projection={figures.stockProjection} symbol={symbol} />
-
-      <Card className="flex flex-col gap-3">
-        <SectionTitle>{byHour ? t("home.byHour") : t("home.byDay")}</SectionTitle>
-        <SalesChart
-          points={dashboardChartPoints(figures, locale)}
-          symbol={symbol}
-          salesLabel={t("home.sales")}
-          profitLabel={t("home.grossProfit")}
-          emptyLabel={t("home.noSalesInPeriod")}
-        />
-      </Card>
-
-      <section className="flex flex-col gap-2">
-        <SectionTitle>{t("home.topSold")}</SectionTitle>
-        <Card>
-          {slices.length > 0 ? (
-            <DonutChart slices={slices} otherLabel={t("home.otherProducts")} symbol={symbol} onPress={openProduct} />
-          ) : (
-            <EmptyLine text={t("home.noSalesInPeriod")} />
-          )}
-        </Card>
-      </section>
-
-      {profitable.length > 0 ? (
-        <section className="flex flex-col gap-2">
-          <SectionTitle>{t("home.topProfit")}</SectionTitle>
-          <Card className="py-1">
-            <Rows>
-              {profitable.map((product) => (
-                <Row
-                  key={product.productId}
-                  title={product.name}
-                  subtitle={formatQty(product.baseQty, product.unitLabel)}
-                  right={
-                    <span className="shrink-0 font-semibold tabular-nums" style={{ color: green }}>
-                      {money(product.profitMain)}
-                    </span>
-                  }
-                  onPress={() => openProduct(product.productId)}
-                />
-              ))}
-            </Rows>
-          </Card>
-        </section>
-      ) : null}
-
-      <section className="flex flex-col gap-2">
-        <SectionTitle>{t("home.lowStock")}</SectionTitle>
-        <Card className="py-1">
-          {figures.lowStock.length > 0 ? (
-            <Rows>
-              <GrowingRows
-                first={figures.lowStock}
-                total={figures.lowStockCount}
-                readMore={readMoreLowStock}
-                keyOf={(row) => row.variantId}
-              >
-                {(row) => <LowStockItem row={row} onPress={() => openProduct(row.productId)} />}
-              </GrowingRows>
-            </Rows>
-          ) : (
-            <EmptyLine text={t("home.noLowStock")} />
-          )}
-        </Card>
-      </section>
-
-      <section className="flex flex-col gap-2">
-        <SectionTitle>{t("home.expiring", { days: settings.expiryWarningDays })}</SectionTitle>
-        <Card className="py-1">
-          {figures.expiring.length > 0 ? (
-            <Rows>
-              <GrowingRows
-                first={figures.expiring}
-                total={figures.expiringCount}
-                readMore={(driver, offset, limit) =>
-                  readExpiringPage(driver, expiryCutoff(new Date(), settings.expiryWarningDays), { offset, limit }).then(
-                    (page) => page.rows,
-                  )
-                }
-                keyOf={(row) => row.lotId}
-              >
-                {(row) => <ExpiringItem row={row} onPress={() => openProduct(row.productId)} />}
-              </GrowingRows>
-            </Rows>
-          ) : (
-            <EmptyLine text={t("home.noExpiring")} />
-          )}
-        </Card>
-      </section>
     </>
   );
-});
+}
+
+function SalesChartCard({ figures, byHour, symbol }: Pick<SectionProps, "figures" | "symbol"> & { byHour: boolean }) {
+  const { t, locale } = useI18n();
+  return (
+    <Card className="flex flex-col gap-3">
+      <SectionTitle>{byHour ? t("home.byHour") : t("home.byDay")}</SectionTitle>
+      <SalesChart
+        points={dashboardChartPoints(figures, locale)}
+        symbol={symbol}
+        salesLabel={t("home.sales")}
+        profitLabel={t("home.grossProfit")}
+        emptyLabel={t("home.noSalesInPeriod")}
+      />
+    </Card>
+  );
+}
+
+function TopSoldSection({ figures, symbol, onOpenProduct }: SectionProps) {
+  const { t } = useI18n();
+  const slices = dashboardDonutSlices(figures);
+  return (
+    <section className="flex flex-col gap-2">
+      <SectionTitle>{t("home.topSold")}</SectionTitle>
+      <Card>
+        {slices.length > 0 ? (
+          <DonutChart slices={slices} otherLabel={t("home.otherProducts")} symbol={symbol} onPress={onOpenProduct} />
+        ) : (
+          <EmptyLine text={t("home.noSalesInPeriod")} />
+        )}
+      </Card>
+    </section>
+  );
+}
+
+/** Shown only when some product made a profit in the period. */
+function TopProfitSection({ figures, symbol, onOpenProduct }: SectionProps) {
+  const { t } = useI18n();
+  const palette = usePalette();
+  const profitable = profitableProducts(figures.topProfit);
+  const green = toneColors("green", palette.background).icon;
+  if (profitable.length === 0) return null;
+  return (
+    <section className="flex flex-col gap-2">
+      <SectionTitle>{t("home.topProfit")}</SectionTitle>
+      <Card className="py-1">
+        <Rows>
+          {profitable.map((product) => (
+            <Row
+              key={product.productId}
+              title={product.name}
+              subtitle={formatQty(product.baseQty, product.unitLabel)}
+              right={
+                <span className="shrink-0 font-semibold tabular-nums" style={{ color: green }}>
+                  {formatMoney(product.profitMain, symbol)}
+                </span>
+              }
+              onPress={() => onOpenProduct(product.productId)}
+            />
+          ))}
+        </Rows>
+      </Card>
+    </section>
+  );
+}
+
+function LowStockSection({ figures, onOpenProduct }: Omit<SectionProps, "symbol">) {
+  const { t } = useI18n();
+  return (
+    <section className="flex flex-col gap-2">
+      <SectionTitle>{t("home.lowStock")}</SectionTitle>
+      <Card className="py-1">
+        {figures.lowStock.length > 0 ? (
+          <Rows>
+            <GrowingRows
+              first={figures.lowStock}
+              total={figures.lowStockCount}
+              readMore={readMoreLowStock}
+              keyOf={(row) => row.variantId}
+            >
+              {(row) => <LowStockItem row={row} onPress={() => onOpenProduct(row.productId)} />}
+            </GrowingRows>
+          </Rows>
+        ) : (
+          <EmptyLine text={t("home.noLowStock")} />
+        )}
+      </Card>
+    </section>
+  );
+}
+
+function ExpiringSection({ figures, onOpenProduct }: Omit<SectionProps, "symbol">) {
+  const { t } = useI18n();
+  const { settings } = useStore();
+  return (
+    <section className="flex flex-col gap-2">
+      <SectionTitle>{t("home.expiring", { days: settings.expiryWarningDays })}</SectionTitle>
+      <Card className="py-1">
+        {figures.expiring.length > 0 ? (
+          <Rows>
+            <GrowingRows
+              first={figures.expiring}
+              total={figures.expiringCount}
+              readMore={(driver, offset, limit) =>
+                readExpiringPage(driver, expiryCutoff(new Date(), settings.expiryWarningDays), { offset, limit }).then(
+                  (page) => page.rows,
+                )
+              }
+              keyOf={(row) => row.lotId}
+            >
+              {(row) => <ExpiringItem row={row} onPress={() => onOpenProduct(row.productId)} />}
+            </GrowingRows>
+          </Rows>
+        ) : (
+          <EmptyLine text={t("home.noExpiring")} />
+        )}
+      </Card>
+    </section>
+  );
+}
 
 const readMoreLowStock = (driver: Driver, offset: number, limit: number) =>
   readLowStock(driver, { offset, limit }).then((page) => page.rows);
@@ -234,7 +281,11 @@ function LowStockItem({ row, onPress }: { row: LowStockRow; onPress: () => void 
       <Row
         title={itemName(row.name, row.variantName)}
         subtitle={t("home.minStock", { qty: formatQty(row.minStock, row.unitLabel) })}
-        right={<span className="shrink-0 font-semibold tabular-nums text-warning">{formatQty(row.stock, row.unitLabel)}</span>}
+        right={
+          <span className="shrink-0 font-semibold tabular-nums text-warning">
+            {formatQty(row.stock, row.unitLabel)}
+          </span>
+        }
         onPress={onPress}
       />
       <StockBar stock={row.stock} minStock={row.minStock} />
