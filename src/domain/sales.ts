@@ -291,27 +291,44 @@ function planSaleDraws(lines: readonly ResolvedLine[], balances: Map<string, Lot
   return { draws, lineCosts: draws.map((planned) => planned.reduce((sum, draw) => sum + draw.costMain, 0)) };
 }
 
+/** The reads a sale starts from, sent with the transaction's first statements. */
+interface SaleReads {
+  /** Null when the actor may override rates: then the stored ones are never compared. */
+  storedRates: Promise<Record<string, Rate>> | null;
+  deviceCodeRead: Promise<string>;
+  presentationsRead: Promise<Map<string, PresentationRow>>;
+  numberRead: Promise<number>;
+  /** Of the presentations' variants. */
+  stockRead: Promise<Record<string, number>>;
+  balancesRead: Promise<Map<string, LotBalance[]>>;
+}
+
+/**
+ * Reads go out together, with the transaction's first, and are looked at where their checks stand,
+ * so the refusals come in the same order; a read whose check is never reached is left alone. An
+ * empty cart reads nothing.
+ */
+function startSaleReads(tx: Driver, input: SaleInput): SaleReads | null {
+  if (input.lines.length === 0) return null;
+  const presentationIds = input.lines.map((line) => line.presentationId);
+  return {
+    storedRates: allows(input.actor, "sale.override_rate") ? null : unlessLookedAt(getRates(tx)),
+    deviceCodeRead: unlessLookedAt(getDeviceCode(tx)),
+    presentationsRead: unlessLookedAt(loadPresentations(tx, presentationIds)),
+    // the number too (a failed sale rolls it back with everything else), and the lots of the
+    // presentations' variants
+    numberRead: unlessLookedAt(nextOwnSaleNumber(tx)),
+    stockRead: unlessLookedAt(getPresentationVariantStock(tx, presentationIds)),
+    balancesRead: unlessLookedAt(loadLotBalancesOfPresentations(tx, presentationIds)),
+  };
+}
+
 export async function createSale(driver: Driver, input: SaleInput): Promise<SaleResult> {
   assertCan(input.actor, "sale.create");
   return withMutationFrom(
     driver,
     "sale.create",
-    // Reads go out together, with the transaction's first, and are looked at where their checks
-    // stand, so the refusals come in the same order; a read whose check is never reached is left alone.
-    (tx) => {
-      if (input.lines.length === 0) return null;
-      const presentationIds = input.lines.map((line) => line.presentationId);
-      return {
-        storedRates: allows(input.actor, "sale.override_rate") ? null : unlessLookedAt(getRates(tx)),
-        deviceCodeRead: unlessLookedAt(getDeviceCode(tx)),
-        presentationsRead: unlessLookedAt(loadPresentations(tx, presentationIds)),
-        // the number too (a failed sale rolls it back with everything else), and the lots of
-        // the presentations' variants
-        numberRead: unlessLookedAt(nextOwnSaleNumber(tx)),
-        stockRead: unlessLookedAt(getPresentationVariantStock(tx, presentationIds)),
-        balancesRead: unlessLookedAt(loadLotBalancesOfPresentations(tx, presentationIds)),
-      };
-    },
+    (tx) => startSaleReads(tx, input),
     async (tx, early) => {
       if (!early) throw new ValidationError("cart_empty");
       const { storedRates, deviceCodeRead, numberRead } = early;
