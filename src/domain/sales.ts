@@ -265,6 +265,21 @@ function resolveSale(input: SaleInput, found: Map<string, PresentationRow>): Che
   return { lines, paying, change };
 }
 
+/** Whether a line is sold at another price, or in another currency, than its presentation's list price. */
+function changesListPrices(lines: readonly ResolvedLine[]): boolean {
+  return lines.some((line) => line.input.unitPrice !== line.listPrice || line.input.currencyId !== line.listCurrencyId);
+}
+
+/** Whether every rate the sale uses, on its lines, payments and change, is its currency's stored one. */
+function usesStoredRates(sale: CheckedSale, stored: Record<string, Rate>): boolean {
+  const used = [
+    ...sale.lines.map((line) => [line.input.currencyId, line.input.rate] as const),
+    ...sale.paying.map((payment) => [payment.currencyId, payment.rate] as const),
+    ...(sale.change ? [[sale.change.currencyId, sale.change.rate] as const] : []),
+  ];
+  return used.every(([currencyId, rate]) => sameRate(rate, stored[currencyId]));
+}
+
 interface PlannedDraws {
   /** Each line's draws, in line order. */
   draws: LotDraw[][];
@@ -347,23 +362,9 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
       );
 
       if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
-      if (
-        resolved.some(
-          (line) => line.input.unitPrice !== line.listPrice || line.input.currencyId !== line.listCurrencyId,
-        )
-      ) {
-        assertCan(input.actor, "sale.edit_price");
-      }
-      if (storedRates) {
-        const stored = await storedRates;
-        const used = [
-          ...input.lines.map((line) => [line.currencyId, line.rate] as const),
-          ...paying.map((payment) => [payment.currencyId, payment.rate] as const),
-          ...(change ? [[change.currencyId, change.rate] as const] : []),
-        ];
-        if (used.some(([currencyId, rate]) => !sameRate(rate, stored[currencyId]))) {
-          assertCan(input.actor, "sale.override_rate");
-        }
+      if (changesListPrices(resolved)) assertCan(input.actor, "sale.edit_price");
+      if (storedRates && !usesStoredRates({ lines: resolved, paying, change }, await storedRates)) {
+        assertCan(input.actor, "sale.override_rate");
       }
 
       const stock = await stockRead;
