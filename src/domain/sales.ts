@@ -19,7 +19,7 @@ import {
   type LotBalance,
   type LotDraw,
 } from "./stock";
-import { checkCartStock, computeCartTotals, lineAmount, lineBaseQty, type Discount } from "./cart";
+import { checkCartStock, computeCartTotals, lineAmount, lineBaseQty, type CartAmounts, type Discount } from "./cart";
 
 export interface SaleLineInput {
   /** The cart line's key, named by the refusals of that line. */
@@ -280,6 +280,74 @@ function usesStoredRates(sale: CheckedSale, stored: Record<string, Rate>): boole
   return used.every(([currencyId, rate]) => sameRate(rate, stored[currencyId]));
 }
 
+/** The stock and lots of the sale's variants, each variant present, once the early reads answer. */
+function readsOfVariants(
+  reads: SaleReads,
+  lines: readonly ResolvedLine[],
+): { stockRead: Promise<Record<string, number>>; balancesRead: Promise<Map<string, LotBalance[]>> } {
+  const variantIds = [...new Set(lines.map((line) => line.variantId))];
+  const stockRead = unlessLookedAt(
+    reads.stockRead.then((held) => {
+      const stock: Record<string, number> = {};
+      for (const id of variantIds) stock[id] = held[id] ?? 0;
+      return stock;
+    }),
+  );
+  const balancesRead = unlessLookedAt(
+    reads.balancesRead.then((held) => new Map(variantIds.map((id) => [id, held.get(id) ?? []]))),
+  );
+  return { stockRead, balancesRead };
+}
+
+/** Refuses the sale when the lines of a variant ask for more than it holds. */
+function checkSaleStock(lines: readonly ResolvedLine[], stock: Record<string, number>): void {
+  const shortage = checkCartStock(
+    lines.map((line) => ({
+      variantId: line.variantId,
+      qty: line.input.qty,
+      presentationBaseQty: line.presentationBaseQty,
+    })),
+    stock,
+  );
+  if (Object.keys(shortage).length > 0) throw new StockShortageError(shortage);
+}
+
+/** Each line's gross and net, the subtotal, discount and total, in the main currency. */
+function saleTotals(lines: readonly ResolvedLine[], discount: Discount): CartAmounts {
+  // Mend: a line amount or subtotal past the safe range would fail unexpectedly or be stored rounded.
+  safeSum(
+    lines.map((line) => () => toMain(lineAmount(line.input.qty, line.input.unitPrice), line.input.rate)),
+    "price_invalid",
+    lines.map((line) => line.input.key),
+  );
+  return computeCartTotals(
+    lines.map((line) => ({
+      key: line.input.key,
+      variantId: line.variantId,
+      presentationBaseQty: line.presentationBaseQty,
+      qty: line.input.qty,
+      unitPrice: line.input.unitPrice,
+      rate: line.input.rate,
+    })),
+    discount,
+  );
+}
+
+/** What the payments cover and the change handed back; refused while anything is still due. */
+function checkPaid(totalMain: number, sale: CheckedSale): PaymentSummary {
+  // Amounts that are no finite number cannot be summed; they are refused where payments are written.
+  const counted = sale.paying.filter((payment) => Number.isFinite(payment.amount));
+  safeSum(
+    counted.map((payment) => () => toMain(payment.amount, payment.rate)),
+    "price_invalid",
+    counted.map(() => "payment"),
+  );
+  const summary = summarizePayments(totalMain, counted, sale.change?.rate ?? MAIN_RATE);
+  if (summary.dueMain > 0) throw new PaymentDueError(summary.dueMain);
+  if (summary.changeMain > 0 && !sale.change) throw new ValidationError("rate_missing", "change");
+  return summary;
+}
+
 interface PlannedDraws {
   /** Each line's draws, in line order. */
   draws: LotDraw[][];
@@ -349,17 +417,7 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
       const { storedRates, deviceCodeRead, numberRead } = early;
       const found = await early.presentationsRead;
       const { lines: resolved, paying, change } = resolveSale(input, found);
-      const variantIds = [...new Set(resolved.map((line) => line.variantId))];
-      const stockRead = unlessLookedAt(
-        early.stockRead.then((held) => {
-          const stock: Record<string, number> = {};
-          for (const id of variantIds) stock[id] = held[id] ?? 0;
-          return stock;
-        }),
-      );
-      const balancesRead = unlessLookedAt(
-        early.balancesRead.then((held) => new Map(variantIds.map((id) => [id, held.get(id) ?? []]))),
-      );
+      const { stockRead, balancesRead } = readsOfVariants(early, resolved);
 
       if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
       if (changesListPrices(resolved)) assertCan(input.actor, "sale.edit_price");
@@ -367,44 +425,9 @@ export async function createSale(driver: Driver, input: SaleInput): Promise<Sale
         assertCan(input.actor, "sale.override_rate");
       }
 
-      const stock = await stockRead;
-      const shortage = checkCartStock(
-        resolved.map((line) => ({
-          variantId: line.variantId,
-          qty: line.input.qty,
-          presentationBaseQty: line.presentationBaseQty,
-        })),
-        stock,
-      );
-      if (Object.keys(shortage).length > 0) throw new StockShortageError(shortage);
-
-      // Mend: a line amount or subtotal past the safe range would fail unexpectedly or be stored rounded.
-      safeSum(
-        resolved.map((line) => () => toMain(lineAmount(line.input.qty, line.input.unitPrice), line.input.rate)),
-        "price_invalid",
-        resolved.map((line) => line.input.key),
-      );
-      const totals = computeCartTotals(
-        resolved.map((line) => ({
-          key: line.input.key,
-          variantId: line.variantId,
-          presentationBaseQty: line.presentationBaseQty,
-          qty: line.input.qty,
-          unitPrice: line.input.unitPrice,
-          rate: line.input.rate,
-        })),
-        input.discount,
-      );
-      // Amounts that are no finite number cannot be summed; they are refused where payments are written.
-      const counted = paying.filter((payment) => Number.isFinite(payment.amount));
-      safeSum(
-        counted.map((payment) => () => toMain(payment.amount, payment.rate)),
-        "price_invalid",
-        counted.map(() => "payment"),
-      );
-      const summary = summarizePayments(totals.totalMain, counted, change?.rate ?? MAIN_RATE);
-      if (summary.dueMain > 0) throw new PaymentDueError(summary.dueMain);
-      if (summary.changeMain > 0 && !change) throw new ValidationError("rate_missing", "change");
+      checkSaleStock(resolved, await stockRead);
+      const totals = saleTotals(resolved, input.discount);
+      const summary = checkPaid(totals.totalMain, { lines: resolved, paying, change });
 
       const at = input.at || nowIso();
       // the device code's failure, and the number's, are thrown where they were taken before
