@@ -1,6 +1,6 @@
 // Sales: the checkout's cart written as ledger rows in one transaction, and the reads of sales.
 import type { Driver } from "../platform/web/sqlite/types";
-import { findById, findMany, insert, type RecordOf } from "../db/table";
+import { findById, findMany, insert, type InsertValues, type RecordOf } from "../db/table";
 import { payments as paymentsTable, saleLineLots, saleLines, sales } from "../db/tables";
 import { nowIso } from "../db/ids";
 import { MAIN_RATE, fromMain, toMain, type Rate } from "./rates";
@@ -406,134 +406,180 @@ function startSaleReads(tx: Driver, input: SaleInput): SaleReads | null {
   };
 }
 
+/** The sale as it is written, once every check has passed. */
+interface SaleToWrite extends CheckedSale, PlannedDraws {
+  totals: CartAmounts;
+  summary: PaymentSummary;
+  occurredAt: string;
+  number: number;
+  deviceCode: string;
+  note: string | null;
+}
+
+/**
+ * The checks after the sale's own permission, in the order given: the first failing one throws and
+ * nothing is written. Each early read is looked at where its check stands.
+ */
+async function checkSale(input: SaleInput, reads: SaleReads | null): Promise<SaleToWrite> {
+  if (!reads) throw new ValidationError("cart_empty");
+  const checked = resolveSale(input, await reads.presentationsRead);
+  const { stockRead, balancesRead } = readsOfVariants(reads, checked.lines);
+
+  if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
+  if (changesListPrices(checked.lines)) assertCan(input.actor, "sale.edit_price");
+  if (reads.storedRates && !usesStoredRates(checked, await reads.storedRates)) {
+    assertCan(input.actor, "sale.override_rate");
+  }
+
+  checkSaleStock(checked.lines, await stockRead);
+  const totals = saleTotals(checked.lines, input.discount);
+  const summary = checkPaid(totals.totalMain, checked);
+
+  const occurredAt = input.at || nowIso();
+  // the device code's failure, and the number's, are thrown where they were taken before
+  const deviceCode = await reads.deviceCodeRead;
+  const number = await reads.numberRead;
+  const note = (input.note ?? "").trim() || null;
+  const planned = planSaleDraws(checked.lines, await balancesRead);
+  return { ...checked, ...planned, totals, summary, occurredAt, number, deviceCode, note };
+}
+
+function saleRow(input: SaleInput, sale: SaleToWrite): InsertValues<typeof sales> {
+  return {
+    number: sale.number,
+    deviceCode: sale.deviceCode,
+    occurredAt: sale.occurredAt,
+    subtotalMain: sale.totals.subtotalMain,
+    discountKind: input.discount.kind,
+    discountValue: discountValue(input.discount),
+    discountMain: sale.totals.discountMain,
+    totalMain: sale.totals.totalMain,
+    costMain: sale.lineCosts.reduce((sum, cost) => sum + cost, 0),
+    note: sale.note,
+    actorUserId: input.actor?.userId ?? null,
+    deviceId: null,
+  };
+}
+
+/** The `i`th line of the sale, with the names it was sold under and its share of the discount. */
+function saleLineRow(saleId: string, sale: SaleToWrite, i: number): InsertValues<typeof saleLines> {
+  const line = sale.lines[i];
+  return {
+    saleId,
+    variantId: line.variantId,
+    presentationId: line.input.presentationId,
+    productName: line.productName,
+    variantName: line.variantName,
+    presentationName: line.presentationName,
+    unitLabel: line.unitLabel,
+    presentationBaseQty: line.presentationBaseQty,
+    qty: line.input.qty,
+    baseQty: line.baseQty,
+    unitPrice: line.input.unitPrice,
+    currencyId: line.input.currencyId,
+    rateValue: line.input.rate.value,
+    rateDirection: line.input.rate.direction,
+    grossMain: sale.totals.lineGrossMain[i],
+    netMain: sale.totals.lineNetMain[i],
+    costMain: sale.lineCosts[i],
+    returnedBaseQty: 0,
+    returnedAmountMain: 0,
+    returnedCostMain: 0,
+    sortOrder: i,
+  };
+}
+
+function saleLineLotRow(saleLineId: string, draw: LotDraw): InsertValues<typeof saleLineLots> {
+  return {
+    saleLineId,
+    lotId: draw.lotId,
+    qty: draw.qty,
+    costMain: draw.costMain,
+    returnedQty: 0,
+    returnedCostMain: 0,
+  };
+}
+
+function paymentRow(saleId: string, payment: SalePaymentInput): InsertValues<typeof paymentsTable> {
+  return {
+    saleId,
+    currencyId: payment.currencyId,
+    amount: payment.amount,
+    rateValue: payment.rate.value,
+    rateDirection: payment.rate.direction,
+    amountMain: toMain(payment.amount, payment.rate),
+    isChange: false,
+  };
+}
+
+function changeRow(
+  saleId: string,
+  change: SaleChangeInput,
+  summary: PaymentSummary,
+): InsertValues<typeof paymentsTable> {
+  return {
+    saleId,
+    currencyId: change.currencyId,
+    amount: summary.changeAmount,
+    rateValue: change.rate.value,
+    rateDirection: change.rate.direction,
+    amountMain: summary.changeMain,
+    isChange: true,
+  };
+}
+
+/**
+ * The sale checked, then written: its row, each line with its stock draws and the lots it drew,
+ * the payments and the change. The writes stay in this one function: statements sent a few
+ * microtask turns apart travel to the host together, and each function returned between them
+ * would add turns.
+ */
+async function recordSale(tx: Driver, input: SaleInput, reads: SaleReads | null): Promise<SaleResult> {
+  const sale = await checkSale(input, reads);
+  const saleId = (await insert(tx, sales, saleRow(input, sale))).id;
+  // each line's lots are checked once their answers come, all before the sale counts as written
+  const drawn: Promise<void>[] = [];
+  for (const [i, line] of sale.lines.entries()) {
+    const saleLine = await insert(tx, saleLines, saleLineRow(saleId, sale, i));
+    const sent = await sendDraws(tx, sale.draws[i], {
+      variantId: line.variantId,
+      kind: "sale",
+      occurredAt: sale.occurredAt,
+      saleLineId: saleLine.id,
+    });
+    drawn.push(sent.checked);
+    for (const draw of sale.draws[i]) await insert(tx, saleLineLots, saleLineLotRow(saleLine.id, draw));
+  }
+
+  for (const payment of sale.paying) {
+    if (!Number.isSafeInteger(payment.amount) || payment.amount < 0) {
+      // a lot that changed under a line is refused first, as when each draw was awaited
+      await Promise.all(drawn);
+      throw new ValidationError("price_invalid", "payment");
+    }
+    await insert(tx, paymentsTable, paymentRow(saleId, payment));
+  }
+  const { summary, change } = sale;
+  if (summary.changeMain > 0 && change) await insert(tx, paymentsTable, changeRow(saleId, change, summary));
+  // where the transaction's statements go ahead, each draw is checked where it runs and a lot
+  // that changed fails the COMMIT behind it; elsewhere the checks are awaited here
+  if (!tx.sendsAhead) await Promise.all(drawn);
+  return {
+    id: saleId,
+    number: sale.number,
+    totalMain: sale.totals.totalMain,
+    changeMain: summary.changeMain,
+    changeAmount: summary.changeAmount,
+  };
+}
+
 export async function createSale(driver: Driver, input: SaleInput): Promise<SaleResult> {
   assertCan(input.actor, "sale.create");
   return withMutationFrom(
     driver,
     "sale.create",
     (tx) => startSaleReads(tx, input),
-    async (tx, early) => {
-      if (!early) throw new ValidationError("cart_empty");
-      const { storedRates, deviceCodeRead, numberRead } = early;
-      const found = await early.presentationsRead;
-      const { lines: resolved, paying, change } = resolveSale(input, found);
-      const { stockRead, balancesRead } = readsOfVariants(early, resolved);
-
-      if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
-      if (changesListPrices(resolved)) assertCan(input.actor, "sale.edit_price");
-      if (storedRates && !usesStoredRates({ lines: resolved, paying, change }, await storedRates)) {
-        assertCan(input.actor, "sale.override_rate");
-      }
-
-      checkSaleStock(resolved, await stockRead);
-      const totals = saleTotals(resolved, input.discount);
-      const summary = checkPaid(totals.totalMain, { lines: resolved, paying, change });
-
-      const at = input.at || nowIso();
-      // the device code's failure, and the number's, are thrown where they were taken before
-      const deviceCode = await deviceCodeRead;
-      const number = await numberRead;
-      const note = (input.note ?? "").trim() || null;
-      const { draws: planned, lineCosts } = planSaleDraws(resolved, await balancesRead);
-
-      const sale = await insert(tx, sales, {
-        number,
-        deviceCode,
-        occurredAt: at,
-        subtotalMain: totals.subtotalMain,
-        discountKind: input.discount.kind,
-        discountValue: discountValue(input.discount),
-        discountMain: totals.discountMain,
-        totalMain: totals.totalMain,
-        costMain: lineCosts.reduce((sum, cost) => sum + cost, 0),
-        note,
-        actorUserId: input.actor?.userId ?? null,
-        deviceId: null,
-      });
-      // each line's lots are checked once their answers come, all before the sale counts as written
-      const drawn: Promise<void>[] = [];
-      const allDrawn = () => Promise.all(drawn);
-      for (const [i, line] of resolved.entries()) {
-        const saleLine = await insert(tx, saleLines, {
-          saleId: sale.id,
-          variantId: line.variantId,
-          presentationId: line.input.presentationId,
-          productName: line.productName,
-          variantName: line.variantName,
-          presentationName: line.presentationName,
-          unitLabel: line.unitLabel,
-          presentationBaseQty: line.presentationBaseQty,
-          qty: line.input.qty,
-          baseQty: line.baseQty,
-          unitPrice: line.input.unitPrice,
-          currencyId: line.input.currencyId,
-          rateValue: line.input.rate.value,
-          rateDirection: line.input.rate.direction,
-          grossMain: totals.lineGrossMain[i],
-          netMain: totals.lineNetMain[i],
-          costMain: lineCosts[i],
-          returnedBaseQty: 0,
-          returnedAmountMain: 0,
-          returnedCostMain: 0,
-          sortOrder: i,
-        });
-        const sent = await sendDraws(tx, planned[i], {
-          variantId: line.variantId,
-          kind: "sale",
-          occurredAt: at,
-          saleLineId: saleLine.id,
-        });
-        drawn.push(sent.checked);
-        for (const draw of planned[i]) {
-          await insert(tx, saleLineLots, {
-            saleLineId: saleLine.id,
-            lotId: draw.lotId,
-            qty: draw.qty,
-            costMain: draw.costMain,
-            returnedQty: 0,
-            returnedCostMain: 0,
-          });
-        }
-      }
-
-      for (const payment of paying) {
-        if (!Number.isSafeInteger(payment.amount) || payment.amount < 0) {
-          // a lot that changed under a line is refused first, as when each draw was awaited
-          await allDrawn();
-          throw new ValidationError("price_invalid", "payment");
-        }
-        await insert(tx, paymentsTable, {
-          saleId: sale.id,
-          currencyId: payment.currencyId,
-          amount: payment.amount,
-          rateValue: payment.rate.value,
-          rateDirection: payment.rate.direction,
-          amountMain: toMain(payment.amount, payment.rate),
-          isChange: false,
-        });
-      }
-      if (summary.changeMain > 0 && change) {
-        await insert(tx, paymentsTable, {
-          saleId: sale.id,
-          currencyId: change.currencyId,
-          amount: summary.changeAmount,
-          rateValue: change.rate.value,
-          rateDirection: change.rate.direction,
-          amountMain: summary.changeMain,
-          isChange: true,
-        });
-      }
-      // where the transaction's statements go ahead, each draw is checked where it runs and a lot
-      // that changed fails the COMMIT behind it; elsewhere the checks are awaited here
-      if (!tx.sendsAhead) await allDrawn();
-      return {
-        id: sale.id,
-        number,
-        totalMain: totals.totalMain,
-        changeMain: summary.changeMain,
-        changeAmount: summary.changeAmount,
-      };
-    },
+    (tx, reads) => recordSale(tx, input, reads),
     actorMeta(input.actor),
   );
 }
