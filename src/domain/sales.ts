@@ -146,17 +146,54 @@ export function summarizePayments(
 
 // ---- recording a sale -------------------------------------------------------------------------
 
-interface ResolvedLine {
-  input: SaleLineInput;
-  variantId: string;
-  productName: string;
-  variantName: string;
-  presentationName: string;
-  unitLabel: string;
-  presentationBaseQty: number;
-  baseQty: number;
-  listPrice: number;
-  listCurrencyId: string;
+/** The cart as a sale: the permission first, then one transaction whose first reads go with its BEGIN. */
+export async function createSale(driver: Driver, input: SaleInput): Promise<SaleResult> {
+  assertCan(input.actor, "sale.create");
+  return withMutationFrom(
+    driver,
+    "sale.create",
+    (tx) => startSaleReads(tx, input),
+    (tx, reads) => recordSale(tx, input, reads),
+    actorMeta(input.actor),
+  );
+}
+
+/** The reads a sale starts from, sent with the transaction's first statements. */
+interface SaleReads {
+  /** Null when the actor may override rates: then the stored ones are never compared. */
+  storedRates: Promise<Record<string, Rate>> | null;
+  deviceCodeRead: Promise<string>;
+  presentationsRead: Promise<Map<string, PresentationRow>>;
+  numberRead: Promise<number>;
+  /** Of the presentations' variants. */
+  stockRead: Promise<Record<string, number>>;
+  balancesRead: Promise<Map<string, LotBalance[]>>;
+}
+
+/**
+ * Reads go out together, with the transaction's first, and are looked at where their checks stand,
+ * so the refusals come in the same order; a read whose check is never reached is left alone. An
+ * empty cart reads nothing.
+ */
+function startSaleReads(tx: Driver, input: SaleInput): SaleReads | null {
+  if (input.lines.length === 0) return null;
+  const presentationIds = input.lines.map((line) => line.presentationId);
+  return {
+    storedRates: allows(input.actor, "sale.override_rate") ? null : unlessLookedAt(getRates(tx)),
+    deviceCodeRead: unlessLookedAt(getDeviceCode(tx)),
+    presentationsRead: unlessLookedAt(loadPresentations(tx, presentationIds)),
+    // the number too (a failed sale rolls it back with everything else), and the lots of the
+    // presentations' variants
+    numberRead: unlessLookedAt(nextOwnSaleNumber(tx)),
+    stockRead: unlessLookedAt(getPresentationVariantStock(tx, presentationIds)),
+    balancesRead: unlessLookedAt(loadLotBalancesOfPresentations(tx, presentationIds)),
+  };
+}
+
+/** A read started ahead of its check: its failure waits for the check and is never left unhandled. */
+function unlessLookedAt<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
 }
 
 interface PresentationRow {
@@ -193,6 +230,123 @@ async function loadPresentations(tx: Driver, ids: readonly string[]): Promise<Ma
   return new Map(rows.map((row) => [row.presentationId, row]));
 }
 
+/**
+ * The sale checked, then written: its row, each line with its stock draws and the lots it drew,
+ * the payments and the change. The writes stay in this one function: statements sent a few
+ * microtask turns apart travel to the host together, and each function returned between them
+ * would add turns.
+ */
+async function recordSale(tx: Driver, input: SaleInput, reads: SaleReads | null): Promise<SaleResult> {
+  const sale = await checkSale(input, reads);
+  const saleId = (await insert(tx, sales, saleRow(input, sale))).id;
+  // each line's lots are checked once their answers come, all before the sale counts as written
+  const drawn: Promise<void>[] = [];
+  for (const [i, line] of sale.lines.entries()) {
+    const saleLine = await insert(tx, saleLines, saleLineRow(saleId, sale, i));
+    const sent = await sendDraws(tx, sale.draws[i], {
+      variantId: line.variantId,
+      kind: "sale",
+      occurredAt: sale.occurredAt,
+      saleLineId: saleLine.id,
+    });
+    drawn.push(sent.checked);
+    for (const draw of sale.draws[i]) await insert(tx, saleLineLots, saleLineLotRow(saleLine.id, draw));
+  }
+
+  for (const payment of sale.paying) {
+    if (!Number.isSafeInteger(payment.amount) || payment.amount < 0) {
+      // a lot that changed under a line is refused first, as when each draw was awaited
+      await Promise.all(drawn);
+      throw new ValidationError("price_invalid", "payment");
+    }
+    await insert(tx, paymentsTable, paymentRow(saleId, payment));
+  }
+  const { summary, change } = sale;
+  if (summary.changeMain > 0 && change) await insert(tx, paymentsTable, changeRow(saleId, change, summary));
+  // where the transaction's statements go ahead, each draw is checked where it runs and a lot
+  // that changed fails the COMMIT behind it; elsewhere the checks are awaited here
+  if (!tx.sendsAhead) await Promise.all(drawn);
+  return {
+    id: saleId,
+    number: sale.number,
+    totalMain: sale.totals.totalMain,
+    changeMain: summary.changeMain,
+    changeAmount: summary.changeAmount,
+  };
+}
+
+/** The sale as it is written, once every check has passed. */
+interface SaleToWrite extends CheckedSale, PlannedDraws {
+  totals: CartAmounts;
+  summary: PaymentSummary;
+  occurredAt: string;
+  number: number;
+  deviceCode: string;
+  note: string | null;
+}
+
+/**
+ * The checks after the sale's own permission, in the order given: the first failing one throws and
+ * nothing is written. Each early read is looked at where its check stands.
+ */
+async function checkSale(input: SaleInput, reads: SaleReads | null): Promise<SaleToWrite> {
+  if (!reads) throw new ValidationError("cart_empty");
+  const checked = resolveSale(input, await reads.presentationsRead);
+  const { stockRead, balancesRead } = readsOfVariants(reads, checked.lines);
+
+  if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
+  if (changesListPrices(checked.lines)) assertCan(input.actor, "sale.edit_price");
+  if (reads.storedRates && !usesStoredRates(checked, await reads.storedRates)) {
+    assertCan(input.actor, "sale.override_rate");
+  }
+
+  checkSaleStock(checked.lines, await stockRead);
+  const totals = saleTotals(checked.lines, input.discount);
+  const summary = checkPaid(totals.totalMain, checked);
+
+  const occurredAt = input.at || nowIso();
+  // the device code's failure, and the number's, are thrown where they were taken before
+  const deviceCode = await reads.deviceCodeRead;
+  const number = await reads.numberRead;
+  const note = (input.note ?? "").trim() || null;
+  const planned = planSaleDraws(checked.lines, await balancesRead);
+  return { ...checked, ...planned, totals, summary, occurredAt, number, deviceCode, note };
+}
+
+/** The sale's input once its lines are resolved and its discount and rates are known to be usable. */
+interface CheckedSale {
+  lines: ResolvedLine[];
+  /** The payments that write a row: those with an amount. */
+  paying: SalePaymentInput[];
+  change: SaleChangeInput | null;
+}
+
+interface ResolvedLine {
+  input: SaleLineInput;
+  variantId: string;
+  productName: string;
+  variantName: string;
+  presentationName: string;
+  unitLabel: string;
+  presentationBaseQty: number;
+  baseQty: number;
+  listPrice: number;
+  listCurrencyId: string;
+}
+
+/** The checks before any permission, in order, once lines are known present: each line resolved, discount, rates. */
+function resolveSale(input: SaleInput, found: Map<string, PresentationRow>): CheckedSale {
+  const lines = input.lines.map((line) => resolveLine(line, found.get(line.presentationId)));
+  checkDiscount(input.discount);
+  const paying = input.payments.filter((payment) => payment.amount !== 0);
+  for (const payment of paying) {
+    if (!isUsableRate(payment.rate)) throw new ValidationError("rate_invalid", "payment");
+  }
+  const change = input.change ?? null;
+  if (change && !isUsableRate(change.rate)) throw new ValidationError("rate_invalid", "change");
+  return { lines, paying, change };
+}
+
 /** Archived presentations, variants and products still sell: the cart may hold them. */
 function resolveLine(line: SaleLineInput, row: PresentationRow | undefined): ResolvedLine {
   if (!row) throw new ValidationError("not_found", line.presentationId);
@@ -221,22 +375,6 @@ function resolveLine(line: SaleLineInput, row: PresentationRow | undefined): Res
   };
 }
 
-/** A read started ahead of its check: its failure waits for the check and is never left unhandled. */
-function unlessLookedAt<T>(read: Promise<T>): Promise<T> {
-  read.catch(() => {});
-  return read;
-}
-
-function sameRate(a: Rate, b: Rate | undefined): boolean {
-  return b !== undefined && a.value === b.value && a.direction === b.direction;
-}
-
-function discountValue(discount: Discount): number {
-  if (discount.kind === "amount") return discount.amountMain;
-  if (discount.kind === "percent") return discount.basisPoints;
-  return 0;
-}
-
 /** Mend: a discount value that is no safe integer would store NaN or a rounded figure; large ones are capped later. */
 function checkDiscount(discount: Discount): void {
   const known =
@@ -244,25 +382,10 @@ function checkDiscount(discount: Discount): void {
   if (!known || !Number.isSafeInteger(discountValue(discount))) throw new ValidationError("price_invalid", "discount");
 }
 
-/** The sale's input once its lines are resolved and its discount and rates are known to be usable. */
-interface CheckedSale {
-  lines: ResolvedLine[];
-  /** The payments that write a row: those with an amount. */
-  paying: SalePaymentInput[];
-  change: SaleChangeInput | null;
-}
-
-/** The checks before any permission, in order, once lines are known present: each line resolved, discount, rates. */
-function resolveSale(input: SaleInput, found: Map<string, PresentationRow>): CheckedSale {
-  const lines = input.lines.map((line) => resolveLine(line, found.get(line.presentationId)));
-  checkDiscount(input.discount);
-  const paying = input.payments.filter((payment) => payment.amount !== 0);
-  for (const payment of paying) {
-    if (!isUsableRate(payment.rate)) throw new ValidationError("rate_invalid", "payment");
-  }
-  const change = input.change ?? null;
-  if (change && !isUsableRate(change.rate)) throw new ValidationError("rate_invalid", "change");
-  return { lines, paying, change };
+function discountValue(discount: Discount): number {
+  if (discount.kind === "amount") return discount.amountMain;
+  if (discount.kind === "percent") return discount.basisPoints;
+  return 0;
 }
 
 /** Whether a line is sold at another price, or in another currency, than its presentation's list price. */
@@ -278,6 +401,10 @@ function usesStoredRates(sale: CheckedSale, stored: Record<string, Rate>): boole
     ...(sale.change ? [[sale.change.currencyId, sale.change.rate] as const] : []),
   ];
   return used.every(([currencyId, rate]) => sameRate(rate, stored[currencyId]));
+}
+
+function sameRate(a: Rate, b: Rate | undefined): boolean {
+  return b !== undefined && a.value === b.value && a.direction === b.direction;
 }
 
 /** The stock and lots of the sale's variants, each variant present, once the early reads answer. */
@@ -374,76 +501,6 @@ function planSaleDraws(lines: readonly ResolvedLine[], balances: Map<string, Lot
   return { draws, lineCosts: draws.map((planned) => planned.reduce((sum, draw) => sum + draw.costMain, 0)) };
 }
 
-/** The reads a sale starts from, sent with the transaction's first statements. */
-interface SaleReads {
-  /** Null when the actor may override rates: then the stored ones are never compared. */
-  storedRates: Promise<Record<string, Rate>> | null;
-  deviceCodeRead: Promise<string>;
-  presentationsRead: Promise<Map<string, PresentationRow>>;
-  numberRead: Promise<number>;
-  /** Of the presentations' variants. */
-  stockRead: Promise<Record<string, number>>;
-  balancesRead: Promise<Map<string, LotBalance[]>>;
-}
-
-/**
- * Reads go out together, with the transaction's first, and are looked at where their checks stand,
- * so the refusals come in the same order; a read whose check is never reached is left alone. An
- * empty cart reads nothing.
- */
-function startSaleReads(tx: Driver, input: SaleInput): SaleReads | null {
-  if (input.lines.length === 0) return null;
-  const presentationIds = input.lines.map((line) => line.presentationId);
-  return {
-    storedRates: allows(input.actor, "sale.override_rate") ? null : unlessLookedAt(getRates(tx)),
-    deviceCodeRead: unlessLookedAt(getDeviceCode(tx)),
-    presentationsRead: unlessLookedAt(loadPresentations(tx, presentationIds)),
-    // the number too (a failed sale rolls it back with everything else), and the lots of the
-    // presentations' variants
-    numberRead: unlessLookedAt(nextOwnSaleNumber(tx)),
-    stockRead: unlessLookedAt(getPresentationVariantStock(tx, presentationIds)),
-    balancesRead: unlessLookedAt(loadLotBalancesOfPresentations(tx, presentationIds)),
-  };
-}
-
-/** The sale as it is written, once every check has passed. */
-interface SaleToWrite extends CheckedSale, PlannedDraws {
-  totals: CartAmounts;
-  summary: PaymentSummary;
-  occurredAt: string;
-  number: number;
-  deviceCode: string;
-  note: string | null;
-}
-
-/**
- * The checks after the sale's own permission, in the order given: the first failing one throws and
- * nothing is written. Each early read is looked at where its check stands.
- */
-async function checkSale(input: SaleInput, reads: SaleReads | null): Promise<SaleToWrite> {
-  if (!reads) throw new ValidationError("cart_empty");
-  const checked = resolveSale(input, await reads.presentationsRead);
-  const { stockRead, balancesRead } = readsOfVariants(reads, checked.lines);
-
-  if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
-  if (changesListPrices(checked.lines)) assertCan(input.actor, "sale.edit_price");
-  if (reads.storedRates && !usesStoredRates(checked, await reads.storedRates)) {
-    assertCan(input.actor, "sale.override_rate");
-  }
-
-  checkSaleStock(checked.lines, await stockRead);
-  const totals = saleTotals(checked.lines, input.discount);
-  const summary = checkPaid(totals.totalMain, checked);
-
-  const occurredAt = input.at || nowIso();
-  // the device code's failure, and the number's, are thrown where they were taken before
-  const deviceCode = await reads.deviceCodeRead;
-  const number = await reads.numberRead;
-  const note = (input.note ?? "").trim() || null;
-  const planned = planSaleDraws(checked.lines, await balancesRead);
-  return { ...checked, ...planned, totals, summary, occurredAt, number, deviceCode, note };
-}
-
 function saleRow(input: SaleInput, sale: SaleToWrite): InsertValues<typeof sales> {
   return {
     number: sale.number,
@@ -526,62 +583,6 @@ function changeRow(
     amountMain: summary.changeMain,
     isChange: true,
   };
-}
-
-/**
- * The sale checked, then written: its row, each line with its stock draws and the lots it drew,
- * the payments and the change. The writes stay in this one function: statements sent a few
- * microtask turns apart travel to the host together, and each function returned between them
- * would add turns.
- */
-async function recordSale(tx: Driver, input: SaleInput, reads: SaleReads | null): Promise<SaleResult> {
-  const sale = await checkSale(input, reads);
-  const saleId = (await insert(tx, sales, saleRow(input, sale))).id;
-  // each line's lots are checked once their answers come, all before the sale counts as written
-  const drawn: Promise<void>[] = [];
-  for (const [i, line] of sale.lines.entries()) {
-    const saleLine = await insert(tx, saleLines, saleLineRow(saleId, sale, i));
-    const sent = await sendDraws(tx, sale.draws[i], {
-      variantId: line.variantId,
-      kind: "sale",
-      occurredAt: sale.occurredAt,
-      saleLineId: saleLine.id,
-    });
-    drawn.push(sent.checked);
-    for (const draw of sale.draws[i]) await insert(tx, saleLineLots, saleLineLotRow(saleLine.id, draw));
-  }
-
-  for (const payment of sale.paying) {
-    if (!Number.isSafeInteger(payment.amount) || payment.amount < 0) {
-      // a lot that changed under a line is refused first, as when each draw was awaited
-      await Promise.all(drawn);
-      throw new ValidationError("price_invalid", "payment");
-    }
-    await insert(tx, paymentsTable, paymentRow(saleId, payment));
-  }
-  const { summary, change } = sale;
-  if (summary.changeMain > 0 && change) await insert(tx, paymentsTable, changeRow(saleId, change, summary));
-  // where the transaction's statements go ahead, each draw is checked where it runs and a lot
-  // that changed fails the COMMIT behind it; elsewhere the checks are awaited here
-  if (!tx.sendsAhead) await Promise.all(drawn);
-  return {
-    id: saleId,
-    number: sale.number,
-    totalMain: sale.totals.totalMain,
-    changeMain: summary.changeMain,
-    changeAmount: summary.changeAmount,
-  };
-}
-
-export async function createSale(driver: Driver, input: SaleInput): Promise<SaleResult> {
-  assertCan(input.actor, "sale.create");
-  return withMutationFrom(
-    driver,
-    "sale.create",
-    (tx) => startSaleReads(tx, input),
-    (tx, reads) => recordSale(tx, input, reads),
-    actorMeta(input.actor),
-  );
 }
 
 // ---- reads ------------------------------------------------------------------------------------
