@@ -1,6 +1,6 @@
 // Sales: the checkout's cart written as ledger rows in one transaction, and the reads of sales.
 import type { Driver } from "../platform/web/sqlite/types";
-import { findById, findMany, insert, type RecordOf } from "../db/table";
+import { findById, findMany, insert, type InsertValues, type RecordOf } from "../db/table";
 import { payments as paymentsTable, saleLineLots, saleLines, sales } from "../db/tables";
 import { nowIso } from "../db/ids";
 import { MAIN_RATE, fromMain, toMain, type Rate } from "./rates";
@@ -19,7 +19,7 @@ import {
   type LotBalance,
   type LotDraw,
 } from "./stock";
-import { checkCartStock, computeCartTotals, lineAmount, lineBaseQty, type Discount } from "./cart";
+import { checkCartStock, computeCartTotals, lineAmount, lineBaseQty, type CartAmounts, type Discount } from "./cart";
 
 export interface SaleLineInput {
   /** The cart line's key, named by the refusals of that line. */
@@ -146,17 +146,54 @@ export function summarizePayments(
 
 // ---- recording a sale -------------------------------------------------------------------------
 
-interface ResolvedLine {
-  input: SaleLineInput;
-  variantId: string;
-  productName: string;
-  variantName: string;
-  presentationName: string;
-  unitLabel: string;
-  presentationBaseQty: number;
-  baseQty: number;
-  listPrice: number;
-  listCurrencyId: string;
+/** The cart as a sale: the permission first, then one transaction whose first reads go with its BEGIN. */
+export async function createSale(driver: Driver, input: SaleInput): Promise<SaleResult> {
+  assertCan(input.actor, "sale.create");
+  return withMutationFrom(
+    driver,
+    "sale.create",
+    (tx) => startSaleReads(tx, input),
+    (tx, reads) => recordSale(tx, input, reads),
+    actorMeta(input.actor),
+  );
+}
+
+/** The reads a sale starts from, sent with the transaction's first statements. */
+interface SaleReads {
+  /** Null when the actor may override rates: then the stored ones are never compared. */
+  storedRates: Promise<Record<string, Rate>> | null;
+  deviceCodeRead: Promise<string>;
+  presentationsRead: Promise<Map<string, PresentationRow>>;
+  numberRead: Promise<number>;
+  /** Of the presentations' variants. */
+  stockRead: Promise<Record<string, number>>;
+  balancesRead: Promise<Map<string, LotBalance[]>>;
+}
+
+/**
+ * Reads go out together, with the transaction's first, and are looked at where their checks stand,
+ * so the refusals come in the same order; a read whose check is never reached is left alone. An
+ * empty cart reads nothing.
+ */
+function startSaleReads(tx: Driver, input: SaleInput): SaleReads | null {
+  if (input.lines.length === 0) return null;
+  const presentationIds = input.lines.map((line) => line.presentationId);
+  return {
+    storedRates: allows(input.actor, "sale.override_rate") ? null : unlessLookedAt(getRates(tx)),
+    deviceCodeRead: unlessLookedAt(getDeviceCode(tx)),
+    presentationsRead: unlessLookedAt(loadPresentations(tx, presentationIds)),
+    // the number too (a failed sale rolls it back with everything else), and the lots of the
+    // presentations' variants
+    numberRead: unlessLookedAt(nextOwnSaleNumber(tx)),
+    stockRead: unlessLookedAt(getPresentationVariantStock(tx, presentationIds)),
+    balancesRead: unlessLookedAt(loadLotBalancesOfPresentations(tx, presentationIds)),
+  };
+}
+
+/** A read started ahead of its check: its failure waits for the check and is never left unhandled. */
+function unlessLookedAt<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
 }
 
 interface PresentationRow {
@@ -193,6 +230,123 @@ async function loadPresentations(tx: Driver, ids: readonly string[]): Promise<Ma
   return new Map(rows.map((row) => [row.presentationId, row]));
 }
 
+/**
+ * The sale checked, then written: its row, each line with its stock draws and the lots it drew,
+ * the payments and the change. The writes stay in this one function: statements sent a few
+ * microtask turns apart travel to the host together, and each function returned between them
+ * would add turns.
+ */
+async function recordSale(tx: Driver, input: SaleInput, reads: SaleReads | null): Promise<SaleResult> {
+  const sale = await checkSale(input, reads);
+  const saleId = (await insert(tx, sales, saleRow(input, sale))).id;
+  // each line's lots are checked once their answers come, all before the sale counts as written
+  const drawn: Promise<void>[] = [];
+  for (const [i, line] of sale.lines.entries()) {
+    const saleLine = await insert(tx, saleLines, saleLineRow(saleId, sale, i));
+    const sent = await sendDraws(tx, sale.draws[i], {
+      variantId: line.variantId,
+      kind: "sale",
+      occurredAt: sale.occurredAt,
+      saleLineId: saleLine.id,
+    });
+    drawn.push(sent.checked);
+    for (const draw of sale.draws[i]) await insert(tx, saleLineLots, saleLineLotRow(saleLine.id, draw));
+  }
+
+  for (const payment of sale.paying) {
+    if (!Number.isSafeInteger(payment.amount) || payment.amount < 0) {
+      // a lot that changed under a line is refused first, as when each draw was awaited
+      await Promise.all(drawn);
+      throw new ValidationError("price_invalid", "payment");
+    }
+    await insert(tx, paymentsTable, paymentRow(saleId, payment));
+  }
+  const { summary, change } = sale;
+  if (summary.changeMain > 0 && change) await insert(tx, paymentsTable, changeRow(saleId, change, summary));
+  // where the transaction's statements go ahead, each draw is checked where it runs and a lot
+  // that changed fails the COMMIT behind it; elsewhere the checks are awaited here
+  if (!tx.sendsAhead) await Promise.all(drawn);
+  return {
+    id: saleId,
+    number: sale.number,
+    totalMain: sale.totals.totalMain,
+    changeMain: summary.changeMain,
+    changeAmount: summary.changeAmount,
+  };
+}
+
+/** The sale as it is written, once every check has passed. */
+interface SaleToWrite extends CheckedSale, PlannedDraws {
+  totals: CartAmounts;
+  summary: PaymentSummary;
+  occurredAt: string;
+  number: number;
+  deviceCode: string;
+  note: string | null;
+}
+
+/**
+ * The checks after the sale's own permission, in the order given: the first failing one throws and
+ * nothing is written. Each early read is looked at where its check stands.
+ */
+async function checkSale(input: SaleInput, reads: SaleReads | null): Promise<SaleToWrite> {
+  if (!reads) throw new ValidationError("cart_empty");
+  const checked = resolveSale(input, await reads.presentationsRead);
+  const { stockRead, balancesRead } = readsOfVariants(reads, checked.lines);
+
+  if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
+  if (changesListPrices(checked.lines)) assertCan(input.actor, "sale.edit_price");
+  if (reads.storedRates && !usesStoredRates(checked, await reads.storedRates)) {
+    assertCan(input.actor, "sale.override_rate");
+  }
+
+  checkSaleStock(checked.lines, await stockRead);
+  const totals = saleTotals(checked.lines, input.discount);
+  const summary = checkPaid(totals.totalMain, checked);
+
+  const occurredAt = input.at || nowIso();
+  // the device code's failure, and the number's, are thrown where they were taken before
+  const deviceCode = await reads.deviceCodeRead;
+  const number = await reads.numberRead;
+  const note = (input.note ?? "").trim() || null;
+  const planned = planSaleDraws(checked.lines, await balancesRead);
+  return { ...checked, ...planned, totals, summary, occurredAt, number, deviceCode, note };
+}
+
+/** The sale's input once its lines are resolved and its discount and rates are known to be usable. */
+interface CheckedSale {
+  lines: ResolvedLine[];
+  /** The payments that write a row: those with an amount. */
+  paying: SalePaymentInput[];
+  change: SaleChangeInput | null;
+}
+
+interface ResolvedLine {
+  input: SaleLineInput;
+  variantId: string;
+  productName: string;
+  variantName: string;
+  presentationName: string;
+  unitLabel: string;
+  presentationBaseQty: number;
+  baseQty: number;
+  listPrice: number;
+  listCurrencyId: string;
+}
+
+/** The checks before any permission, in order, once lines are known present: each line resolved, discount, rates. */
+function resolveSale(input: SaleInput, found: Map<string, PresentationRow>): CheckedSale {
+  const lines = input.lines.map((line) => resolveLine(line, found.get(line.presentationId)));
+  checkDiscount(input.discount);
+  const paying = input.payments.filter((payment) => payment.amount !== 0);
+  for (const payment of paying) {
+    if (!isUsableRate(payment.rate)) throw new ValidationError("rate_invalid", "payment");
+  }
+  const change = input.change ?? null;
+  if (change && !isUsableRate(change.rate)) throw new ValidationError("rate_invalid", "change");
+  return { lines, paying, change };
+}
+
 /** Archived presentations, variants and products still sell: the cart may hold them. */
 function resolveLine(line: SaleLineInput, row: PresentationRow | undefined): ResolvedLine {
   if (!row) throw new ValidationError("not_found", line.presentationId);
@@ -221,14 +375,11 @@ function resolveLine(line: SaleLineInput, row: PresentationRow | undefined): Res
   };
 }
 
-/** A read started ahead of its check: its failure waits for the check and is never left unhandled. */
-function unlessLookedAt<T>(read: Promise<T>): Promise<T> {
-  read.catch(() => {});
-  return read;
-}
-
-function sameRate(a: Rate, b: Rate | undefined): boolean {
-  return b !== undefined && a.value === b.value && a.direction === b.direction;
+/** Mend: a discount value that is no safe integer would store NaN or a rounded figure; large ones are capped later. */
+function checkDiscount(discount: Discount): void {
+  const known =
+    discount != null && (discount.kind === "none" || discount.kind === "amount" || discount.kind === "percent");
+  if (!known || !Number.isSafeInteger(discountValue(discount))) throw new ValidationError("price_invalid", "discount");
 }
 
 function discountValue(discount: Discount): number {
@@ -237,32 +388,91 @@ function discountValue(discount: Discount): number {
   return 0;
 }
 
-/** Mend: a discount value that is no safe integer would store NaN or a rounded figure; large ones are capped later. */
-function checkDiscount(discount: Discount): void {
-  const known =
-    discount != null && (discount.kind === "none" || discount.kind === "amount" || discount.kind === "percent");
-  if (!known || !Number.isSafeInteger(discountValue(discount))) throw new ValidationError("price_invalid", "discount");
+/** Whether a line is sold at another price, or in another currency, than its presentation's list price. */
+function changesListPrices(lines: readonly ResolvedLine[]): boolean {
+  return lines.some((line) => line.input.unitPrice !== line.listPrice || line.input.currencyId !== line.listCurrencyId);
 }
 
-/** The sale's input once its lines are resolved and its discount and rates are known to be usable. */
-interface CheckedSale {
-  lines: ResolvedLine[];
-  /** The payments that write a row: those with an amount. */
-  paying: SalePaymentInput[];
-  change: SaleChangeInput | null;
+/** Whether every rate the sale uses, on its lines, payments and change, is its currency's stored one. */
+function usesStoredRates(sale: CheckedSale, stored: Record<string, Rate>): boolean {
+  const used = [
+    ...sale.lines.map((line) => [line.input.currencyId, line.input.rate] as const),
+    ...sale.paying.map((payment) => [payment.currencyId, payment.rate] as const),
+    ...(sale.change ? [[sale.change.currencyId, sale.change.rate] as const] : []),
+  ];
+  return used.every(([currencyId, rate]) => sameRate(rate, stored[currencyId]));
 }
 
-/** The checks before any permission, in order, once lines are known present: each line resolved, discount, rates. */
-function resolveSale(input: SaleInput, found: Map<string, PresentationRow>): CheckedSale {
-  const lines = input.lines.map((line) => resolveLine(line, found.get(line.presentationId)));
-  checkDiscount(input.discount);
-  const paying = input.payments.filter((payment) => payment.amount !== 0);
-  for (const payment of paying) {
-    if (!isUsableRate(payment.rate)) throw new ValidationError("rate_invalid", "payment");
-  }
-  const change = input.change ?? null;
-  if (change && !isUsableRate(change.rate)) throw new ValidationError("rate_invalid", "change");
-  return { lines, paying, change };
+function sameRate(a: Rate, b: Rate | undefined): boolean {
+  return b !== undefined && a.value === b.value && a.direction === b.direction;
+}
+
+/** The stock and lots of the sale's variants, each variant present, once the early reads answer. */
+function readsOfVariants(
+  reads: SaleReads,
+  lines: readonly ResolvedLine[],
+): { stockRead: Promise<Record<string, number>>; balancesRead: Promise<Map<string, LotBalance[]>> } {
+  const variantIds = [...new Set(lines.map((line) => line.variantId))];
+  const stockRead = unlessLookedAt(
+    reads.stockRead.then((held) => {
+      const stock: Record<string, number> = {};
+      for (const id of variantIds) stock[id] = held[id] ?? 0;
+      return stock;
+    }),
+  );
+  const balancesRead = unlessLookedAt(
+    reads.balancesRead.then((held) => new Map(variantIds.map((id) => [id, held.get(id) ?? []]))),
+  );
+  return { stockRead, balancesRead };
+}
+
+/** Refuses the sale when the lines of a variant ask for more than it holds. */
+function checkSaleStock(lines: readonly ResolvedLine[], stock: Record<string, number>): void {
+  const shortage = checkCartStock(
+    lines.map((line) => ({
+      variantId: line.variantId,
+      qty: line.input.qty,
+      presentationBaseQty: line.presentationBaseQty,
+    })),
+    stock,
+  );
+  if (Object.keys(shortage).length > 0) throw new StockShortageError(shortage);
+}
+
+/** Each line's gross and net, the subtotal, discount and total, in the main currency. */
+function saleTotals(lines: readonly ResolvedLine[], discount: Discount): CartAmounts {
+  // Mend: a line amount or subtotal past the safe range would fail unexpectedly or be stored rounded.
+  safeSum(
+    lines.map((line) => () => toMain(lineAmount(line.input.qty, line.input.unitPrice), line.input.rate)),
+    "price_invalid",
+    lines.map((line) => line.input.key),
+  );
+  return computeCartTotals(
+    lines.map((line) => ({
+      key: line.input.key,
+      variantId: line.variantId,
+      presentationBaseQty: line.presentationBaseQty,
+      qty: line.input.qty,
+      unitPrice: line.input.unitPrice,
+      rate: line.input.rate,
+    })),
+    discount,
+  );
+}
+
+/** What the payments cover and the change handed back; refused while anything is still due. */
+function checkPaid(totalMain: number, sale: CheckedSale): PaymentSummary {
+  // Amounts that are no finite number cannot be summed; they are refused where payments are written.
+  const counted = sale.paying.filter((payment) => Number.isFinite(payment.amount));
+  safeSum(
+    counted.map((payment) => () => toMain(payment.amount, payment.rate)),
+    "price_invalid",
+    counted.map(() => "payment"),
+  );
+  const summary = summarizePayments(totalMain, counted, sale.change?.rate ?? MAIN_RATE);
+  if (summary.dueMain > 0) throw new PaymentDueError(summary.dueMain);
+  if (summary.changeMain > 0 && !sale.change) throw new ValidationError("rate_missing", "change");
+  return summary;
 }
 
 interface PlannedDraws {
@@ -291,210 +501,88 @@ function planSaleDraws(lines: readonly ResolvedLine[], balances: Map<string, Lot
   return { draws, lineCosts: draws.map((planned) => planned.reduce((sum, draw) => sum + draw.costMain, 0)) };
 }
 
-export async function createSale(driver: Driver, input: SaleInput): Promise<SaleResult> {
-  assertCan(input.actor, "sale.create");
-  return withMutationFrom(
-    driver,
-    "sale.create",
-    // Reads go out together, with the transaction's first, and are looked at where their checks
-    // stand, so the refusals come in the same order; a read whose check is never reached is left alone.
-    (tx) => {
-      if (input.lines.length === 0) return null;
-      const presentationIds = input.lines.map((line) => line.presentationId);
-      return {
-        storedRates: allows(input.actor, "sale.override_rate") ? null : unlessLookedAt(getRates(tx)),
-        deviceCodeRead: unlessLookedAt(getDeviceCode(tx)),
-        presentationsRead: unlessLookedAt(loadPresentations(tx, presentationIds)),
-        // the number too (a failed sale rolls it back with everything else), and the lots of
-        // the presentations' variants
-        numberRead: unlessLookedAt(nextOwnSaleNumber(tx)),
-        stockRead: unlessLookedAt(getPresentationVariantStock(tx, presentationIds)),
-        balancesRead: unlessLookedAt(loadLotBalancesOfPresentations(tx, presentationIds)),
-      };
-    },
-    async (tx, early) => {
-      if (!early) throw new ValidationError("cart_empty");
-      const { storedRates, deviceCodeRead, numberRead } = early;
-      const found = await early.presentationsRead;
-      const { lines: resolved, paying, change } = resolveSale(input, found);
-      const variantIds = [...new Set(resolved.map((line) => line.variantId))];
-      const stockRead = unlessLookedAt(
-        early.stockRead.then((held) => {
-          const stock: Record<string, number> = {};
-          for (const id of variantIds) stock[id] = held[id] ?? 0;
-          return stock;
-        }),
-      );
-      const balancesRead = unlessLookedAt(
-        early.balancesRead.then((held) => new Map(variantIds.map((id) => [id, held.get(id) ?? []]))),
-      );
+function saleRow(input: SaleInput, sale: SaleToWrite): InsertValues<typeof sales> {
+  return {
+    number: sale.number,
+    deviceCode: sale.deviceCode,
+    occurredAt: sale.occurredAt,
+    subtotalMain: sale.totals.subtotalMain,
+    discountKind: input.discount.kind,
+    discountValue: discountValue(input.discount),
+    discountMain: sale.totals.discountMain,
+    totalMain: sale.totals.totalMain,
+    costMain: sale.lineCosts.reduce((sum, cost) => sum + cost, 0),
+    note: sale.note,
+    actorUserId: input.actor?.userId ?? null,
+    deviceId: null,
+  };
+}
 
-      if (discountValue(input.discount) > 0) assertCan(input.actor, "sale.discount");
-      if (
-        resolved.some(
-          (line) => line.input.unitPrice !== line.listPrice || line.input.currencyId !== line.listCurrencyId,
-        )
-      ) {
-        assertCan(input.actor, "sale.edit_price");
-      }
-      if (storedRates) {
-        const stored = await storedRates;
-        const used = [
-          ...input.lines.map((line) => [line.currencyId, line.rate] as const),
-          ...paying.map((payment) => [payment.currencyId, payment.rate] as const),
-          ...(change ? [[change.currencyId, change.rate] as const] : []),
-        ];
-        if (used.some(([currencyId, rate]) => !sameRate(rate, stored[currencyId]))) {
-          assertCan(input.actor, "sale.override_rate");
-        }
-      }
+/** The `i`th line of the sale, with the names it was sold under and its share of the discount. */
+function saleLineRow(saleId: string, sale: SaleToWrite, i: number): InsertValues<typeof saleLines> {
+  const line = sale.lines[i];
+  return {
+    saleId,
+    variantId: line.variantId,
+    presentationId: line.input.presentationId,
+    productName: line.productName,
+    variantName: line.variantName,
+    presentationName: line.presentationName,
+    unitLabel: line.unitLabel,
+    presentationBaseQty: line.presentationBaseQty,
+    qty: line.input.qty,
+    baseQty: line.baseQty,
+    unitPrice: line.input.unitPrice,
+    currencyId: line.input.currencyId,
+    rateValue: line.input.rate.value,
+    rateDirection: line.input.rate.direction,
+    grossMain: sale.totals.lineGrossMain[i],
+    netMain: sale.totals.lineNetMain[i],
+    costMain: sale.lineCosts[i],
+    returnedBaseQty: 0,
+    returnedAmountMain: 0,
+    returnedCostMain: 0,
+    sortOrder: i,
+  };
+}
 
-      const stock = await stockRead;
-      const shortage = checkCartStock(
-        resolved.map((line) => ({
-          variantId: line.variantId,
-          qty: line.input.qty,
-          presentationBaseQty: line.presentationBaseQty,
-        })),
-        stock,
-      );
-      if (Object.keys(shortage).length > 0) throw new StockShortageError(shortage);
+function saleLineLotRow(saleLineId: string, draw: LotDraw): InsertValues<typeof saleLineLots> {
+  return {
+    saleLineId,
+    lotId: draw.lotId,
+    qty: draw.qty,
+    costMain: draw.costMain,
+    returnedQty: 0,
+    returnedCostMain: 0,
+  };
+}
 
-      // Mend: a line amount or subtotal past the safe range would fail unexpectedly or be stored rounded.
-      safeSum(
-        resolved.map((line) => () => toMain(lineAmount(line.input.qty, line.input.unitPrice), line.input.rate)),
-        "price_invalid",
-        resolved.map((line) => line.input.key),
-      );
-      const totals = computeCartTotals(
-        resolved.map((line) => ({
-          key: line.input.key,
-          variantId: line.variantId,
-          presentationBaseQty: line.presentationBaseQty,
-          qty: line.input.qty,
-          unitPrice: line.input.unitPrice,
-          rate: line.input.rate,
-        })),
-        input.discount,
-      );
-      // Amounts that are no finite number cannot be summed; they are refused where payments are written.
-      const counted = paying.filter((payment) => Number.isFinite(payment.amount));
-      safeSum(
-        counted.map((payment) => () => toMain(payment.amount, payment.rate)),
-        "price_invalid",
-        counted.map(() => "payment"),
-      );
-      const summary = summarizePayments(totals.totalMain, counted, change?.rate ?? MAIN_RATE);
-      if (summary.dueMain > 0) throw new PaymentDueError(summary.dueMain);
-      if (summary.changeMain > 0 && !change) throw new ValidationError("rate_missing", "change");
+function paymentRow(saleId: string, payment: SalePaymentInput): InsertValues<typeof paymentsTable> {
+  return {
+    saleId,
+    currencyId: payment.currencyId,
+    amount: payment.amount,
+    rateValue: payment.rate.value,
+    rateDirection: payment.rate.direction,
+    amountMain: toMain(payment.amount, payment.rate),
+    isChange: false,
+  };
+}
 
-      const at = input.at || nowIso();
-      // the device code's failure, and the number's, are thrown where they were taken before
-      const deviceCode = await deviceCodeRead;
-      const number = await numberRead;
-      const note = (input.note ?? "").trim() || null;
-      const { draws: planned, lineCosts } = planSaleDraws(resolved, await balancesRead);
-
-      const sale = await insert(tx, sales, {
-        number,
-        deviceCode,
-        occurredAt: at,
-        subtotalMain: totals.subtotalMain,
-        discountKind: input.discount.kind,
-        discountValue: discountValue(input.discount),
-        discountMain: totals.discountMain,
-        totalMain: totals.totalMain,
-        costMain: lineCosts.reduce((sum, cost) => sum + cost, 0),
-        note,
-        actorUserId: input.actor?.userId ?? null,
-        deviceId: null,
-      });
-      // each line's lots are checked once their answers come, all before the sale counts as written
-      const drawn: Promise<void>[] = [];
-      const allDrawn = () => Promise.all(drawn);
-      for (const [i, line] of resolved.entries()) {
-        const saleLine = await insert(tx, saleLines, {
-          saleId: sale.id,
-          variantId: line.variantId,
-          presentationId: line.input.presentationId,
-          productName: line.productName,
-          variantName: line.variantName,
-          presentationName: line.presentationName,
-          unitLabel: line.unitLabel,
-          presentationBaseQty: line.presentationBaseQty,
-          qty: line.input.qty,
-          baseQty: line.baseQty,
-          unitPrice: line.input.unitPrice,
-          currencyId: line.input.currencyId,
-          rateValue: line.input.rate.value,
-          rateDirection: line.input.rate.direction,
-          grossMain: totals.lineGrossMain[i],
-          netMain: totals.lineNetMain[i],
-          costMain: lineCosts[i],
-          returnedBaseQty: 0,
-          returnedAmountMain: 0,
-          returnedCostMain: 0,
-          sortOrder: i,
-        });
-        const sent = await sendDraws(tx, planned[i], {
-          variantId: line.variantId,
-          kind: "sale",
-          occurredAt: at,
-          saleLineId: saleLine.id,
-        });
-        drawn.push(sent.checked);
-        for (const draw of planned[i]) {
-          await insert(tx, saleLineLots, {
-            saleLineId: saleLine.id,
-            lotId: draw.lotId,
-            qty: draw.qty,
-            costMain: draw.costMain,
-            returnedQty: 0,
-            returnedCostMain: 0,
-          });
-        }
-      }
-
-      for (const payment of paying) {
-        if (!Number.isSafeInteger(payment.amount) || payment.amount < 0) {
-          // a lot that changed under a line is refused first, as when each draw was awaited
-          await allDrawn();
-          throw new ValidationError("price_invalid", "payment");
-        }
-        await insert(tx, paymentsTable, {
-          saleId: sale.id,
-          currencyId: payment.currencyId,
-          amount: payment.amount,
-          rateValue: payment.rate.value,
-          rateDirection: payment.rate.direction,
-          amountMain: toMain(payment.amount, payment.rate),
-          isChange: false,
-        });
-      }
-      if (summary.changeMain > 0 && change) {
-        await insert(tx, paymentsTable, {
-          saleId: sale.id,
-          currencyId: change.currencyId,
-          amount: summary.changeAmount,
-          rateValue: change.rate.value,
-          rateDirection: change.rate.direction,
-          amountMain: summary.changeMain,
-          isChange: true,
-        });
-      }
-      // where the transaction's statements go ahead, each draw is checked where it runs and a lot
-      // that changed fails the COMMIT behind it; elsewhere the checks are awaited here
-      if (!tx.sendsAhead) await allDrawn();
-      return {
-        id: sale.id,
-        number,
-        totalMain: totals.totalMain,
-        changeMain: summary.changeMain,
-        changeAmount: summary.changeAmount,
-      };
-    },
-    actorMeta(input.actor),
-  );
+function changeRow(
+  saleId: string,
+  change: SaleChangeInput,
+  summary: PaymentSummary,
+): InsertValues<typeof paymentsTable> {
+  return {
+    saleId,
+    currencyId: change.currencyId,
+    amount: summary.changeAmount,
+    rateValue: change.rate.value,
+    rateDirection: change.rate.direction,
+    amountMain: summary.changeMain,
+    isChange: true,
+  };
 }
 
 // ---- reads ------------------------------------------------------------------------------------
