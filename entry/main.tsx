@@ -3,8 +3,8 @@
 import { StrictMode, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import "../src/index.css";
-import { NavigationRoot } from "../src/screens/navigation/RootStack";
-import { buildRouteTable } from "../src/screens/navigation/routeTable";
+import { NavigationRoot } from "../src/navigation/RootStack";
+import { buildRouteTable } from "../src/navigation/routeTable";
 
 const modules = import.meta.glob<{ default?: ComponentType }>("../routes/**/*.tsx", { eager: true });
 const table = buildRouteTable(modules);

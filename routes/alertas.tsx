@@ -8,7 +8,7 @@ import { useI18n } from "../src/i18n/I18nProvider";
 import { showAlert } from "../src/screens/alerts";
 import { errorMessage } from "../src/screens/errorMessage";
 import { RequirePermission } from "../src/screens/guards";
-import { useScreenNavigation } from "../src/screens/screenNavigation";
+import { useScreenNavigation } from "../src/navigation/screenNavigation";
 import { alertText } from "../src/screens/stockTexts";
 import { Button, Card, EmptyState, ErrorText, MoreRows, Muted, Screen } from "../src/ui";
 

@@ -25,7 +25,7 @@ import { useAccountServerUrl } from "../src/screens/accountScreens";
 import { errorMessage } from "../src/screens/errorMessage";
 import { looksLikeEmail } from "../src/screens/looksLikeEmail";
 import { NewAccountFields } from "../src/screens/NewAccountFields";
-import { useScreenNavigation } from "../src/screens/screenNavigation";
+import { useScreenNavigation } from "../src/navigation/screenNavigation";
 import { useInFlight, type InFlight } from "../src/screens/useInFlight";
 import {
   Body,

@@ -20,7 +20,7 @@ import { useI18n } from "../src/i18n/I18nProvider";
 import { photoUri } from "../src/platform/web/photos";
 import { discountFromText, discountText, type DiscountMode } from "../src/screens/cartDiscount";
 import { variantLabel } from "../src/screens/pickers";
-import { useScreenNavigation } from "../src/screens/screenNavigation";
+import { useScreenNavigation } from "../src/navigation/screenNavigation";
 import { TourTarget, useAutoTour } from "../src/tours";
 import {
   Button,

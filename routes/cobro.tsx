@@ -13,7 +13,7 @@ import { useI18n } from "../src/i18n/I18nProvider";
 import type { Translate } from "../src/i18n/translate";
 import { hasBadAmount, paymentsFrom, saleInputFor } from "../src/screens/checkoutPayments";
 import { errorMessage } from "../src/screens/errorMessage";
-import { useScreenNavigation } from "../src/screens/screenNavigation";
+import { useScreenNavigation } from "../src/navigation/screenNavigation";
 import { useInFlight } from "../src/screens/useInFlight";
 import { useMarkWebOrderDelivered } from "../src/screens/webOrderMarking";
 import { TourTarget, useAutoTour } from "../src/tours";

@@ -11,7 +11,7 @@ import { accountRows } from "../src/screens/accountRows";
 import { showAlert } from "../src/screens/alerts";
 import { LanguagePicker } from "../src/cloud/LanguagePicker";
 import { rolesLabel } from "../src/screens/roleLabels";
-import { useScreenNavigation } from "../src/screens/screenNavigation";
+import { useScreenNavigation } from "../src/navigation/screenNavigation";
 import { useInFlight } from "../src/screens/useInFlight";
 import { Body, Button, Card, Divider, ErrorText, Icon, Muted, Row, Screen, Title } from "../src/ui";
 

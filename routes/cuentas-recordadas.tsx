@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { useRememberedAccounts } from "../src/cloud/rememberedAccounts";
 import { useI18n } from "../src/i18n/I18nProvider";
 import { RememberedAccountList } from "../src/screens/RememberedAccountList";
-import { useScreenNavigation } from "../src/screens/screenNavigation";
+import { useScreenNavigation } from "../src/navigation/screenNavigation";
 import { Card, EmptyState, Loading, Muted, Screen } from "../src/ui";
 
 export default function RememberedAccounts() {

@@ -2,7 +2,7 @@
 import { useSession, useRoleView } from "../src/cloud/session";
 import { useStore } from "../src/domain/StoreProvider";
 import { rootDestination } from "../src/screens/rootRoute";
-import { Redirect } from "../src/screens/screenNavigation";
+import { Redirect } from "../src/navigation/screenNavigation";
 import { Loading } from "../src/ui";
 
 export default function RootRoute() {

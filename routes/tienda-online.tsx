@@ -8,7 +8,7 @@ import { openUrl } from "../src/platform/web/opener";
 import { shareText } from "../src/platform/web/sharing";
 import { ProductPicker } from "../src/screens/ProductPicker";
 import { QrCode } from "../src/screens/QrCode";
-import { useScreenNavigation } from "../src/screens/screenNavigation";
+import { useScreenNavigation } from "../src/navigation/screenNavigation";
 import { ShopGuard } from "../src/screens/ShopGuard";
 import { shopErrorMessage } from "../src/screens/shopErrors";
 import {

@@ -35,6 +35,10 @@ const climbs = [
   ]),
   // the cloud's screens (the web's gate) take nothing from the screens' shared pieces
   ["src/cloud", "src/screens"],
+  // the navigation API is a room below everything that navigates: tours and help reach it directly
+  ["src/tours", "src/screens"],
+  ["src/help", "src/screens"],
+  ...["src/screens", "src/domain", ...services].map((room) => ["src/navigation", room]),
 ];
 for (const [layer, target] of climbs) forbidden[layer] = [...(forbidden[layer] ?? []), target];
 // the desktop host and the app share only the typed protocol file

@@ -5,7 +5,7 @@ import { useRoleView } from "../../src/cloud/session";
 import { useCart } from "../../src/domain/CartProvider";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { AccountAvatar } from "../../src/screens/AccountAvatar";
-import { StackHeader, TabScreens, useTabGroup } from "../../src/screens/navigation/RootStack";
+import { StackHeader, TabScreens, useTabGroup } from "../../src/navigation/RootStack";
 import { TourTarget, useAutoTour, type TourTargetId } from "../../src/tours";
 import { Icon, useWideLayout, type GlyphName } from "../../src/ui";
 import { cx, FOCUS_RING } from "../../src/ui/cx";

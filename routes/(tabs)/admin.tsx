@@ -6,7 +6,7 @@ import { AdminGate } from "../../src/screens/admin/AdminGate";
 import { Dashboard } from "../../src/screens/admin/Dashboard";
 import { ErrorGroups } from "../../src/screens/admin/ErrorGroups";
 import { OrgList } from "../../src/screens/admin/OrgList";
-import { useRouteParams } from "../../src/screens/screenNavigation";
+import { useRouteParams } from "../../src/navigation/screenNavigation";
 import { Screen } from "../../src/ui";
 import { cx, FOCUS_RING } from "../../src/ui/cx";
 

@@ -18,7 +18,7 @@ import { photoUri } from "../../src/platform/web/photos";
 import { AccountAvatar } from "../../src/screens/AccountAvatar";
 import { CashHeaderButton } from "../../src/screens/cashEntries";
 import { StartRedirect } from "../../src/screens/guards";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { SyncBadge } from "../../src/screens/SyncBadge";
 import { TourTarget } from "../../src/tours";
 import {

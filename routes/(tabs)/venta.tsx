@@ -24,7 +24,7 @@ import { CashHeaderButton } from "../../src/screens/cashEntries";
 import { SaleProductRow } from "../../src/screens/SaleProductRow";
 import { baseQtyInCart, quickAddLine } from "../../src/screens/saleLines";
 import { StartRedirect } from "../../src/screens/guards";
-import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useFocusEffect, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import {
   Button,
   Chip,

@@ -7,7 +7,7 @@ import { HelpText } from "../../src/help/HelpText";
 import { useHelpLocale, useLinkVisible } from "../../src/help/hooks";
 import { helpTopicKey } from "../../src/help/topics";
 import { useI18n } from "../../src/i18n/I18nProvider";
-import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { TOURS } from "../../src/tours/definitions";
 import { useReplayTour } from "../../src/tours";
 import { Button, EmptyState, Muted, Screen, SectionTitle, Title } from "../../src/ui";

@@ -7,7 +7,7 @@ import { useHelpLocale } from "../../src/help/hooks";
 import { searchArticles } from "../../src/help/search";
 import { HELP_TOPICS, helpTopicKey } from "../../src/help/topics";
 import { useI18n } from "../../src/i18n/I18nProvider";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useReplayTour } from "../../src/tours";
 import { EmptyState, Icon, Muted, Screen, SearchBar, SectionTitle } from "../../src/ui";
 import { cx, FOCUS_RING } from "../../src/ui/cx";

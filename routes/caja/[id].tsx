@@ -16,7 +16,7 @@ import { ReconciliationCards } from "../../src/screens/cashResults";
 import { RequirePermission } from "../../src/screens/guards";
 import { ProductSalesCard } from "../../src/screens/ProductSalesCard";
 import { RequireCash } from "../../src/screens/RequireCash";
-import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../src/navigation/screenNavigation";
 
 const CASH_MANAGE = ["cash.manage"] as const;
 

@@ -9,7 +9,7 @@ import { draftInputs, type CashDraftMap } from "../../src/screens/cashDraft";
 import { errorMessage } from "../../src/screens/errorMessage";
 import { RequirePermission } from "../../src/screens/guards";
 import { RequireCash } from "../../src/screens/RequireCash";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 
 const CASH_MANAGE = ["cash.manage"] as const;

@@ -15,7 +15,7 @@ import { useCurrencyOf } from "../../src/screens/cashCurrencies";
 import { errorMessage } from "../../src/screens/errorMessage";
 import { RequirePermission } from "../../src/screens/guards";
 import { RequireCash } from "../../src/screens/RequireCash";
-import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../src/navigation/screenNavigation";
 
 const CASH_MANAGE = ["cash.manage"] as const;
 

@@ -22,7 +22,7 @@ import { errorMessage } from "../../src/screens/errorMessage";
 import { RequirePermission } from "../../src/screens/guards";
 import { ProductSalesCard } from "../../src/screens/ProductSalesCard";
 import { RequireCash } from "../../src/screens/RequireCash";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 
 const CASH_MANAGE = ["cash.manage"] as const;

@@ -19,7 +19,7 @@ import { openSinceLabel } from "../../src/screens/cashEntries";
 import { resultClass, resultLabel } from "../../src/screens/cashResults";
 import { RequirePermission } from "../../src/screens/guards";
 import { RequireCash } from "../../src/screens/RequireCash";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 
 const CASH_MANAGE = ["cash.manage"] as const;
 

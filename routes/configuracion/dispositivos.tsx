@@ -7,7 +7,7 @@ import { useI18n } from "../../src/i18n/I18nProvider";
 import { ManagementGate } from "../../src/screens/ManagementGate";
 import { showAlert } from "../../src/screens/alerts";
 import { managementErrorMessage } from "../../src/screens/roleLabels";
-import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useFocusEffect, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { Badge, Button, Card, Divider, ErrorText, Loading, Muted, Row, Screen } from "../../src/ui";
 
 export default function Devices() {

@@ -13,7 +13,7 @@ import { useI18n } from "../../src/i18n/I18nProvider";
 import { errorMessage } from "../../src/screens/errorMessage";
 import { LanguagePicker } from "../../src/cloud/LanguagePicker";
 import { rolesLabel } from "../../src/screens/roleLabels";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { settingsRows } from "../../src/screens/settingsRows";
 import { toneLabel } from "../../src/screens/syncTexts";
 import { parseDays, storeCardChanged, storeCardTexts } from "../../src/screens/storeSettingsForm";

@@ -12,7 +12,7 @@ import { countOpenAlerts } from "../../src/domain/stock";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { showAlert } from "../../src/screens/alerts";
 import { RequirePermission } from "../../src/screens/guards";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { mutationKindLabel, syncProblem, toneLabel } from "../../src/screens/syncTexts";
 import { useInFlight } from "../../src/screens/useInFlight";
 import {

@@ -13,7 +13,7 @@ import { showAlert } from "../../src/screens/alerts";
 import { connectErrorMessage } from "../../src/cloud/accountErrors";
 import { NotAllowed, RequirePermission } from "../../src/screens/guards";
 import { SignInCard } from "../../src/screens/SignInCard";
-import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useFocusEffect, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import {
   Badge,

@@ -9,7 +9,7 @@ import { ManagementGate } from "../../src/screens/ManagementGate";
 import { RoleChoice } from "../../src/screens/RoleChoice";
 import { looksLikeEmail } from "../../src/screens/looksLikeEmail";
 import { managementErrorMessage, rolesLabel } from "../../src/screens/roleLabels";
-import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useFocusEffect, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { lookupValue, useStaffLookup } from "../../src/screens/staffLookup";
 import { creatableRoles, newStaffFields, type NewStaffFields } from "../../src/screens/staffRoles";
 import { useInFlight } from "../../src/screens/useInFlight";

@@ -15,7 +15,7 @@ import type { Driver } from "../../src/platform/web/sqlite/types";
 import { showAlert } from "../../src/screens/alerts";
 import { errorMessage } from "../../src/screens/errorMessage";
 import { RequirePermission } from "../../src/screens/guards";
-import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Body, Button, Card, EmptyState, ErrorText, Field, Icon, Muted, Screen, SectionTitle } from "../../src/ui";
 

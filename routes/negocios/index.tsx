@@ -22,7 +22,7 @@ import { showAlert } from "../../src/screens/alerts";
 import { businessColor, businessInitials } from "../../src/screens/businessCards";
 import { PreparingStoreDialog } from "../../src/screens/PreparingStoreDialog";
 import { roleLabel } from "../../src/screens/roleLabels";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import type { Role } from "../../src/domain/permissions";
 import type { Translate } from "../../src/i18n/translate";

@@ -8,7 +8,7 @@ import { useMainSymbol, useStore } from "../../src/domain/StoreProvider";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { openUrl } from "../../src/platform/web/opener";
 import { showAlert } from "../../src/screens/alerts";
-import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { ShopGuard } from "../../src/screens/ShopGuard";
 import { shopErrorMessage } from "../../src/screens/shopErrors";
 import { useInFlight } from "../../src/screens/useInFlight";

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { formatDateTime, formatMoney } from "../../src/domain/format";
 import { useMainSymbol } from "../../src/domain/StoreProvider";
 import { useI18n } from "../../src/i18n/I18nProvider";
-import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useFocusEffect, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { ShopGuard } from "../../src/screens/ShopGuard";
 import { shopErrorMessage } from "../../src/screens/shopErrors";
 import type { ShopApi } from "../../src/shop/api";

@@ -10,7 +10,7 @@ import { useBusiness } from "../../src/db/BusinessProvider";
 import { useDatabase } from "../../src/db/hooks";
 import type { BusinessEntry } from "../../src/db/registry";
 import { useI18n } from "../../src/i18n/I18nProvider";
-import { useFocusEffect, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useFocusEffect, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { SignInCard } from "../../src/screens/SignInCard";
 import { useBackIgnored } from "../../src/screens/useBackIgnored";
 import { useInFlight } from "../../src/screens/useInFlight";

@@ -12,7 +12,7 @@ import { looksLikeEmail } from "../../src/screens/looksLikeEmail";
 import { NewAccountFields } from "../../src/screens/NewAccountFields";
 import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
 import { newPasswordProblem } from "../../src/screens/passwordRules";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Field, autofill } from "../../src/ui";
 

@@ -20,7 +20,7 @@ import type { Translate } from "../../src/i18n/translate";
 import { AccountForm } from "../../src/screens/AccountForm";
 import { ACCOUNT_FORM_TIMEOUT_MS, enterApp, useAccountServerUrl } from "../../src/screens/accountScreens";
 import { RememberedAccountList } from "../../src/screens/RememberedAccountList";
-import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Button, Card, Field, Muted, SectionTitle, autofill } from "../../src/ui";
 

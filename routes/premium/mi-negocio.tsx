@@ -8,7 +8,7 @@ import { useBusiness } from "../../src/db/BusinessProvider";
 import { useStore } from "../../src/domain/StoreProvider";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { managementErrorMessage } from "../../src/screens/roleLabels";
-import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Body, Button, Card, ErrorText, Field, Loading, Muted, Screen, autofill } from "../../src/ui";
 

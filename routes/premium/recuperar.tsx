@@ -8,7 +8,7 @@ import { AccountForm } from "../../src/screens/AccountForm";
 import { useAccountServerUrl } from "../../src/screens/accountScreens";
 import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
 import { newPasswordProblem } from "../../src/screens/passwordRules";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Field, autofill } from "../../src/ui";
 

@@ -25,7 +25,7 @@ import {
   type VariantDraft,
 } from "../../src/screens/productDraft";
 import { RecordNotFound } from "../../src/screens/RecordNotFound";
-import { useRouteParams, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useLeavingWrite } from "../../src/screens/useLeavingWrite";
 import {
   Button,

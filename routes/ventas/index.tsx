@@ -15,7 +15,7 @@ import {
 import type { SaleSummary } from "../../src/domain/sales";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 import { useI18n } from "../../src/i18n/I18nProvider";
-import { useScreenNavigation } from "../../src/screens/screenNavigation";
+import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { Badge, Card, EmptyState, Icon, MoreRows, Muted, Screen } from "../../src/ui";
 import { cx, FOCUS_RING } from "../../src/ui/cx";
 

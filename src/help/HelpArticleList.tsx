@@ -1,5 +1,5 @@
 // Articles as one card of rows; a row opens its article on top of the stack.
-import { useScreenNavigation } from "../screens/screenNavigation";
+import { useScreenNavigation } from "../navigation/screenNavigation";
 import { Card, Divider, Row } from "../ui";
 import type { HelpArticle } from "./articles";
 import { useHelpLocale } from "./hooks";

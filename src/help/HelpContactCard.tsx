@@ -2,7 +2,7 @@
 import { useCan } from "../cloud/session";
 import { useI18n } from "../i18n/I18nProvider";
 import { openUrl } from "../platform/web/opener";
-import { useScreenNavigation } from "../screens/screenNavigation";
+import { useScreenNavigation } from "../navigation/screenNavigation";
 import { Button, Card, Muted } from "../ui";
 import { HELP_CONTACT, emailUrl, whatsappUrl, type HelpContact } from "./contact";
 

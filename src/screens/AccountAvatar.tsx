@@ -5,7 +5,7 @@ import { useI18n } from "../i18n/I18nProvider";
 import { Icon } from "../ui";
 import { cx, FOCUS_RING } from "../ui/cx";
 import { TourTarget } from "../tours";
-import { useScreenNavigation } from "./screenNavigation";
+import { useScreenNavigation } from "../navigation/screenNavigation";
 
 export function AccountAvatar() {
   const { t } = useI18n();

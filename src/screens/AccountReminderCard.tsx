@@ -10,7 +10,7 @@ import {
 } from "../cloud/accountHolder";
 import { useI18n } from "../i18n/I18nProvider";
 import { Button, Card, Icon, IconButton, Muted } from "../ui";
-import { useScreenNavigation } from "./screenNavigation";
+import { useScreenNavigation } from "../navigation/screenNavigation";
 
 export function AccountReminderCard() {
   const { t } = useI18n();

@@ -6,7 +6,7 @@ import { Button, Field, Muted, Segmented } from "../ui";
 import { CashCalculator } from "./CashCalculator";
 import { useDenominations } from "./cashCurrencies";
 import { draftOf, type CashCountDraft, type CashCountMode, type CashCurrency, type CashDraftMap } from "./cashDraft";
-import { useScreenNavigation } from "./screenNavigation";
+import { useScreenNavigation } from "../navigation/screenNavigation";
 
 export interface CountEditorProps {
   currencies: readonly CashCurrency[];

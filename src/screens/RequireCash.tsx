@@ -4,7 +4,7 @@ import { useCan } from "../cloud/session";
 import { useCashAccess } from "../cloud/cashAccessHooks";
 import { useI18n } from "../i18n/I18nProvider";
 import { Button, EmptyState } from "../ui";
-import { useScreenNavigation } from "./screenNavigation";
+import { useScreenNavigation } from "../navigation/screenNavigation";
 
 export function RequireCash({ children }: { children?: ReactNode }) {
   if (useCashAccess() === "on") return <>{children}</>;

@@ -9,9 +9,9 @@ import { useStore } from "../domain/StoreProvider";
 import { useI18n } from "../i18n/I18nProvider";
 import type { Translate } from "../i18n/translate";
 import { showAlert } from "./alerts";
-import { RootStack, RootStackProvider, useRootNavigation, type StackScreenOptions } from "./navigation/RootStack";
+import { RootStack, RootStackProvider, useRootNavigation, type StackScreenOptions } from "../navigation/RootStack";
 import { PlayUpdateBanner } from "./PlayUpdateBanner";
-import { usePathname, type ScreenNavigation } from "./screenNavigation";
+import { usePathname, type ScreenNavigation } from "../navigation/screenNavigation";
 import { stackHeaderOptions } from "./stackHeaderOptions";
 
 /** The paths a signed-out session may stay on. */

@@ -1,7 +1,7 @@
 // What a screen that needs the account's owner shows while nobody is signed in: the way to sign in.
 import { useI18n } from "../i18n/I18nProvider";
 import { Button, Card, SectionTitle } from "../ui";
-import { useScreenNavigation } from "./screenNavigation";
+import { useScreenNavigation } from "../navigation/screenNavigation";
 
 export function SignInCard() {
   const { t } = useI18n();

@@ -11,7 +11,7 @@ import { errorMessage } from "./errorMessage";
 import { RequirePermission } from "./guards";
 import { VariantPicker } from "./pickers";
 import { RecordNotFound } from "./RecordNotFound";
-import { useScreenNavigation } from "./screenNavigation";
+import { useScreenNavigation } from "../navigation/screenNavigation";
 import { noteOf } from "./stockChecks";
 import { useLeavingWrite } from "./useLeavingWrite";
 import { useProductVariant } from "./useProductVariant";

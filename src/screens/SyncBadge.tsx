@@ -6,7 +6,7 @@ import { syncTone, type SyncTone } from "../cloud/syncEngine";
 import { useI18n } from "../i18n/I18nProvider";
 import { TourTarget } from "../tours";
 import { cx, FOCUS_RING } from "../ui/cx";
-import { useScreenNavigation } from "./screenNavigation";
+import { useScreenNavigation } from "../navigation/screenNavigation";
 import { toneLabel } from "./syncTexts";
 
 /** A last sync turns stale with time alone, so the dot looks at the clock again this often. */

@@ -1,7 +1,7 @@
 // What the account screens share: the server they talk to and the way out to the start route.
 import { defaultApiUrl, resolveApiBaseUrl } from "../cloud/apiUrl";
 import { useBusiness } from "../db/BusinessProvider";
-import type { ScreenNavigation } from "./screenNavigation";
+import type { ScreenNavigation } from "../navigation/screenNavigation";
 
 /** The time an account form waits for the server, shorter than the client's default. */
 export const ACCOUNT_FORM_TIMEOUT_MS = 15_000;

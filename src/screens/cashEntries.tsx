@@ -10,7 +10,7 @@ import type { Locale, Translate } from "../i18n/translate";
 import { Button, Card, Icon, IconButton, usePalette } from "../ui";
 import { cx, FOCUS_RING } from "../ui/cx";
 import { TourTarget } from "../tours";
-import { useScreenNavigation } from "./screenNavigation";
+import { useScreenNavigation } from "../navigation/screenNavigation";
 import { useInFlight } from "./useInFlight";
 
 type Form = "time" | "dayMonth";

@@ -3,7 +3,7 @@ import { useRoleView, useSession } from "../cloud/session";
 import { allowed, type Permission } from "../domain/permissions";
 import { useI18n } from "../i18n/I18nProvider";
 import { Button, EmptyState, Loading } from "../ui";
-import { Redirect, useScreenNavigation } from "./screenNavigation";
+import { Redirect, useScreenNavigation } from "../navigation/screenNavigation";
 
 /** Shows its children when the session may do any one of `anyOf`; an empty list never opens. */
 export function RequirePermission({ anyOf, children }: { anyOf: readonly Permission[]; children?: ReactNode }) {

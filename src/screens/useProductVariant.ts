@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { useQuery } from "../db/hooks";
 import { getProductDetail, type ProductDetail, type VariantDetail } from "../domain/catalog";
-import { useRouteParams } from "./screenNavigation";
+import { useRouteParams } from "../navigation/screenNavigation";
 
 export interface ProductVariantState {
   /** Live; null while absent. */

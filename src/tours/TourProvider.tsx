@@ -13,7 +13,7 @@ import {
   type ReactNode,
 } from "react";
 import { useRoleView } from "../cloud/session";
-import { useIsFocused, useScreenNavigation } from "../screens/screenNavigation";
+import { useIsFocused, useScreenNavigation } from "../navigation/screenNavigation";
 import { useTourContext } from "./context";
 import {
   TOURS,

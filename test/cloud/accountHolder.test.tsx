@@ -15,7 +15,7 @@ import { LOCAL_SESSION, type SessionContextValue } from "../../src/cloud/session
 import { I18nProvider } from "../../src/i18n/I18nProvider";
 import { deleteItemAsync, getItemAsync, setItemAsync } from "../../src/platform/web/secrets";
 import { AccountReminderCard } from "../../src/screens/AccountReminderCard";
-import { ScreenNavigationProvider } from "../../src/screens/screenNavigation";
+import { ScreenNavigationProvider } from "../../src/navigation/screenNavigation";
 import { recordingNavigation } from "../screens/shopFixture";
 
 const session = vi.hoisted(() => ({ current: null as SessionContextValue | null }));

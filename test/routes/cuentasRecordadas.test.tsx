@@ -9,7 +9,7 @@ import type * as Host from "../../src/screens/AlertHost";
 import type * as List from "../../src/screens/RememberedAccountList";
 import type * as Route from "../../routes/cuentas-recordadas";
 import type * as I18n from "../../src/i18n/I18nProvider";
-import type * as Navigation from "../../src/screens/screenNavigation";
+import type * as Navigation from "../../src/navigation/screenNavigation";
 import { recordingNavigation } from "../screens/shopFixture";
 import { freshBusinessWorld, type BusinessWorld } from "../helpers/businesses";
 
@@ -35,7 +35,7 @@ async function open(stored?: unknown[]) {
   const route: typeof Route = await import("../../routes/cuentas-recordadas");
   // the modules were loaded afresh, so the providers must come from the same load
   const { I18nProvider }: typeof I18n = await import("../../src/i18n/I18nProvider");
-  const { ScreenNavigationProvider }: typeof Navigation = await import("../../src/screens/screenNavigation");
+  const { ScreenNavigationProvider }: typeof Navigation = await import("../../src/navigation/screenNavigation");
   const navigation = recordingNavigation();
   const wrap = (node: React.ReactNode) => (
     <I18nProvider language="en">

@@ -41,13 +41,13 @@ async function start() {
     }),
   );
   const { default: RootLayout } = await import("../../routes/_layout");
-  const { NavigationRoot } = await import("../../src/screens/navigation/RootStack");
-  const { buildRouteTable } = await import("../../src/screens/navigation/routeTable");
+  const { NavigationRoot } = await import("../../src/navigation/RootStack");
+  const { buildRouteTable } = await import("../../src/navigation/routeTable");
   const { useBusiness } = await import("../../src/db/BusinessProvider");
   const { useCart } = await import("../../src/domain/CartProvider");
   const { useStore } = await import("../../src/domain/StoreProvider");
   const { useI18n } = await import("../../src/i18n/I18nProvider");
-  const { useScreenNavigation } = await import("../../src/screens/screenNavigation");
+  const { useScreenNavigation } = await import("../../src/navigation/screenNavigation");
   const alerts = await import("../../src/screens/alerts");
 
   function Probe() {

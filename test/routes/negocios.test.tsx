@@ -9,7 +9,7 @@ import { getAlerts, pressAlertButton, resetAlertsForTests } from "../../src/scre
 import type { SessionContextValue } from "../../src/cloud/session";
 import type { SyncContextValue } from "../../src/cloud/sync";
 import { INITIAL_SNAPSHOT } from "../../src/cloud/syncEngine";
-import { ScreenInfoProvider } from "../../src/screens/screenNavigation";
+import { ScreenInfoProvider } from "../../src/navigation/screenNavigation";
 import Businesses from "../../routes/negocios/index";
 import DeleteBusiness from "../../routes/negocios/eliminar";
 import { login } from "../../src/cloud/api";

@@ -8,7 +8,7 @@ import { platformFetch } from "../../src/cloud/platformFetch";
 import type { SessionContextValue } from "../../src/cloud/session";
 import type { BusinessEntry } from "../../src/db/registry";
 import type { Role } from "../../src/domain/permissions";
-import { ScreenInfoProvider } from "../../src/screens/screenNavigation";
+import { ScreenInfoProvider } from "../../src/navigation/screenNavigation";
 import type { ContractServer, SeededAccount } from "../contract/server";
 import { recordingNavigation } from "../screens/shopFixture";
 

@@ -13,7 +13,7 @@ import { AlertHost } from "../../src/screens/AlertHost";
 import { mutationKindLabel, syncProblem } from "../../src/screens/syncTexts";
 import { translatorFor } from "../../src/i18n/translate";
 import { closeShops, drawOnShop, recordingNavigation } from "../screens/shopFixture";
-import { ScreenNavigationProvider } from "../../src/screens/screenNavigation";
+import { ScreenNavigationProvider } from "../../src/navigation/screenNavigation";
 
 const world = vi.hoisted(() => ({
   session: null as null | Partial<SessionContextValue>,

@@ -6,11 +6,11 @@ import type { SessionContextValue } from "../../src/cloud/session";
 import { LOCAL_SESSION } from "../../src/cloud/session";
 import type { RemovalFailure } from "../../src/db/registry";
 import { translatorFor } from "../../src/i18n/translate";
-import { RootStackProvider, RouteTableProvider, RootStack } from "../../src/screens/navigation/RootStack";
-import { buildRouteTable } from "../../src/screens/navigation/routeTable";
+import { RootStackProvider, RouteTableProvider, RootStack } from "../../src/navigation/RootStack";
+import { buildRouteTable } from "../../src/navigation/routeTable";
 import { mustSignIn, removalFailureTexts, useSignInGuard } from "../../src/screens/RootNavigator";
 import { rootDestination } from "../../src/screens/rootRoute";
-import { usePathname, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { usePathname, useScreenNavigation } from "../../src/navigation/screenNavigation";
 
 const session = vi.hoisted(() => ({ current: null as SessionContextValue | null }));
 vi.mock("../../src/cloud/session", async (importOriginal) => {

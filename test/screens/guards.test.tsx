@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { roleView, type Actor, type Permission, type Role } from "../../src/domain/permissions";
 import { I18nProvider } from "../../src/i18n/I18nProvider";
 import { NeedsSession, NotAllowed, RequirePermission, StartRedirect } from "../../src/screens/guards";
-import { ScreenNavigationProvider, type ScreenNavigation } from "../../src/screens/screenNavigation";
+import { ScreenNavigationProvider, type ScreenNavigation } from "../../src/navigation/screenNavigation";
 
 const session = vi.hoisted(() => ({
   current: { mode: "local", actor: null as Actor | null, loaded: true, signedOut: false },

@@ -9,7 +9,7 @@ import { StoreProvider } from "../../src/domain/StoreProvider";
 import { SessionProvider } from "../../src/cloud/session";
 import { I18nProvider } from "../../src/i18n/I18nProvider";
 import { CartProvider } from "../../src/domain/CartProvider";
-import { ScreenInfoProvider, ScreenNavigationProvider, type ScreenNavigation } from "../../src/screens/screenNavigation";
+import { ScreenInfoProvider, ScreenNavigationProvider, type ScreenNavigation } from "../../src/navigation/screenNavigation";
 import type { Driver } from "../../src/platform/web/sqlite/types";
 
 export function recordingNavigation() {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeShops, drawOnShop } from "../screens/shopFixture";
-import { ScreenInfoProvider, useScreenNavigation } from "../../src/screens/screenNavigation";
+import { ScreenInfoProvider, useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { TourTarget, useAutoTour, useReplayTour, useTour, type TourTargetId } from "../../src/tours";
 import { TourProvider } from "../../src/tours/TourProvider";
 import { currentSeenKeys } from "../../src/tours/definitions";

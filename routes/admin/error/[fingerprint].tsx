@@ -7,7 +7,7 @@ import { useI18n } from "../../../src/i18n/I18nProvider";
 import { AdminGate } from "../../../src/screens/admin/AdminGate";
 import { joinPresent, Loaded } from "../../../src/screens/admin/parts";
 import { useAdminData } from "../../../src/screens/admin/useAdminData";
-import { useRouteParams, useScreenNavigation } from "../../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../../src/navigation/screenNavigation";
 import { Badge, Card, Muted, Screen, SectionTitle } from "../../../src/ui";
 
 const SELECTABLE = "select-text whitespace-pre-wrap break-words";

@@ -10,7 +10,7 @@ import { Divided, joinPresent, Loaded, RowsCard } from "../../../src/screens/adm
 import { useAdminData } from "../../../src/screens/admin/useAdminData";
 import { showAlert } from "../../../src/screens/alerts";
 import { serverRoleLabel } from "../../../src/screens/roleLabels";
-import { useRouteParams, useScreenNavigation } from "../../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../../src/navigation/screenNavigation";
 import { useInFlight } from "../../../src/screens/useInFlight";
 import { Badge, Button, Card, ErrorText, Muted, Row, Screen, SectionTitle } from "../../../src/ui";
 

@@ -18,7 +18,7 @@ import { AdminGate } from "../../../src/screens/admin/AdminGate";
 import { PeriodChooser } from "../../../src/screens/admin/Dashboard";
 import { Divided, joinPresent, Loaded } from "../../../src/screens/admin/parts";
 import { useAdminData } from "../../../src/screens/admin/useAdminData";
-import { useRouteParams, useScreenNavigation } from "../../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../../src/navigation/screenNavigation";
 import {
   Badge,
   Button,

@@ -8,7 +8,7 @@ import { ManagementGate } from "../../../src/screens/ManagementGate";
 import { RoleChoice } from "../../../src/screens/RoleChoice";
 import { showAlert } from "../../../src/screens/alerts";
 import { managementErrorMessage, roleLabel, rolesLabel } from "../../../src/screens/roleLabels";
-import { useRouteParams, useScreenNavigation } from "../../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../../src/navigation/screenNavigation";
 import { assignableRoles, currentStaffRole } from "../../../src/screens/staffRoles";
 import { useInFlight } from "../../../src/screens/useInFlight";
 import { Body, Button, Card, ErrorText, Loading, Muted, Screen, SectionTitle } from "../../../src/ui";

@@ -20,7 +20,7 @@ import { showAlert } from "../../../src/screens/alerts";
 import { errorMessage } from "../../../src/screens/errorMessage";
 import { variantLabel } from "../../../src/screens/pickers";
 import { RecordNotFound } from "../../../src/screens/RecordNotFound";
-import { useRouteParams, useScreenNavigation } from "../../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../../src/navigation/screenNavigation";
 import { movementTitle } from "../../../src/screens/stockTexts";
 import { useInFlight } from "../../../src/screens/useInFlight";
 import { TourTarget, useAutoTour } from "../../../src/tours";

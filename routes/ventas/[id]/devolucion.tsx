@@ -10,7 +10,7 @@ import { getSaleDetail } from "../../../src/domain/sales";
 import { useI18n } from "../../../src/i18n/I18nProvider";
 import { errorMessage } from "../../../src/screens/errorMessage";
 import { RequirePermission } from "../../../src/screens/guards";
-import { useRouteParams, useScreenNavigation } from "../../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../../src/navigation/screenNavigation";
 import { useInFlight } from "../../../src/screens/useInFlight";
 import { Button, Card, EmptyState, ErrorText, Field, Loading, Muted, Screen } from "../../../src/ui";
 

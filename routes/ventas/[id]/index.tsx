@@ -7,7 +7,7 @@ import { formatDateTime, formatMoney, formatQty } from "../../../src/domain/form
 import { detailFigures } from "../../../src/domain/saleHistory";
 import { getSaleDetail } from "../../../src/domain/sales";
 import { useI18n } from "../../../src/i18n/I18nProvider";
-import { useRouteParams, useScreenNavigation } from "../../../src/screens/screenNavigation";
+import { useRouteParams, useScreenNavigation } from "../../../src/navigation/screenNavigation";
 import { Button, Card, Divider, EmptyState, Loading, Muted, Screen, SectionTitle } from "../../../src/ui";
 import { cx } from "../../../src/ui/cx";
 

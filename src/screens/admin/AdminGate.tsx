@@ -3,7 +3,7 @@ import type { AdminApi } from "../../admin/adminApi";
 import { useAdminAccount, useAdminApi } from "../../admin/useAdminVisible";
 import { useI18n } from "../../i18n/I18nProvider";
 import { Button, EmptyState, Screen } from "../../ui";
-import { useScreenNavigation } from "../screenNavigation";
+import { useScreenNavigation } from "../../navigation/screenNavigation";
 
 /** The console's content for the super-administrator, an empty state for everyone else. */
 export function AdminGate({ children }: { children: (api: AdminApi, serverUrl: string) => ReactNode }) {

@@ -13,7 +13,7 @@ import { formatDateTime, formatMoney } from "../../domain/format";
 import { useI18n } from "../../i18n/I18nProvider";
 import { Card, Muted, SectionTitle, Segmented } from "../../ui";
 import { cx, FOCUS_RING } from "../../ui/cx";
-import { useScreenNavigation } from "../screenNavigation";
+import { useScreenNavigation } from "../../navigation/screenNavigation";
 import { Divided, joinPresent, Loaded, RowsCard } from "./parts";
 import { useAdminData } from "./useAdminData";
 

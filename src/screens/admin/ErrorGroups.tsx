@@ -6,7 +6,7 @@ import { cutMessage } from "../../admin/consoleFormat";
 import { formatDateTime } from "../../domain/format";
 import { useI18n } from "../../i18n/I18nProvider";
 import { Badge, Row, Segmented } from "../../ui";
-import { useScreenNavigation } from "../screenNavigation";
+import { useScreenNavigation } from "../../navigation/screenNavigation";
 import { Divided, Loaded, RowsCard } from "./parts";
 import { useAdminData } from "./useAdminData";
 

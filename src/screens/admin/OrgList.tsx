@@ -14,7 +14,7 @@ import {
 import { formatDateTime } from "../../domain/format";
 import { useI18n } from "../../i18n/I18nProvider";
 import { Button, ErrorText, Loading, Row, SearchBar } from "../../ui";
-import { useScreenNavigation } from "../screenNavigation";
+import { useScreenNavigation } from "../../navigation/screenNavigation";
 import { Divided, RowsCard } from "./parts";
 import { useAdminData } from "./useAdminData";
 

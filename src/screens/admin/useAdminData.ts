@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { adminErrorMessage } from "../../admin/adminErrorMessage";
 import { useI18n } from "../../i18n/I18nProvider";
-import { useFocusEffect } from "../screenNavigation";
+import { useFocusEffect } from "../../navigation/screenNavigation";
 
 export interface AdminData<T> {
   data: T | null;

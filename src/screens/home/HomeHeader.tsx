@@ -6,7 +6,7 @@ import { TourTarget } from "../../tours";
 import { Icon, IconButton } from "../../ui";
 import { cx, FOCUS_RING } from "../../ui/cx";
 import { AccountAvatar } from "../AccountAvatar";
-import { useScreenNavigation, type ScreenNavigation } from "../screenNavigation";
+import { useScreenNavigation, type ScreenNavigation } from "../../navigation/screenNavigation";
 import { SyncBadge } from "../SyncBadge";
 
 function BusinessTitle({ name, label, navigation }: { name: string; label: string; navigation: ScreenNavigation }) {

@@ -21,7 +21,7 @@ import { AccountReminderCard } from "../AccountReminderCard";
 import { CashCard } from "../cashEntries";
 import { DonutChart, HeroCard, KpiCard, SalesChart, StockBar } from "../charts";
 import { toneColors } from "../charts/tones";
-import { useScreenNavigation } from "../screenNavigation";
+import { useScreenNavigation } from "../../navigation/screenNavigation";
 import { GrowingRows, HOME_LIST_PAGE } from "./GrowingRows";
 import { dashboardChartPoints, dashboardDonutSlices, profitableProducts } from "./homePoints";
 import { PeriodSwitch } from "./PeriodSwitch";

@@ -6,7 +6,7 @@ import { NO_DISCOUNT } from "../../../src/domain/cart";
 import { MAIN_RATE, type Rate } from "../../../src/domain/rates";
 import { createSale } from "../../../src/domain/sales";
 import { setCashEnabled } from "../../../src/domain/store";
-import { ScreenInfoProvider, useScreenNavigation } from "../../../src/screens/screenNavigation";
+import { ScreenInfoProvider, useScreenNavigation } from "../../../src/navigation/screenNavigation";
 import { seedShop, type Shop } from "../../helpers/shop";
 
 export async function seedDrawerShop(driver: Driver): Promise<Shop> {

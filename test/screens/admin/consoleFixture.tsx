@@ -5,7 +5,7 @@ import { useState, type ReactNode } from "react";
 import { vi } from "vitest";
 import type { AdminApi } from "../../../src/admin/adminApi";
 import { I18nProvider } from "../../../src/i18n/I18nProvider";
-import { ScreenInfoProvider, type ScreenNavigation } from "../../../src/screens/screenNavigation";
+import { ScreenInfoProvider, type ScreenNavigation } from "../../../src/navigation/screenNavigation";
 import { recordingNavigation } from "../shopFixture";
 
 export interface PendingCall {

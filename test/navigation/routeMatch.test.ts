@@ -2,8 +2,8 @@ import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { formatHref, parseHref } from "../../../src/screens/navigation/routeMatch";
-import { buildRouteTable, type RouteModules } from "../../../src/screens/navigation/routeTable";
+import { formatHref, parseHref } from "../../src/navigation/routeMatch";
+import { buildRouteTable, type RouteModules } from "../../src/navigation/routeTable";
 
 const routesDir = fileURLToPath(new URL("../../../routes", import.meta.url));
 

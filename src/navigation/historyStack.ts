@@ -1,6 +1,6 @@
 // The root stack over the browser's history: one history entry per stack entry, so the browser's
 // back (Alt+Left, the mouse's back button) pops the top screen and forward brings it again.
-import type { HeaderOptions } from "../screenNavigation";
+import type { HeaderOptions } from "./screenNavigation";
 import { formatHref, parseHref, type Href } from "./routeMatch";
 import type { RouteTable, ScreenRoute } from "./routeTable";
 

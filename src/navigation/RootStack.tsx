@@ -13,11 +13,11 @@ import {
   type ComponentType,
   type ReactNode,
 } from "react";
-import { QueryFocusContext } from "../../db/queryFocus";
-import { useI18n } from "../../i18n/I18nProvider";
-import { openUrl } from "../../platform/web/opener";
-import { IconButton } from "../../ui";
-import { cx } from "../../ui/cx";
+import { QueryFocusContext } from "../db/queryFocus";
+import { useI18n } from "../i18n/I18nProvider";
+import { openUrl } from "../platform/web/opener";
+import { IconButton } from "../ui";
+import { cx } from "../ui/cx";
 import {
   PathSourceProvider,
   ScreenInfoProvider,
@@ -26,7 +26,7 @@ import {
   type PathSource,
   type ScreenInfo,
   type ScreenNavigation,
-} from "../screenNavigation";
+} from "./screenNavigation";
 import { activeScreen, HistoryStack, type HistoryWindow, type ScreenState, type StackEntry } from "./historyStack";
 import type { RouteTable } from "./routeTable";
 

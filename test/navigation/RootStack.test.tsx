@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useCallback, useContext, useEffect, useState, type ComponentType } from "react";
-import { QueryFocusContext } from "../../../src/db/queryFocus";
+import { QueryFocusContext } from "../../src/db/queryFocus";
 import { afterEach, describe, expect, it } from "vitest";
-import { RootStack, RouteTableProvider, RootStackProvider, TabScreens, useTabGroup } from "../../../src/screens/navigation/RootStack";
-import { buildRouteTable } from "../../../src/screens/navigation/routeTable";
+import { RootStack, RouteTableProvider, RootStackProvider, TabScreens, useTabGroup } from "../../src/navigation/RootStack";
+import { buildRouteTable } from "../../src/navigation/routeTable";
 import {
   Redirect,
   useFocusEffect,
@@ -12,8 +12,8 @@ import {
   usePathname,
   useRouteParams,
   useScreenNavigation,
-} from "../../../src/screens/screenNavigation";
-import { stackHeaderOptions } from "../../../src/screens/stackHeaderOptions";
+} from "../../src/navigation/screenNavigation";
+import { stackHeaderOptions } from "../../src/screens/stackHeaderOptions";
 
 const log: string[] = [];
 

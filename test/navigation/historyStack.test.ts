@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { activeScreen, HistoryStack } from "../../../src/screens/navigation/historyStack";
-import { buildRouteTable } from "../../../src/screens/navigation/routeTable";
+import { activeScreen, HistoryStack } from "../../src/navigation/historyStack";
+import { buildRouteTable } from "../../src/navigation/routeTable";
 
 const component = () => null;
 const table = buildRouteTable(
