@@ -1,6 +1,6 @@
 // Backups of the active business: archives written on request and handed to the user, picked and
 // checked, and restored over the business behind a safety copy of what it replaces.
-import { Directory, File, Paths } from "../platform/web/files";
+import { Directory, fileChangesKept, File, Paths } from "../platform/web/files";
 import { getDocumentAsync } from "../platform/web/filesPicker";
 import { photosDirectory } from "../platform/web/photos";
 import { shareAsync } from "../platform/web/sharing";
@@ -226,6 +226,8 @@ export async function restoreBackup(
   }
   try {
     markRestoreStaged(places, photoNames);
+    // the database is switched only once the mark and the staged photos are kept
+    await fileChangesKept();
     await switchDatabase(staged, database);
   } catch (error) {
     // the live database is still the old one: the business stays as it was

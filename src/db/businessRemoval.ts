@@ -3,6 +3,7 @@
 // the list before anything is deleted and the next start finishes a removal cut short, so a listed
 // business always has its data.
 import { deleteDeviceToken, forgetSessions } from "../cloud/credentials";
+import { fileChangesKept } from "../platform/web/files";
 import { waitForConnectionsClosed } from "../platform/web/sqlite/tracked";
 import { BusinessFilesError, deleteBusinessFiles, deletionTargets, entryOf } from "./businessFiles";
 import { newId, nowIso } from "./ids";
@@ -92,6 +93,8 @@ export async function removeBusinessFromPhone(id: string, waitMs: number = CONNE
     if (!(await waitForConnectionsClosed(entry.dbName, waitMs))) throw new BusinessStillOpenError();
     const place = getRegistryState().registry?.businesses.findIndex((business) => business.id === id) ?? -1;
     updateRegistry((current) => finishRemoval(current, id));
+    // nothing is deleted before the registry without the business is kept
+    await fileChangesKept();
     try {
       deleteBusinessFiles(targets);
     } catch (error) {

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openAt } from "../../src/platform/node/openAt";
 import { removeStagingFiles } from "../../src/platform/node/sqliteFiles";
 import { markBackupDone } from "../../src/domain/store";
-import type { Driver } from "../../src/platform/web/sqlite/types";
+import type { Driver, SqliteBackend } from "../../src/platform/web/sqlite/types";
 import { freshBusinessWorld, type BusinessWorld } from "../helpers/businesses";
 import { inBatches, runScript } from "../helpers/killLoop";
+import { slowIndexedDB } from "../helpers/slowIndexedDB";
 
 const SCRIPT = join(import.meta.dirname, "fixtures", "pageRun.ts");
 const CREATED_AT = "2024-03-05T09:07:00.000Z";
@@ -245,6 +246,57 @@ describe("a restore that fails part-way", () => {
     } finally {
       await database.closeAsync().catch(() => {});
       (next ?? world).dispose();
+    }
+  });
+});
+
+describe("a restore in a plain browser", () => {
+  it("has the mark and the staged photos kept before the live database is switched", async () => {
+    // the files are saved behind the scenes, the databases at once: a tab closed once the database
+    // is switched must find the mark, else the next start throws the staging away over a restored database
+    const kept = slowIndexedDB();
+    const names = new WeakMap<object, string>();
+    const switches: { to: string; kept: string[] }[] = [];
+    const watch = (inner: SqliteBackend): SqliteBackend => ({
+      ...inner,
+      async open(name) {
+        const connection = await inner.open(name);
+        names.set(connection, name);
+        return connection;
+      },
+      async backup(source, destination) {
+        const to = names.get(destination) ?? "";
+        switches.push({ to, kept: [...kept.records.keys()].filter((key) => key.startsWith("document/restoring/")).sort() });
+        return inner.backup(source, destination);
+      },
+    });
+    const world = await freshBusinessWorld({ browserFiles: kept.factory, sqlite: watch });
+    try {
+      const { File, Paths } = world.files;
+      new File(Paths.document, "photos", "a.jpg").write(new TextEncoder().encode("old a"));
+      const other = await world.openBusinessDb("other.db");
+      await world.migrations.migrate(other.driver);
+      await other.driver.run(`UPDATE settings SET store_name = 'New'`);
+      const image = await other.database.serializeAsync();
+      await other.database.closeAsync();
+      const archive = world.backup.readBackupArchive(
+        world.backup.buildBackupArchive({
+          manifest: { app: "bodexa", schemaVersion: 5, createdAt: CREATED_AT },
+          database: image,
+          photos: { "b.jpg": new TextEncoder().encode("new b") },
+        }),
+        5,
+      );
+      const { database, driver } = await world.openBusinessDb("bodexa.db");
+      await world.migrations.migrate(driver);
+      await world.backup.restoreBackup(database, driver, archive, markBackupDone);
+      expect((await driver.get<{ store: string }>(`SELECT store_name AS store FROM settings`))?.store).toBe("New");
+      await database.closeAsync();
+      expect(switches.filter((step) => step.to === "bodexa.db")).toEqual([
+        { to: "bodexa.db", kept: ["document/restoring/photos", "document/restoring/photos/b.jpg", "document/restoring/switch.json"] },
+      ]);
+    } finally {
+      world.dispose();
     }
   });
 });
