@@ -88,9 +88,14 @@ export async function stageRestore(
   return staged;
 }
 
-/** The point of no return: from here on the next start finishes the switch. */
+/**
+ * The point of no return: from here on the next start finishes the switch. The mark also names the
+ * files the photos folder holds now, the ones the switch replaces, so a photo taken after a switch
+ * that failed part-way is not taken for one of them.
+ */
 export function markRestoreStaged(places: RestorePlaces, photoNames: string[]): void {
-  places.mark.write(JSON.stringify({ photos: photoNames }));
+  const replaced = places.photos.exists ? places.photos.list().map((item) => item.name) : [];
+  places.mark.write(JSON.stringify({ photos: photoNames, replaced }));
 }
 
 /** Copies the staged database over the live one; the staged one stays until `releaseStaged`. */
@@ -105,15 +110,22 @@ export async function releaseStaged(places: RestorePlaces, staged: SQLiteDatabas
 }
 
 /**
- * Makes the live photos folder hold the restored photos and nothing else. Every step can be run
- * again: a photo still staged is moved in, one moved already is kept.
+ * Makes the live photos folder hold the restored photos in place of the ones it held (`replaced`, or
+ * everything else when that is not known). Every step can be run again: a photo still staged is
+ * moved in, one moved already is kept.
  */
-export async function switchPhotos(places: RestorePlaces, photoNames: string[]): Promise<void> {
+export async function switchPhotos(
+  places: RestorePlaces,
+  photoNames: string[],
+  replaced: readonly string[] | null = null,
+): Promise<void> {
   const restored = new Set(photoNames);
+  const old = replaced === null ? null : new Set(replaced);
   const { photos, stagedPhotos } = places;
   if (!photos.exists) photos.create();
   for (const item of photos.list()) {
-    if (!(item instanceof File && restored.has(item.name))) item.delete();
+    if (item instanceof File && restored.has(item.name)) continue;
+    if (old === null || old.has(item.name)) item.delete();
   }
   for (const name of photoNames) {
     const staged = new File(stagedPhotos, name);
@@ -134,18 +146,24 @@ export async function discardStaging(places: RestorePlaces): Promise<void> {
   if (places.staging.exists) places.staging.delete();
 }
 
-function markedPhotos(text: string, places: RestorePlaces): string[] {
+/** The restored photos' names and the names they replace (null when the mark does not say). */
+function markedPhotos(text: string, places: RestorePlaces): { photos: string[]; replaced: string[] | null } {
   try {
-    const data = JSON.parse(text) as { photos?: unknown };
+    const data = JSON.parse(text) as { photos?: unknown; replaced?: unknown };
     if (Array.isArray(data.photos)) {
-      return data.photos.filter((name): name is string => typeof name === "string" && isPhotoName(name));
+      const photos = data.photos.filter((name): name is string => typeof name === "string" && isPhotoName(name));
+      const replaced = Array.isArray(data.replaced)
+        ? data.replaced.filter((name): name is string => typeof name === "string")
+        : null;
+      return { photos, replaced };
     }
   } catch {
     // written whole or not at all; read what is staged should it ever be otherwise
   }
-  return places.stagedPhotos.exists
+  const photos = places.stagedPhotos.exists
     ? places.stagedPhotos.list().filter((item) => item instanceof File).map((item) => item.name)
     : [];
+  return { photos, replaced: null };
 }
 
 /** The staged database when it holds a business; an empty file that opening made is deleted. */
@@ -169,7 +187,7 @@ export async function settleRestore(places: RestorePlaces): Promise<void> {
     await discardStaging(places);
     return;
   }
-  const photoNames = markedPhotos(await places.mark.text(), places);
+  const { photos: photoNames, replaced } = markedPhotos(await places.mark.text(), places);
   const staged = await stagedDatabase(places);
   if (staged) {
     try {
@@ -185,7 +203,7 @@ export async function settleRestore(places: RestorePlaces): Promise<void> {
     }
     await releaseStaged(places, staged);
   }
-  await switchPhotos(places, photoNames);
+  await switchPhotos(places, photoNames, replaced);
   clearRestore(places);
 }
 

@@ -234,6 +234,7 @@ describe("a restore that fails part-way", () => {
       // the database is the restored one, and the shop goes on writing to it
       expect(await storeOf(driver)).toBe("New");
       await driver.run(`UPDATE settings SET store_name = 'Written after'`);
+      writeFileSync(join(document, "photos", "d.jpg"), "taken after");
       await database.closeAsync();
 
       next = await freshBusinessWorld({ folder });
@@ -241,7 +242,7 @@ describe("a restore that fails part-way", () => {
       const reopened = await next.openBusinessDb("bodexa.db");
       expect(await storeOf(reopened.driver)).toBe("Written after");
       await reopened.database.closeAsync();
-      expect(photosIn(document)).toEqual({ "b.jpg": "new b", "c.jpg": "new c" });
+      expect(photosIn(document)).toEqual({ "b.jpg": "new b", "c.jpg": "new c", "d.jpg": "taken after" });
       expect(existsSync(join(document, "restoring"))).toBe(false);
     } finally {
       await database.closeAsync().catch(() => {});
