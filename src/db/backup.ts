@@ -11,6 +11,7 @@ import { isInsideDocument } from "./registry";
 import {
   clearRestore,
   discardStaging,
+  markDatabaseSwitched,
   markRestoreStaged,
   releaseStaged,
   restorePlaces,
@@ -235,7 +236,10 @@ export async function restoreBackup(
     await discardStaging(places).catch(() => {});
     throw error;
   }
-  // from here a failure leaves the mark, and the next start finishes the switch
+  // From here a failure leaves the mark, and the next start finishes the switch. The page goes on
+  // writing to the live database: the mark saying so, or the staged copy gone, keeps the next start
+  // from copying the staged one over it again; one of the two is enough.
+  await markDatabaseSwitched(places).catch(() => {});
   await releaseStaged(places, staged);
   await switchPhotos(places, photoNames);
   clearRestore(places);

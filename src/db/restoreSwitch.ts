@@ -98,6 +98,16 @@ export function markRestoreStaged(places: RestorePlaces, photoNames: string[]): 
   places.mark.write(JSON.stringify({ photos: photoNames, replaced }));
 }
 
+/**
+ * Says in the mark that the live database holds the restore, before the staged one is let go: the
+ * page goes on writing to the live one, and a staged database that could not be deleted must never
+ * be copied over it again.
+ */
+export async function markDatabaseSwitched(places: RestorePlaces): Promise<void> {
+  const data = JSON.parse(await places.mark.text()) as Record<string, unknown>;
+  places.mark.write(JSON.stringify({ ...data, switched: true }));
+}
+
 /** Copies the staged database over the live one; the staged one stays until `releaseStaged`. */
 export async function switchDatabase(staged: SQLiteDatabase, live: SQLiteDatabase): Promise<void> {
   await backupDatabaseAsync({ sourceDatabase: staged, destDatabase: live });
@@ -146,16 +156,24 @@ export async function discardStaging(places: RestorePlaces): Promise<void> {
   if (places.staging.exists) places.staging.delete();
 }
 
-/** The restored photos' names and the names they replace (null when the mark does not say). */
-function markedPhotos(text: string, places: RestorePlaces): { photos: string[]; replaced: string[] | null } {
+interface Mark {
+  /** The restored photos' names. */
+  photos: string[];
+  /** The names they replace; null when the mark does not say. */
+  replaced: string[] | null;
+  /** Whether the live database holds the restore already. */
+  switched: boolean;
+}
+
+function readMark(text: string, places: RestorePlaces): Mark {
   try {
-    const data = JSON.parse(text) as { photos?: unknown; replaced?: unknown };
+    const data = JSON.parse(text) as { photos?: unknown; replaced?: unknown; switched?: unknown };
     if (Array.isArray(data.photos)) {
       const photos = data.photos.filter((name): name is string => typeof name === "string" && isPhotoName(name));
       const replaced = Array.isArray(data.replaced)
         ? data.replaced.filter((name): name is string => typeof name === "string")
         : null;
-      return { photos, replaced };
+      return { photos, replaced, switched: data.switched === true };
     }
   } catch {
     // written whole or not at all; read what is staged should it ever be otherwise
@@ -163,7 +181,7 @@ function markedPhotos(text: string, places: RestorePlaces): { photos: string[]; 
   const photos = places.stagedPhotos.exists
     ? places.stagedPhotos.list().filter((item) => item instanceof File).map((item) => item.name)
     : [];
-  return { photos, replaced: null };
+  return { photos, replaced: null, switched: false };
 }
 
 /** The staged database when it holds a business; an empty file that opening made is deleted. */
@@ -187,8 +205,10 @@ export async function settleRestore(places: RestorePlaces): Promise<void> {
     await discardStaging(places);
     return;
   }
-  const { photos: photoNames, replaced } = markedPhotos(await places.mark.text(), places);
-  const staged = await stagedDatabase(places);
+  const { photos: photoNames, replaced, switched } = readMark(await places.mark.text(), places);
+  // switched already, the staged copy is only a leftover: the live database may hold newer writes
+  if (switched) await deleteDatabaseAsync(places.stagedName).catch(() => {});
+  const staged = switched ? null : await stagedDatabase(places);
   if (staged) {
     try {
       const live = await openConfigured(places.dbName);

@@ -176,8 +176,8 @@ describe("a restore killed at any moment", () => {
 
 describe("a restore that fails part-way", () => {
   /** The first business with two photos, and an archive of another store with photos of its own. */
-  async function businessAndArchive() {
-    const world = await freshBusinessWorld();
+  async function businessAndArchive(sqlite?: (backend: SqliteBackend) => SqliteBackend) {
+    const world = await freshBusinessWorld({ sqlite });
     const document = join(world.filesRoot, "document");
     mkdirSync(join(document, "photos"), { recursive: true });
     writeFileSync(join(document, "businesses.json"), JSON.stringify({ version: 2, installId: "i", activeId: "first", businesses: [{ id: "first", name: "", dbName: "bodexa.db", filesDir: "", createdAt: "", lastOpenedAt: "" }] }));
@@ -243,6 +243,37 @@ describe("a restore that fails part-way", () => {
       expect(await storeOf(reopened.driver)).toBe("Written after");
       await reopened.database.closeAsync();
       expect(photosIn(document)).toEqual({ "b.jpg": "new b", "c.jpg": "new c", "d.jpg": "taken after" });
+      expect(existsSync(join(document, "restoring"))).toBe(false);
+    } finally {
+      await database.closeAsync().catch(() => {});
+      (next ?? world).dispose();
+    }
+  });
+  it("keeps what was written since when the staged database could not be deleted after the switch", async () => {
+    let refusing = true;
+    const watch = (inner: SqliteBackend): SqliteBackend => ({
+      ...inner,
+      async remove(name) {
+        if (refusing && name.endsWith(".restore")) throw new Error("EBUSY");
+        return inner.remove(name);
+      },
+    });
+    const { world, document, database, driver, archive } = await businessAndArchive(watch);
+    const folder = join(world.filesRoot, "..");
+    let next: BusinessWorld | null = null;
+    try {
+      await expect(world.backup.restoreBackup(database, driver, archive, markBackupDone)).rejects.toThrow("EBUSY");
+      expect(await storeOf(driver)).toBe("New");
+      await driver.run(`UPDATE settings SET store_name = 'Written after'`);
+      await database.closeAsync();
+      refusing = false;
+
+      next = await freshBusinessWorld({ folder });
+      await next.store.loadRegistry();
+      const reopened = await next.openBusinessDb("bodexa.db");
+      expect(await storeOf(reopened.driver)).toBe("Written after");
+      await reopened.database.closeAsync();
+      expect(photosIn(document)).toEqual({ "b.jpg": "new b", "c.jpg": "new c" });
       expect(existsSync(join(document, "restoring"))).toBe(false);
     } finally {
       await database.closeAsync().catch(() => {});
