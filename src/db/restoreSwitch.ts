@@ -3,7 +3,7 @@
 // begun, and the switch runs from what the mark and the staging hold. A run cut short before the
 // mark leaves the business as it was; one cut short after it is finished by the next start, so a
 // kill at any moment leaves either the old business whole or the restored one whole.
-import { Directory, File } from "../platform/web/files";
+import { Directory, fileChangesKept, File } from "../platform/web/files";
 import { businessFolder, PHOTOS_DIR } from "../platform/web/photos";
 import {
   backupDatabaseAsync,
@@ -75,6 +75,8 @@ export async function stageRestore(
   prepare: (driver: Driver) => Promise<void>,
 ): Promise<SQLiteDatabase> {
   await discardStaging(places);
+  // an earlier mark is kept gone before a staged database appears that it could be read with
+  await fileChangesKept();
   places.stagedPhotos.create();
   const staged = await openConfigured(places.stagedName);
   try {

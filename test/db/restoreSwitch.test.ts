@@ -331,4 +331,48 @@ describe("a restore in a plain browser", () => {
       world.dispose();
     }
   });
+
+  it("has an earlier switch's mark kept gone before a new restore stages its database", async () => {
+    // else a tab closed then would find the old mark beside the new staged copy, and switch that in
+    const kept = slowIndexedDB();
+    const opened: { name: string; oldMarkKept: boolean }[] = [];
+    const watch = (inner: SqliteBackend): SqliteBackend => ({
+      ...inner,
+      async open(name) {
+        opened.push({ name, oldMarkKept: kept.records.has("document/restoring/switch.json") });
+        return inner.open(name);
+      },
+    });
+    const world = await freshBusinessWorld({ browserFiles: kept.factory, sqlite: watch });
+    try {
+      const { File, Paths } = world.files;
+      // a switch whose database went in and whose photos did not, earlier in this visit
+      new File(Paths.document, "restoring", "photos", "a.jpg").write(new TextEncoder().encode("earlier a"));
+      new File(Paths.document, "restoring", "switch.json").write(
+        new TextEncoder().encode(JSON.stringify({ photos: ["a.jpg"], replaced: [], switched: true })),
+      );
+      const other = await world.openBusinessDb("other.db");
+      await world.migrations.migrate(other.driver);
+      const image = await other.database.serializeAsync();
+      await other.database.closeAsync();
+      const archive = world.backup.readBackupArchive(
+        world.backup.buildBackupArchive({
+          manifest: { app: "bodexa", schemaVersion: 5, createdAt: CREATED_AT },
+          database: image,
+          photos: { "b.jpg": new TextEncoder().encode("new b") },
+        }),
+        5,
+      );
+      const { database, driver } = await world.openBusinessDb("bodexa.db");
+      await world.migrations.migrate(driver);
+      await kept.idle();
+      await world.backup.restoreBackup(database, driver, archive, markBackupDone);
+      await database.closeAsync();
+      expect(opened.filter((step) => step.name === "bodexa.db.restore")).toEqual([
+        { name: "bodexa.db.restore", oldMarkKept: false },
+      ]);
+    } finally {
+      world.dispose();
+    }
+  });
 });
