@@ -1,6 +1,6 @@
 // Backups of the active business: archives written on request and handed to the user, picked and
 // checked, and restored over the business behind a safety copy of what it replaces.
-import { Directory, File, Paths } from "../platform/web/files";
+import { Directory, fileChangesKept, File, Paths } from "../platform/web/files";
 import { getDocumentAsync } from "../platform/web/filesPicker";
 import { photosDirectory } from "../platform/web/photos";
 import { shareAsync } from "../platform/web/sharing";
@@ -11,6 +11,7 @@ import { isInsideDocument } from "./registry";
 import {
   clearRestore,
   discardStaging,
+  markDatabaseSwitched,
   markRestoreStaged,
   releaseStaged,
   restorePlaces,
@@ -226,6 +227,8 @@ export async function restoreBackup(
   }
   try {
     markRestoreStaged(places, photoNames);
+    // the database is switched only once the mark and the staged photos are kept
+    await fileChangesKept();
     await switchDatabase(staged, database);
   } catch (error) {
     // the live database is still the old one: the business stays as it was
@@ -233,7 +236,10 @@ export async function restoreBackup(
     await discardStaging(places).catch(() => {});
     throw error;
   }
-  // from here a failure leaves the mark, and the next start finishes the switch
+  // From here a failure leaves the mark, and the next start finishes the switch. The page goes on
+  // writing to the live database: the mark saying so, or the staged copy gone, keeps the next start
+  // from copying the staged one over it again; one of the two is enough.
+  await markDatabaseSwitched(places).catch(() => {});
   await releaseStaged(places, staged);
   await switchPhotos(places, photoNames);
   clearRestore(places);

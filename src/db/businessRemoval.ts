@@ -2,6 +2,7 @@
 // entry and what the layers above keep of it (its credentials), never touching what another
 // business uses. The entry leaves the list before anything is deleted and the next start finishes
 // a removal cut short, so a listed business always has its data.
+import { fileChangesKept } from "../platform/web/files";
 import { waitForConnectionsClosed } from "../platform/web/sqlite/tracked";
 import { BusinessFilesError, deleteBusinessFiles, deletionTargets, entryOf } from "./businessFiles";
 import { newId, nowIso } from "./ids";
@@ -92,6 +93,8 @@ export async function removeBusinessFromPhone(id: string, waitMs: number = CONNE
     if (!(await waitForConnectionsClosed(entry.dbName, waitMs))) throw new BusinessStillOpenError();
     const place = getRegistryState().registry?.businesses.findIndex((business) => business.id === id) ?? -1;
     updateRegistry((current) => finishRemoval(current, id));
+    // nothing is deleted before the registry without the business is kept
+    await fileChangesKept();
     try {
       deleteBusinessFiles(targets);
     } catch (error) {

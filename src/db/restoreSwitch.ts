@@ -3,7 +3,7 @@
 // begun, and the switch runs from what the mark and the staging hold. A run cut short before the
 // mark leaves the business as it was; one cut short after it is finished by the next start, so a
 // kill at any moment leaves either the old business whole or the restored one whole.
-import { Directory, File } from "../platform/web/files";
+import { Directory, fileChangesKept, File } from "../platform/web/files";
 import { businessFolder, PHOTOS_DIR } from "../platform/web/photos";
 import {
   backupDatabaseAsync,
@@ -75,6 +75,8 @@ export async function stageRestore(
   prepare: (driver: Driver) => Promise<void>,
 ): Promise<SQLiteDatabase> {
   await discardStaging(places);
+  // an earlier mark is kept gone before a staged database appears that it could be read with
+  await fileChangesKept();
   places.stagedPhotos.create();
   const staged = await openConfigured(places.stagedName);
   try {
@@ -88,9 +90,24 @@ export async function stageRestore(
   return staged;
 }
 
-/** The point of no return: from here on the next start finishes the switch. */
+/**
+ * The point of no return: from here on the next start finishes the switch. The mark also names the
+ * files the photos folder holds now, the ones the switch replaces, so a photo taken after a switch
+ * that failed part-way is not taken for one of them.
+ */
 export function markRestoreStaged(places: RestorePlaces, photoNames: string[]): void {
-  places.mark.write(JSON.stringify({ photos: photoNames }));
+  const replaced = places.photos.exists ? places.photos.list().map((item) => item.name) : [];
+  places.mark.write(JSON.stringify({ photos: photoNames, replaced }));
+}
+
+/**
+ * Says in the mark that the live database holds the restore, before the staged one is let go: the
+ * page goes on writing to the live one, and a staged database that could not be deleted must never
+ * be copied over it again.
+ */
+export async function markDatabaseSwitched(places: RestorePlaces): Promise<void> {
+  const data = JSON.parse(await places.mark.text()) as Record<string, unknown>;
+  places.mark.write(JSON.stringify({ ...data, switched: true }));
 }
 
 /** Copies the staged database over the live one; the staged one stays until `releaseStaged`. */
@@ -105,15 +122,22 @@ export async function releaseStaged(places: RestorePlaces, staged: SQLiteDatabas
 }
 
 /**
- * Makes the live photos folder hold the restored photos and nothing else. Every step can be run
- * again: a photo still staged is moved in, one moved already is kept.
+ * Makes the live photos folder hold the restored photos in place of the ones it held (`replaced`, or
+ * everything else when that is not known). Every step can be run again: a photo still staged is
+ * moved in, one moved already is kept.
  */
-export async function switchPhotos(places: RestorePlaces, photoNames: string[]): Promise<void> {
+export async function switchPhotos(
+  places: RestorePlaces,
+  photoNames: string[],
+  replaced: readonly string[] | null = null,
+): Promise<void> {
   const restored = new Set(photoNames);
+  const old = replaced === null ? null : new Set(replaced);
   const { photos, stagedPhotos } = places;
   if (!photos.exists) photos.create();
   for (const item of photos.list()) {
-    if (!(item instanceof File && restored.has(item.name))) item.delete();
+    if (item instanceof File && restored.has(item.name)) continue;
+    if (old === null || old.has(item.name)) item.delete();
   }
   for (const name of photoNames) {
     const staged = new File(stagedPhotos, name);
@@ -134,18 +158,32 @@ export async function discardStaging(places: RestorePlaces): Promise<void> {
   if (places.staging.exists) places.staging.delete();
 }
 
-function markedPhotos(text: string, places: RestorePlaces): string[] {
+interface Mark {
+  /** The restored photos' names. */
+  photos: string[];
+  /** The names they replace; null when the mark does not say. */
+  replaced: string[] | null;
+  /** Whether the live database holds the restore already. */
+  switched: boolean;
+}
+
+function readMark(text: string, places: RestorePlaces): Mark {
   try {
-    const data = JSON.parse(text) as { photos?: unknown };
+    const data = JSON.parse(text) as { photos?: unknown; replaced?: unknown; switched?: unknown };
     if (Array.isArray(data.photos)) {
-      return data.photos.filter((name): name is string => typeof name === "string" && isPhotoName(name));
+      const photos = data.photos.filter((name): name is string => typeof name === "string" && isPhotoName(name));
+      const replaced = Array.isArray(data.replaced)
+        ? data.replaced.filter((name): name is string => typeof name === "string")
+        : null;
+      return { photos, replaced, switched: data.switched === true };
     }
   } catch {
     // written whole or not at all; read what is staged should it ever be otherwise
   }
-  return places.stagedPhotos.exists
+  const photos = places.stagedPhotos.exists
     ? places.stagedPhotos.list().filter((item) => item instanceof File).map((item) => item.name)
     : [];
+  return { photos, replaced: null, switched: false };
 }
 
 /** The staged database when it holds a business; an empty file that opening made is deleted. */
@@ -169,8 +207,10 @@ export async function settleRestore(places: RestorePlaces): Promise<void> {
     await discardStaging(places);
     return;
   }
-  const photoNames = markedPhotos(await places.mark.text(), places);
-  const staged = await stagedDatabase(places);
+  const { photos: photoNames, replaced, switched } = readMark(await places.mark.text(), places);
+  // switched already, the staged copy is only a leftover: the live database may hold newer writes
+  if (switched) await deleteDatabaseAsync(places.stagedName).catch(() => {});
+  const staged = switched ? null : await stagedDatabase(places);
   if (staged) {
     try {
       const live = await openConfigured(places.dbName);
@@ -185,7 +225,7 @@ export async function settleRestore(places: RestorePlaces): Promise<void> {
     }
     await releaseStaged(places, staged);
   }
-  await switchPhotos(places, photoNames);
+  await switchPhotos(places, photoNames, replaced);
   clearRestore(places);
 }
 

@@ -395,7 +395,8 @@ export async function recordLoss(driver: Driver, input: LossInput): Promise<numb
 }
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+// the year as a plain number from 100 on, as the receipt screen's day reading gives it
+const DAY_KEY = /^([1-9]\d{2,3})-(\d{2})-(\d{2})$/;
 
 // Lots are ordered by comparing these texts, so only the one form of each is taken, and only a time
 // or a day that exists ("2026-02-31" would otherwise sort as a day of its own).
@@ -407,8 +408,9 @@ function receiptTime(text: string): string {
 }
 
 function expiryDay(text: string): string {
-  const day = new Date(`${text}T00:00:00.000Z`);
-  if (!DAY_KEY.test(text) || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== text)
+  const [, year, month, day] = (DAY_KEY.exec(text) ?? []).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (!year || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
     throw new RangeError(`Not an expiry day of the form YYYY-MM-DD: ${text}`);
   return text;
 }

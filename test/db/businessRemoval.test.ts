@@ -13,6 +13,8 @@ import {
 import type { BusinessEntry, BusinessRegistry } from "../../src/db/registry";
 import { freshBusinessWorld, type BusinessWorld } from "../helpers/businesses";
 import { inBatches, runScript } from "../helpers/killLoop";
+import { slowIndexedDB } from "../helpers/slowIndexedDB";
+import type { SqliteBackend } from "../../src/platform/web/sqlite/types";
 
 function entry(id: string, extra: Partial<BusinessEntry> = {}): BusinessEntry {
   return { id, name: `Shop ${id}`, dbName: `business-${id}.db`, filesDir: `businesses/${id}`, createdAt: "", lastOpenedAt: "", ...extra };
@@ -298,6 +300,34 @@ describe("removing a business from this computer", () => {
     expect(listed()).toEqual(["first"]);
     expect(existsSync(join(world.databases, "..", "outside.db"))).toBe(true);
     expect(existsSync(join(world.filesRoot, "document", "businesses.json"))).toBe(true);
+  });
+
+  it("in a plain browser, has the business kept off the list before its database is deleted", async () => {
+    // the files (the registry among them) are saved behind the scenes, the databases at once: a tab
+    // closed once the database is gone must not find the business still listed, opening empty
+    const kept = slowIndexedDB();
+    const deletions: { name: string; registry: unknown }[] = [];
+    const watch = (inner: SqliteBackend): SqliteBackend => ({
+      ...inner,
+      async remove(name) {
+        deletions.push({ name, registry: kept.records.get("document/businesses.json") });
+        return inner.remove(name);
+      },
+    });
+    world = await freshBusinessWorld({ browserFiles: kept.factory, sqlite: watch });
+    const { File, Paths } = world.files;
+    new File(Paths.document, "businesses.json").write(new TextEncoder().encode(JSON.stringify(registryOf([first(), entry("x")]))));
+    const { database, driver } = await world.openBusinessDb("business-x.db");
+    await world.migrations.migrate(driver);
+    await database.closeAsync();
+    await world.store.loadRegistry();
+    await kept.idle();
+
+    await world.removal.removeBusinessFromPhone("x");
+    await vi.waitFor(() => expect(deletions.map((step) => step.name)).toContain("business-x.db"));
+    const atDeletion = deletions.find((step) => step.name === "business-x.db")!.registry as Blob;
+    const listedThen = (JSON.parse(await atDeletion.text()) as BusinessRegistry).businesses;
+    expect(listedThen.map((business) => business.id)).toEqual(["first"]);
   });
 });
 

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openAt } from "../../src/platform/node/openAt";
 import { removeStagingFiles } from "../../src/platform/node/sqliteFiles";
 import { markBackupDone } from "../../src/domain/store";
-import type { Driver } from "../../src/platform/web/sqlite/types";
+import type { Driver, SqliteBackend } from "../../src/platform/web/sqlite/types";
 import { freshBusinessWorld, type BusinessWorld } from "../helpers/businesses";
 import { inBatches, runScript } from "../helpers/killLoop";
+import { slowIndexedDB } from "../helpers/slowIndexedDB";
 
 const SCRIPT = join(import.meta.dirname, "fixtures", "pageRun.ts");
 const CREATED_AT = "2024-03-05T09:07:00.000Z";
@@ -175,8 +176,8 @@ describe("a restore killed at any moment", () => {
 
 describe("a restore that fails part-way", () => {
   /** The first business with two photos, and an archive of another store with photos of its own. */
-  async function businessAndArchive() {
-    const world = await freshBusinessWorld();
+  async function businessAndArchive(sqlite?: (backend: SqliteBackend) => SqliteBackend) {
+    const world = await freshBusinessWorld({ sqlite });
     const document = join(world.filesRoot, "document");
     mkdirSync(join(document, "photos"), { recursive: true });
     writeFileSync(join(document, "businesses.json"), JSON.stringify({ version: 2, installId: "i", activeId: "first", businesses: [{ id: "first", name: "", dbName: "bodexa.db", filesDir: "", createdAt: "", lastOpenedAt: "" }] }));
@@ -233,7 +234,39 @@ describe("a restore that fails part-way", () => {
       // the database is the restored one, and the shop goes on writing to it
       expect(await storeOf(driver)).toBe("New");
       await driver.run(`UPDATE settings SET store_name = 'Written after'`);
+      writeFileSync(join(document, "photos", "d.jpg"), "taken after");
       await database.closeAsync();
+
+      next = await freshBusinessWorld({ folder });
+      await next.store.loadRegistry();
+      const reopened = await next.openBusinessDb("bodexa.db");
+      expect(await storeOf(reopened.driver)).toBe("Written after");
+      await reopened.database.closeAsync();
+      expect(photosIn(document)).toEqual({ "b.jpg": "new b", "c.jpg": "new c", "d.jpg": "taken after" });
+      expect(existsSync(join(document, "restoring"))).toBe(false);
+    } finally {
+      await database.closeAsync().catch(() => {});
+      (next ?? world).dispose();
+    }
+  });
+  it("keeps what was written since when the staged database could not be deleted after the switch", async () => {
+    let refusing = true;
+    const watch = (inner: SqliteBackend): SqliteBackend => ({
+      ...inner,
+      async remove(name) {
+        if (refusing && name.endsWith(".restore")) throw new Error("EBUSY");
+        return inner.remove(name);
+      },
+    });
+    const { world, document, database, driver, archive } = await businessAndArchive(watch);
+    const folder = join(world.filesRoot, "..");
+    let next: BusinessWorld | null = null;
+    try {
+      await expect(world.backup.restoreBackup(database, driver, archive, markBackupDone)).rejects.toThrow("EBUSY");
+      expect(await storeOf(driver)).toBe("New");
+      await driver.run(`UPDATE settings SET store_name = 'Written after'`);
+      await database.closeAsync();
+      refusing = false;
 
       next = await freshBusinessWorld({ folder });
       await next.store.loadRegistry();
@@ -245,6 +278,101 @@ describe("a restore that fails part-way", () => {
     } finally {
       await database.closeAsync().catch(() => {});
       (next ?? world).dispose();
+    }
+  });
+});
+
+describe("a restore in a plain browser", () => {
+  it("has the mark and the staged photos kept before the live database is switched", async () => {
+    // the files are saved behind the scenes, the databases at once: a tab closed once the database
+    // is switched must find the mark, else the next start throws the staging away over a restored database
+    const kept = slowIndexedDB();
+    const names = new WeakMap<object, string>();
+    const switches: { to: string; kept: string[] }[] = [];
+    const watch = (inner: SqliteBackend): SqliteBackend => ({
+      ...inner,
+      async open(name) {
+        const connection = await inner.open(name);
+        names.set(connection, name);
+        return connection;
+      },
+      async backup(source, destination) {
+        const to = names.get(destination) ?? "";
+        switches.push({ to, kept: [...kept.records.keys()].filter((key) => key.startsWith("document/restoring/")).sort() });
+        return inner.backup(source, destination);
+      },
+    });
+    const world = await freshBusinessWorld({ browserFiles: kept.factory, sqlite: watch });
+    try {
+      const { File, Paths } = world.files;
+      new File(Paths.document, "photos", "a.jpg").write(new TextEncoder().encode("old a"));
+      const other = await world.openBusinessDb("other.db");
+      await world.migrations.migrate(other.driver);
+      await other.driver.run(`UPDATE settings SET store_name = 'New'`);
+      const image = await other.database.serializeAsync();
+      await other.database.closeAsync();
+      const archive = world.backup.readBackupArchive(
+        world.backup.buildBackupArchive({
+          manifest: { app: "bodexa", schemaVersion: 5, createdAt: CREATED_AT },
+          database: image,
+          photos: { "b.jpg": new TextEncoder().encode("new b") },
+        }),
+        5,
+      );
+      const { database, driver } = await world.openBusinessDb("bodexa.db");
+      await world.migrations.migrate(driver);
+      await world.backup.restoreBackup(database, driver, archive, markBackupDone);
+      expect((await driver.get<{ store: string }>(`SELECT store_name AS store FROM settings`))?.store).toBe("New");
+      await database.closeAsync();
+      expect(switches.filter((step) => step.to === "bodexa.db")).toEqual([
+        { to: "bodexa.db", kept: ["document/restoring/photos", "document/restoring/photos/b.jpg", "document/restoring/switch.json"] },
+      ]);
+    } finally {
+      world.dispose();
+    }
+  });
+
+  it("has an earlier switch's mark kept gone before a new restore stages its database", async () => {
+    // else a tab closed then would find the old mark beside the new staged copy, and switch that in
+    const kept = slowIndexedDB();
+    const opened: { name: string; oldMarkKept: boolean }[] = [];
+    const watch = (inner: SqliteBackend): SqliteBackend => ({
+      ...inner,
+      async open(name) {
+        opened.push({ name, oldMarkKept: kept.records.has("document/restoring/switch.json") });
+        return inner.open(name);
+      },
+    });
+    const world = await freshBusinessWorld({ browserFiles: kept.factory, sqlite: watch });
+    try {
+      const { File, Paths } = world.files;
+      // a switch whose database went in and whose photos did not, earlier in this visit
+      new File(Paths.document, "restoring", "photos", "a.jpg").write(new TextEncoder().encode("earlier a"));
+      new File(Paths.document, "restoring", "switch.json").write(
+        new TextEncoder().encode(JSON.stringify({ photos: ["a.jpg"], replaced: [], switched: true })),
+      );
+      const other = await world.openBusinessDb("other.db");
+      await world.migrations.migrate(other.driver);
+      const image = await other.database.serializeAsync();
+      await other.database.closeAsync();
+      const archive = world.backup.readBackupArchive(
+        world.backup.buildBackupArchive({
+          manifest: { app: "bodexa", schemaVersion: 5, createdAt: CREATED_AT },
+          database: image,
+          photos: { "b.jpg": new TextEncoder().encode("new b") },
+        }),
+        5,
+      );
+      const { database, driver } = await world.openBusinessDb("bodexa.db");
+      await world.migrations.migrate(driver);
+      await kept.idle();
+      await world.backup.restoreBackup(database, driver, archive, markBackupDone);
+      await database.closeAsync();
+      expect(opened.filter((step) => step.name === "bodexa.db.restore")).toEqual([
+        { name: "bodexa.db.restore", oldMarkKept: false },
+      ]);
+    } finally {
+      world.dispose();
     }
   });
 });

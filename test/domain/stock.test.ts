@@ -38,6 +38,7 @@ import { saveProduct } from "../../src/domain/catalog";
 import { setRate } from "../../src/domain/store";
 import { InsufficientStockError, PermissionError } from "../../src/domain/errors";
 import { MAIN_RATE } from "../../src/domain/rates";
+import { parseDay } from "../../src/domain/format";
 import { setCaptureEnabled } from "../../src/domain/syncState";
 import { withMutation } from "../../src/domain/capture";
 import { findById, insert } from "../../src/db/table";
@@ -248,6 +249,16 @@ describe("stock services", () => {
       });
       expect(received).toMatchObject({ receivedAt: "2024-02-29T23:59:59.999Z", expiresAt: "2028-02-29" });
     });
+
+    it.each(["5/3/2024", "29.2.2028", "2024-3-5", "1/1/0100", "31/12/0999"])(
+      "keeps the expiry day the receipt screen reads from %s",
+      async (typed) => {
+        const day = parseDay(typed);
+        expect(day).not.toBeNull();
+        const input = { variantId: shop.variantId, qty: 1000, costTotal: 0, currencyId: shop.mainId, rate: MAIN_RATE };
+        expect(await receiveStock(driver, { ...input, expiresAt: day })).toMatchObject({ expiresAt: day });
+      },
+    );
 
     it("refuses a presentation of another variant", async () => {
       const otherId = await saveProduct(driver, { ...productInput(shop.mainId), name: "Agua" });

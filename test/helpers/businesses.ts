@@ -16,6 +16,7 @@ import type * as RegistryStore from "../../src/db/registryStore";
 import type * as Files from "../../src/platform/web/files";
 import type * as Photos from "../../src/platform/web/photos";
 import type * as Sqlite from "../../src/platform/web/sqlite";
+import type { SqliteBackend } from "../../src/platform/web/sqlite/types";
 
 export interface BusinessWorld {
   /** The data folder's `files` part: `document` and `cache` lie in it. */
@@ -44,8 +45,17 @@ export interface BusinessWorld {
 /**
  * `beforeImport` runs after the module reset, before anything is loaded: the place for `vi.doMock`.
  * `folder` is a data folder an earlier run left (its `files` and `databases`), as a next start finds it.
+ * With `browserFiles` the program runs as in a plain browser: no bridge, the files in that IndexedDB,
+ * a database deleted in the background. `sqlite` may wrap the databases' back end, to watch it.
  */
-export async function freshBusinessWorld(options: { beforeImport?: () => void; folder?: string } = {}): Promise<BusinessWorld> {
+export async function freshBusinessWorld(
+  options: {
+    beforeImport?: () => void;
+    folder?: string;
+    browserFiles?: IDBFactory;
+    sqlite?: (backend: SqliteBackend) => SqliteBackend;
+  } = {},
+): Promise<BusinessWorld> {
   vi.resetModules();
   options.beforeImport?.();
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), "bodexa-businesses-"));
@@ -74,14 +84,19 @@ export async function freshBusinessWorld(options: { beforeImport?: () => void; f
       return true;
     },
   } as unknown as DesktopBridge;
-  globalThis.bodexaDesktop = bridge;
+  if (options.browserFiles) {
+    delete globalThis.bodexaDesktop;
+    vi.stubGlobal("indexedDB", options.browserFiles);
+  } else {
+    globalThis.bodexaDesktop = bridge;
+  }
 
   const { createSqliteFolderBackend, removeFileSet } = await import("../../src/platform/node/sqliteFolderBackend");
   const sqlite = await import("../../src/platform/web/sqlite");
   const backend = createSqliteFolderBackend(databases);
   // the host deletes a database and its side files at once, as the bridge's blocking removal does
-  backend.removeSync = (name) => removeFileSet(join(databases, name));
-  sqlite.setSqliteBackend(backend);
+  if (!options.browserFiles) backend.removeSync = (name) => removeFileSet(join(databases, name));
+  sqlite.setSqliteBackend(options.sqlite ? options.sqlite(backend) : backend);
   const files = await import("../../src/platform/web/files");
   await files.prepareFileSystem();
   // loaded as the app always has it: a removal forgets the business's credentials
@@ -105,6 +120,7 @@ export async function freshBusinessWorld(options: { beforeImport?: () => void; f
     },
     dispose() {
       delete globalThis.bodexaDesktop;
+      if (options.browserFiles) vi.unstubAllGlobals();
       rmSync(folder, { recursive: true, force: true });
     },
   });

@@ -18,4 +18,6 @@ export interface FileBackend {
   move(from: string, to: string): void;
   url(path: string): string;
   pathOf(address: string): string | null;
+  /** Completes when every change made so far has been saved, where saving trails behind the change. */
+  settled?(): Promise<void>;
 }

@@ -36,6 +36,15 @@ export function prepareFileSystem(): Promise<void> {
   return preparation;
 }
 
+/**
+ * Completes once every change made so far is kept: at once on the desktop, whose host writes each
+ * when it is made; in a plain browser once the store's saves behind the scenes have run. A step
+ * whose own store is not this one (a database) waits on it when a change must be kept before it.
+ */
+export function fileChangesKept(): Promise<void> {
+  return backend?.settled?.() ?? Promise.resolve();
+}
+
 function store(): FileBackend {
   if (!backend) throw new Error("The file system is not ready yet (prepareFileSystem)");
   return backend;
