@@ -17,6 +17,7 @@ import type { WriteGate } from "../platform/web/sqlite/writeGate";
 import { isAppActive, watchAppState } from "../platform/web/appState";
 import { photoFilesFor } from "../platform/web/photos";
 import { photosOnMobileData, setServerUrl, type RemoteLink } from "../db/registry";
+import { scrubText } from "../db/scrub";
 import { getRegistryState, subscribeRegistry, updateRegistry } from "../db/registryStore";
 import { WriteNudgeContext } from "../db/writeNudge";
 import { acceptedMove, defaultApiUrl, resolveApiBaseUrl } from "./apiUrl";
@@ -134,7 +135,8 @@ function buildMachinery({ id, dbName, filesDir, link, latest, onState }: Machine
       const from = entry()?.remote?.serverUrl;
       const to = from ? acceptedMove(from, address) : null;
       if (to === null) {
-        console.warn("A server move was refused", address);
+        // the refused text may hold a user name and password: the log gets it scrubbed
+        console.warn("A server move was refused", scrubText(address));
         return;
       }
       updateRegistry((registry) => setServerUrl(registry, id, to));

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
 import { startContractServer, type ContractServer } from "../contract/server";
 import { storedPhoto } from "../contract/photos";
@@ -235,6 +235,20 @@ describe("sync for a connected business", () => {
     } finally {
       server.setHello({ movedTo: null });
       await other.stop();
+    }
+  });
+
+  it("refuses a move to an address with a password, keeps its own, and logs the address without it", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      server.setHello({ movedTo: "https://user:secret@b.example" });
+      await mount({ connected: true });
+      await waitFor(() => expect(warn).toHaveBeenCalledWith("A server move was refused", expect.any(String)));
+      expect(world!.store.getRegistryState().registry?.businesses[0].remote?.serverUrl).toBe(server.url);
+      expect(JSON.stringify(warn.mock.calls)).not.toContain("secret");
+    } finally {
+      server.setHello({ movedTo: null });
+      warn.mockRestore();
     }
   });
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { formatHref, parseHref } from "../../src/navigation/routeMatch";
 import { buildRouteTable, type RouteModules } from "../../src/navigation/routeTable";
 
-const routesDir = fileURLToPath(new URL("../../../routes", import.meta.url));
+const routesDir = fileURLToPath(new URL("../../routes", import.meta.url));
 
 function routeFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
