@@ -30,8 +30,7 @@ export default function SignUp() {
   const title = t("signUp.title");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
 
-  const canSubmit =
-    name.trim() !== "" && email.trim() !== "" && password.filled && organization.trim() !== "";
+  const canSubmit = name.trim() !== "" && email.trim() !== "" && password.filled && organization.trim() !== "";
 
   const submit = () => {
     if (!serverUrl || !canSubmit) return;
