@@ -4,8 +4,8 @@
 // its count, and a page deep in the list, each the median of its rounds. Target: at most 50 ms for
 // what a screen reads.
 // Run alone: node --import tsx bench/catalog.ts
-import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { medianTime, targetMark } from "./rounds";
 import { openBenchDatabase, seedLedger } from "./seed";
 import {
   countProductSummaries,
@@ -21,25 +21,8 @@ const TARGET_MS = 50;
 // the page the sale and stock tabs read at a time
 const PAGE = 50;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  await action();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    await action();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-function mark(ms: number): string {
-  return ms <= TARGET_MS ? "within" : "OVER";
-}
+const timed = (action: () => Promise<unknown>) => medianTime(action, ROUNDS);
+const mark = (ms: number) => targetMark(ms, TARGET_MS);
 
 export async function run(): Promise<void> {
   console.log(`Product list over ${PRODUCTS.toLocaleString("en")} products`);

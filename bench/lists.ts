@@ -3,8 +3,8 @@
 // what the screen reads now: its first page with the days' figures and the count, and its last
 // page; each the median of its rounds. Target: at most 50 ms for what a screen reads.
 // Run alone: node --import tsx bench/lists.ts
-import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { medianTime, targetMark } from "./rounds";
 import { openBenchDatabase, seedLedger } from "./seed";
 import { listSales } from "../src/domain/sales";
 import { countSaleHistory, listSaleHistoryPage, SALE_HISTORY_LIMIT } from "../src/domain/saleHistory";
@@ -15,23 +15,8 @@ const TARGET_MS = 50;
 // the page the sales history reads at a time
 const PAGE = 50;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  await action();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    await action();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-const mark = (ms: number) => (ms <= TARGET_MS ? "within" : "OVER");
+const timed = (action: () => Promise<unknown>) => medianTime(action, ROUNDS);
+const mark = (ms: number) => targetMark(ms, TARGET_MS);
 
 export async function run(): Promise<void> {
   console.log(`Lists over ${PRODUCTS.toLocaleString("en")} products and a year of sales`);
