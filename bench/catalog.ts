@@ -5,7 +5,7 @@
 // what a screen reads.
 // Run alone: node --import tsx bench/catalog.ts
 import { pathToFileURL } from "node:url";
-import { medianTime, targetMark } from "./rounds";
+import { againstTarget, medianTime } from "./rounds";
 import { openBenchDatabase, seedLedger } from "./seed";
 import {
   countProductSummaries,
@@ -16,13 +16,8 @@ import {
 import { addDays, localDayKey } from "../src/domain/localDays";
 
 const PRODUCTS = 10_000;
-const ROUNDS = 15;
-const TARGET_MS = 50;
 // the page the sale and stock tabs read at a time
 const PAGE = 50;
-
-const timed = (action: () => Promise<unknown>) => medianTime(action, ROUNDS);
-const mark = (ms: number) => targetMark(ms, TARGET_MS);
 
 export async function run(): Promise<void> {
   console.log(`Product list over ${PRODUCTS.toLocaleString("en")} products`);
@@ -43,15 +38,15 @@ export async function run(): Promise<void> {
     ];
     for (const [label, query] of queries) {
       const rows = (await listProductSummaries(driver, query)).length;
-      const whole = await timed(() => listProductSummaries(driver, query));
+      const whole = await medianTime(() => listProductSummaries(driver, query));
       console.log(`  ${label}: whole list ${whole.toFixed(1)} ms for ${rows} rows`);
-      const first = await timed(() =>
+      const first = await medianTime(() =>
         Promise.all([listProductSummaryPage(driver, query, { offset: 0, limit: PAGE }), countProductSummaries(driver, query)]),
       );
-      console.log(`    first page of ${PAGE} and count: ${first.toFixed(1)} ms (${mark(first)} the ${TARGET_MS} ms target)`);
+      console.log(`    first page of ${PAGE} and count: ${first.toFixed(1)} ms (${againstTarget(first)})`);
       const deep = Math.max(0, rows - PAGE);
-      const last = await timed(() => listProductSummaryPage(driver, query, { offset: deep, limit: PAGE }));
-      console.log(`    page at row ${deep}: ${last.toFixed(1)} ms (${mark(last)} the ${TARGET_MS} ms target)`);
+      const last = await medianTime(() => listProductSummaryPage(driver, query, { offset: deep, limit: PAGE }));
+      console.log(`    page at row ${deep}: ${last.toFixed(1)} ms (${againstTarget(last)})`);
     }
   } finally {
     await database.close();
