@@ -4,8 +4,8 @@
 // its count, and a page deep in the list, each the median of its rounds. Target: at most 50 ms for
 // what a screen reads.
 // Run alone: node --import tsx bench/catalog.ts
-import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { againstTarget, medianTime } from "./rounds";
 import { openBenchDatabase, seedLedger } from "./seed";
 import {
   countProductSummaries,
@@ -16,30 +16,8 @@ import {
 import { addDays, localDayKey } from "../src/domain/localDays";
 
 const PRODUCTS = 10_000;
-const ROUNDS = 15;
-const TARGET_MS = 50;
 // the page the sale and stock tabs read at a time
 const PAGE = 50;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  await action();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    await action();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-function mark(ms: number): string {
-  return ms <= TARGET_MS ? "within" : "OVER";
-}
 
 export async function run(): Promise<void> {
   console.log(`Product list over ${PRODUCTS.toLocaleString("en")} products`);
@@ -60,15 +38,15 @@ export async function run(): Promise<void> {
     ];
     for (const [label, query] of queries) {
       const rows = (await listProductSummaries(driver, query)).length;
-      const whole = await timed(() => listProductSummaries(driver, query));
+      const whole = await medianTime(() => listProductSummaries(driver, query));
       console.log(`  ${label}: whole list ${whole.toFixed(1)} ms for ${rows} rows`);
-      const first = await timed(() =>
+      const first = await medianTime(() =>
         Promise.all([listProductSummaryPage(driver, query, { offset: 0, limit: PAGE }), countProductSummaries(driver, query)]),
       );
-      console.log(`    first page of ${PAGE} and count: ${first.toFixed(1)} ms (${mark(first)} the ${TARGET_MS} ms target)`);
+      console.log(`    first page of ${PAGE} and count: ${first.toFixed(1)} ms (${againstTarget(first)})`);
       const deep = Math.max(0, rows - PAGE);
-      const last = await timed(() => listProductSummaryPage(driver, query, { offset: deep, limit: PAGE }));
-      console.log(`    page at row ${deep}: ${last.toFixed(1)} ms (${mark(last)} the ${TARGET_MS} ms target)`);
+      const last = await medianTime(() => listProductSummaryPage(driver, query, { offset: deep, limit: PAGE }));
+      console.log(`    page at row ${deep}: ${last.toFixed(1)} ms (${againstTarget(last)})`);
     }
   } finally {
     await database.close();

@@ -3,35 +3,15 @@
 // what the screen reads now: its first page with the days' figures and the count, and its last
 // page; each the median of its rounds. Target: at most 50 ms for what a screen reads.
 // Run alone: node --import tsx bench/lists.ts
-import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { againstTarget, medianTime } from "./rounds";
 import { openBenchDatabase, seedLedger } from "./seed";
 import { listSales } from "../src/domain/sales";
 import { countSaleHistory, listSaleHistoryPage, SALE_HISTORY_LIMIT } from "../src/domain/saleHistory";
 
 const PRODUCTS = 10_000;
-const ROUNDS = 15;
-const TARGET_MS = 50;
 // the page the sales history reads at a time
 const PAGE = 50;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  await action();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    await action();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-const mark = (ms: number) => (ms <= TARGET_MS ? "within" : "OVER");
 
 export async function run(): Promise<void> {
   console.log(`Lists over ${PRODUCTS.toLocaleString("en")} products and a year of sales`);
@@ -41,17 +21,17 @@ export async function run(): Promise<void> {
   try {
     const c = seeded.counts;
     console.log(`  seeded ${c.products} products, ${c.lots} lots, ${c.sales} sales in ${seeded.seconds.toFixed(1)} s`);
-    const whole = await timed(() => listSales(driver, { limit: SALE_HISTORY_LIMIT }));
+    const whole = await medianTime(() => listSales(driver, { limit: SALE_HISTORY_LIMIT }));
     console.log(`  sales history read whole (${SALE_HISTORY_LIMIT} rows, all drawn): ${whole.toFixed(1)} ms`);
-    const first = await timed(() =>
+    const first = await medianTime(() =>
       Promise.all([listSaleHistoryPage(driver, { offset: 0, limit: PAGE }), countSaleHistory(driver)]),
     );
     console.log(
-      `    first page of ${PAGE} with its days and the count: ${first.toFixed(1)} ms (${mark(first)} the ${TARGET_MS} ms target)`,
+      `    first page of ${PAGE} with its days and the count: ${first.toFixed(1)} ms (${againstTarget(first)})`,
     );
     const deep = SALE_HISTORY_LIMIT - PAGE;
-    const last = await timed(() => listSaleHistoryPage(driver, { offset: deep, limit: PAGE }));
-    console.log(`    page at row ${deep}: ${last.toFixed(1)} ms (${mark(last)} the ${TARGET_MS} ms target)`);
+    const last = await medianTime(() => listSaleHistoryPage(driver, { offset: deep, limit: PAGE }));
+    console.log(`    page at row ${deep}: ${last.toFixed(1)} ms (${againstTarget(last)})`);
   } finally {
     await database.close();
   }

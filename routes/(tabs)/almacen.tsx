@@ -1,7 +1,7 @@
 // The stock tab: the catalog with stock, price and warnings, its filters and categories, and the new-product button.
 import { Fragment, useEffect, useMemo, useState } from "react";
 import { useCan, useRoleView } from "../../src/cloud/session";
-import { usePagedQuery, useQuery } from "../../src/db/hooks";
+import { usePagedQuery, useQuery, type PagedQueryState } from "../../src/db/hooks";
 import {
   countProductSummaries,
   listCategories,
@@ -17,6 +17,7 @@ import { useI18n } from "../../src/i18n/I18nProvider";
 import { photoUri } from "../../src/platform/web/photos";
 import { AccountAvatar } from "../../src/screens/AccountAvatar";
 import { CashHeaderButton } from "../../src/screens/cashEntries";
+import { CategoryChips } from "../../src/screens/CategoryChips";
 import { StartRedirect } from "../../src/screens/guards";
 import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { SyncBadge } from "../../src/screens/SyncBadge";
@@ -50,6 +51,8 @@ const FILTERS: readonly { value: ProductFilter; label: string }[] = [
 // A year's catalogue holds thousands of products: the list reads and draws this many, and as many
 // again as its end scrolls near.
 const ROWS_AT_ONCE = 100;
+
+type ProductList = PagedQueryState<ProductSummary, ProductListQuery>;
 
 export default function StockTab() {
   const view = useRoleView();
@@ -114,11 +117,6 @@ function StockList() {
     if (list.count === 1 && list.rows.length === 1) navigation.push(`/producto/${list.rows[0].id}`);
   }, [pendingEnter, list.loading, list.rows, list.count, list.inputs, navigation]);
 
-  const categoryList = categories.data ?? [];
-  const categoryNames = new Map(categoryList.map((category) => [category.id, category.name]));
-  const rows = list.rows ?? [];
-  const narrowed = search !== "" || filter !== "all" || categoryId !== null;
-
   return (
     <div className="relative flex min-h-0 flex-1 flex-col">
       <Screen>
@@ -129,76 +127,101 @@ function StockList() {
           autoFocus
           onSubmit={(text) => setPendingEnter(text)}
         />
-        <TourTarget id="stock.filters">
-          <ChipRow>
-            {FILTERS.map((option) => (
-              <Chip
-                key={option.value}
-                label={t(option.label)}
-                selected={filter === option.value}
-                onPress={() => setFilter(option.value)}
-              />
-            ))}
-          </ChipRow>
-        </TourTarget>
-        {categoryList.length > 0 ? (
-          <ChipRow>
-            <Chip label={t("stock.allCategories")} selected={categoryId === null} onPress={() => setCategoryId(null)} />
-            {categoryList.map((category) => (
-              <Chip
-                key={category.id}
-                label={category.name}
-                selected={categoryId === category.id}
-                onPress={() => setCategoryId(category.id)}
-              />
-            ))}
-          </ChipRow>
-        ) : null}
-        {rows.length > 0 ? (
-          <>
-            <Card className="py-1">
-              {rows.map((product, index) => (
-                <Fragment key={product.id}>
-                  {index > 0 ? <Divider /> : null}
-                  <ProductRow
-                    product={product}
-                    categoryName={product.categoryId ? categoryNames.get(product.categoryId) : undefined}
-                    onPress={() => navigation.push(`/producto/${product.id}`)}
-                  />
-                </Fragment>
-              ))}
-            </Card>
-            {list.hasMore ? <MoreRows drawn={rows.length} onNear={list.loadMore} /> : null}
-            <Muted className="text-center">{t("stock.productCount", { count: list.count ?? rows.length })}</Muted>
-          </>
-        ) : list.rows && !list.loading ? (
-          narrowed ? (
-            <EmptyState icon="cube-outline" title={t("stock.noMatches")} />
-          ) : (
-            <EmptyState icon="cube-outline" title={t("stock.emptyTitle")} body={t("stock.emptyBody")} />
-          )
-        ) : null}
+        <FilterChips filter={filter} onSelect={setFilter} />
+        <CategoryChips
+          categories={categories.data}
+          allLabel={t("stock.allCategories")}
+          selected={categoryId}
+          onSelect={setCategoryId}
+        />
+        <StockRows
+          list={list}
+          categories={categories.data}
+          narrowed={search !== "" || filter !== "all" || categoryId !== null}
+        />
         {/* room under the last row for the floating button */}
         {mayCreate ? <div className="h-16" /> : null}
       </Screen>
-      {mayCreate ? (
-        <TourTarget id="stock.newProduct" className="absolute bottom-4 right-4">
-          <button
-            type="button"
-            aria-label={t("stock.newProduct")}
-            onClick={() => navigation.push("/producto/editar")}
-            className={cx(
-              "inline-flex min-h-12 cursor-pointer items-center gap-2 rounded-full bg-brand px-5 font-semibold text-white shadow-lg",
-              "hover:brightness-110 active:opacity-80",
-              FOCUS_RING,
-            )}
-          >
-            <Icon name="add" size={20} />
-            <span aria-hidden="true">{t("stock.newProductShort")}</span>
-          </button>
-        </TourTarget>
-      ) : null}
+      {mayCreate ? <NewProductButton /> : null}
     </div>
+  );
+}
+
+function FilterChips({ filter, onSelect }: { filter: ProductFilter; onSelect: (filter: ProductFilter) => void }) {
+  const { t } = useI18n();
+  return (
+    <TourTarget id="stock.filters">
+      <ChipRow>
+        {FILTERS.map((option) => (
+          <Chip
+            key={option.value}
+            label={t(option.label)}
+            selected={filter === option.value}
+            onPress={() => onSelect(option.value)}
+          />
+        ))}
+      </ChipRow>
+    </TourTarget>
+  );
+}
+
+function StockRows({
+  list,
+  categories,
+  narrowed,
+}: {
+  list: ProductList;
+  categories: readonly { id: string; name: string }[] | undefined;
+  narrowed: boolean;
+}) {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  const categoryNames = new Map((categories ?? []).map((category) => [category.id, category.name]));
+  const rows = list.rows ?? [];
+  if (rows.length === 0) {
+    if (!list.rows || list.loading) return null;
+    if (narrowed) return <EmptyState icon="cube-outline" title={t("stock.noMatches")} />;
+    return <EmptyState icon="cube-outline" title={t("stock.emptyTitle")} body={t("stock.emptyBody")} />;
+  }
+  return (
+    <>
+      <Card className="py-1">
+        {rows.map((product, index) => (
+          <Fragment key={product.id}>
+            {index > 0 ? <Divider /> : null}
+            <ProductRow
+              product={product}
+              categoryName={product.categoryId ? categoryNames.get(product.categoryId) : undefined}
+              onPress={() => navigation.push(`/producto/${product.id}`)}
+            />
+          </Fragment>
+        ))}
+      </Card>
+      {list.hasMore ? <MoreRows drawn={rows.length} onNear={list.loadMore} /> : null}
+      <Muted className="text-center">{t("stock.productCount", { count: list.count ?? rows.length })}</Muted>
+    </>
+  );
+}
+
+function NewProductButton() {
+  const { t } = useI18n();
+  const navigation = useScreenNavigation();
+  return (
+    <TourTarget id="stock.newProduct" className="absolute bottom-4 right-4">
+      <button
+        type="button"
+        aria-label={t("stock.newProduct")}
+        onClick={() => navigation.push("/producto/editar")}
+        className={cx(
+          "inline-flex min-h-12 cursor-pointer items-center gap-2 rounded-full bg-brand px-5 font-semibold text-white shadow-lg",
+          "hover:brightness-110 active:opacity-80",
+          FOCUS_RING,
+        )}
+      >
+        <Icon name="add" size={20} />
+        <span aria-hidden="true">{t("stock.newProductShort")}</span>
+      </button>
+    </TourTarget>
   );
 }
 

@@ -6,8 +6,7 @@ import { ownerSession, platformFetch, readOwnerAccount } from "../../src/cloud/c
 import { readOfflineLogin, saveOfflineLogin } from "../../src/cloud/offlineLogin";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { AccountForm } from "../../src/screens/AccountForm";
-import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
-import { newPasswordProblem } from "../../src/screens/passwordRules";
+import { NewPasswordFields, useNewPassword } from "../../src/screens/NewPasswordFields";
 import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Field, autofill } from "../../src/ui";
@@ -17,27 +16,26 @@ export default function ChangePassword() {
   const navigation = useScreenNavigation();
   const guard = useInFlight();
   const [current, setCurrent] = useState("");
-  const [next, setNext] = useState("");
-  const [repeat, setRepeat] = useState("");
+  const next = useNewPassword();
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
 
   const title = t("password.title");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
 
-  const canSubmit = current !== "" && next !== "" && repeat !== "";
+  const canSubmit = current !== "" && next.filled;
 
   const submit = () => {
     if (!canSubmit) return;
     setError(null);
     setDone(false);
-    const problem = newPasswordProblem(next, repeat, t);
+    const problem = next.problem();
     if (problem) {
       setError(problem);
       return;
     }
     const currentPassword = current;
-    const newPassword = next;
+    const newPassword = next.password;
     void guard.run(async () => {
       try {
         const account = await readOwnerAccount();
@@ -62,8 +60,7 @@ export default function ChangePassword() {
           });
         }
         setCurrent("");
-        setNext("");
-        setRepeat("");
+        next.clear();
         setDone(true);
       } catch (failure) {
         setError(changePasswordErrorMessage(failure, t));
@@ -91,13 +88,7 @@ export default function ChangePassword() {
             autoFocus
             {...autofill.password}
           />
-          <NewPasswordFields
-            password={next}
-            repeat={repeat}
-            onChangePassword={setNext}
-            onChangeRepeat={setRepeat}
-            onSubmitEditing={enter}
-          />
+          <NewPasswordFields {...next.fields} onSubmitEditing={enter} />
         </>
       )}
     </AccountForm>

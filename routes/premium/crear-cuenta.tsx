@@ -10,8 +10,7 @@ import { AccountForm } from "../../src/screens/AccountForm";
 import { useAccountServerUrl } from "../../src/screens/accountScreens";
 import { looksLikeEmail } from "../../src/screens/looksLikeEmail";
 import { NewAccountFields } from "../../src/screens/NewAccountFields";
-import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
-import { newPasswordProblem } from "../../src/screens/passwordRules";
+import { NewPasswordFields, useNewPassword } from "../../src/screens/NewPasswordFields";
 import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Field, autofill } from "../../src/ui";
@@ -24,16 +23,14 @@ export default function SignUp() {
   const guard = useInFlight();
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [repeat, setRepeat] = useState("");
+  const password = useNewPassword();
   const [organization, setOrganization] = useState(settings.storeName);
   const [error, setError] = useState<string | null>(null);
 
   const title = t("signUp.title");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
 
-  const canSubmit =
-    name.trim() !== "" && email.trim() !== "" && password !== "" && repeat !== "" && organization.trim() !== "";
+  const canSubmit = name.trim() !== "" && email.trim() !== "" && password.filled && organization.trim() !== "";
 
   const submit = () => {
     if (!serverUrl || !canSubmit) return;
@@ -43,14 +40,14 @@ export default function SignUp() {
       setError(t("signUp.emailInvalid"));
       return;
     }
-    const problem = newPasswordProblem(password, repeat, t);
+    const problem = password.problem();
     if (problem) {
       setError(problem);
       return;
     }
     const organizationName = organization.trim();
     const storeName = settings.storeName.trim() || organizationName;
-    const typedPassword = password;
+    const typedPassword = password.password;
     void guard.run(async () => {
       try {
         const result = await signup(
@@ -89,10 +86,7 @@ export default function SignUp() {
           <NewPasswordFields
             label={t("premium.password")}
             hint={t("signUp.newPasswordHint", { count: SIGNUP_PASSWORD_MIN_LENGTH })}
-            password={password}
-            repeat={repeat}
-            onChangePassword={setPassword}
-            onChangeRepeat={setRepeat}
+            {...password.fields}
             onSubmitEditing={enter}
           />
           <Field

@@ -6,8 +6,7 @@ import { platformFetch } from "../../src/cloud/credentials";
 import { useI18n } from "../../src/i18n/I18nProvider";
 import { AccountForm } from "../../src/screens/AccountForm";
 import { useAccountServerUrl } from "../../src/screens/accountScreens";
-import { NewPasswordFields } from "../../src/screens/NewPasswordFields";
-import { newPasswordProblem } from "../../src/screens/passwordRules";
+import { NewPasswordFields, useNewPassword } from "../../src/screens/NewPasswordFields";
 import { useScreenNavigation } from "../../src/navigation/screenNavigation";
 import { useInFlight } from "../../src/screens/useInFlight";
 import { Field, autofill } from "../../src/ui";
@@ -19,24 +18,23 @@ export default function PasswordRecovery() {
   const guard = useInFlight();
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("");
-  const [next, setNext] = useState("");
-  const [repeat, setRepeat] = useState("");
+  const next = useNewPassword();
   const [error, setError] = useState<string | null>(null);
 
   const title = t("recover.title");
   useEffect(() => navigation.setTitle(title), [navigation, title]);
 
-  const canSubmit = email.trim() !== "" && code.trim() !== "" && next !== "" && repeat !== "";
+  const canSubmit = email.trim() !== "" && code.trim() !== "" && next.filled;
 
   const submit = () => {
     if (!serverUrl || !canSubmit) return;
     setError(null);
-    const problem = newPasswordProblem(next, repeat, t);
+    const problem = next.problem();
     if (problem) {
       setError(problem);
       return;
     }
-    const input = { email: email.trim(), code: code.trim(), newPassword: next };
+    const input = { email: email.trim(), code: code.trim(), newPassword: next.password };
     void guard.run(async () => {
       try {
         // the offline verifier stays as it was: it follows at the next online sign-in
@@ -79,13 +77,7 @@ export default function PasswordRecovery() {
             autoCapitalize="characters"
             spellCheck={false}
           />
-          <NewPasswordFields
-            password={next}
-            repeat={repeat}
-            onChangePassword={setNext}
-            onChangeRepeat={setRepeat}
-            onSubmitEditing={enter}
-          />
+          <NewPasswordFields {...next.fields} onSubmitEditing={enter} />
         </>
       )}
     </AccountForm>

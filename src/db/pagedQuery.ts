@@ -1,5 +1,14 @@
 // A live list read a page at a time: what is drawn is read, with its count from a query of its own.
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type SetStateAction,
+} from "react";
 import type { Driver } from "../platform/web/sqlite/types";
 import { QueryRefreshContext, useDatabase } from "./DatabaseProvider";
 import { QueryFocusContext } from "./queryFocus";
@@ -45,9 +54,102 @@ interface Shown<T, I> {
 
 const DEFAULT_PAGE = 50;
 
+/** What the latest render asked for: the reads run with these, taken fresh at each read. */
+interface Latest<T, I> {
+  inputs: I;
+  key: string;
+  readPage: (driver: Driver, inputs: I, page: PageRequest) => Promise<T[]>;
+  readCount: (driver: Driver, inputs: I) => Promise<number>;
+  pageSize: number;
+  driver: Driver;
+}
+
+/** What a list's reads share from one render to the next; every member is the same object each render. */
+interface ListReads<T, I> {
+  latest: { current: Latest<T, I> };
+  shown: { current: Shown<T, I> };
+  // A number per read of the whole list; a page read carries the number it follows.
+  readNumber: { current: number };
+  morePending: { current: number | null };
+  mounted: { current: boolean };
+  setShown: Dispatch<SetStateAction<Shown<T, I>>>;
+}
+
 function logged(error: unknown): void {
   console.warn("Query failed", error);
   reportError(error, "query");
+}
+
+/** Whether the read numbered `number` is still the one that counts. */
+function stillWanted(
+  reads: Pick<ListReads<unknown, unknown>, "mounted" | "readNumber">,
+  number: number,
+): () => boolean {
+  return () => reads.mounted.current && number === reads.readNumber.current;
+}
+
+/** Reads the list from its top with its count, replacing an earlier read still on its way. */
+function readFromTop<T, I>(reads: ListReads<T, I>): void {
+  reads.readNumber.current += 1;
+  const wanted = stillWanted(reads, reads.readNumber.current);
+  const now = reads.latest.current;
+  const before = reads.shown.current;
+  // the same list read again keeps as many rows as it has drawn, in whole pages
+  const drawn = before.key === now.key ? (before.rows?.length ?? 0) : 0;
+  const limit = Math.max(now.pageSize, Math.ceil(drawn / now.pageSize) * now.pageSize);
+  reads.setShown((previous) => (previous.loading ? previous : { ...previous, loading: true }));
+  Promise.resolve()
+    .then(async () => {
+      if (!wanted()) throw new SupersededRead();
+      const reader = wantedOnly(now.driver, wanted);
+      const rows = await now.readPage(reader, now.inputs, { offset: 0, limit });
+      // a first page short of its limit is the whole list: its length is the count
+      const count = rows.length < limit ? rows.length : await now.readCount(reader, now.inputs);
+      return [rows, count] as const;
+    })
+    .then(
+      ([rows, count]) => {
+        if (!wanted()) return;
+        reads.setShown({ key: now.key, rows, count, inputs: now.inputs, error: null, loading: false });
+      },
+      (error: unknown) => {
+        if (error instanceof SupersededRead) return;
+        logged(error);
+        if (wanted()) reads.setShown((previous) => ({ ...previous, error, loading: false }));
+      },
+    );
+}
+
+/** Reads the page after the rows drawn, unless one is on its way, a newer read is, or the list is read whole. */
+function readNextPage<T, I>(reads: ListReads<T, I>): void {
+  const now = reads.latest.current;
+  const list = reads.shown.current;
+  const number = reads.readNumber.current;
+  if (list.loading || list.key !== now.key || list.rows === undefined || list.count === undefined) return;
+  if (list.rows.length >= list.count || reads.morePending.current === number) return;
+  reads.morePending.current = number;
+  const wanted = stillWanted(reads, number);
+  const offset = list.rows.length;
+  now
+    .readPage(wantedOnly(now.driver, wanted), now.inputs, { offset, limit: now.pageSize })
+    .then(
+      (page) => {
+        if (!wanted()) return;
+        reads.setShown((previous) =>
+          previous.key === now.key && previous.rows?.length === offset
+            ? { ...previous, rows: [...previous.rows, ...page] }
+            : previous,
+        );
+      },
+      (error: unknown) => {
+        if (error instanceof SupersededRead) return;
+        logged(error);
+        if (wanted()) reads.setShown((previous) => ({ ...previous, error }));
+      },
+    )
+    .finally(() => {
+      if (reads.morePending.current === number) reads.morePending.current = null;
+    });
 }
 
 /**
@@ -85,76 +187,19 @@ export function usePagedQuery<T, I>(
   });
   const shownRef = useRef(shown);
   shownRef.current = shown;
-  // A number per read of the whole list; a page read carries the number it follows.
   const readNumber = useRef(0);
   const morePending = useRef<number | null>(null);
   const mounted = useRef(true);
   const stale = useRef(true);
+  const reads: ListReads<T, I> = { latest, shown: shownRef, readNumber, morePending, mounted, setShown };
 
   const run = useRef<() => void>(() => {});
   run.current = () => {
     stale.current = false;
-    readNumber.current += 1;
-    const number = readNumber.current;
-    const wanted = () => mounted.current && number === readNumber.current;
-    const now = latest.current;
-    const before = shownRef.current;
-    // the same list read again keeps as many rows as it has drawn, in whole pages
-    const drawn = before.key === now.key ? (before.rows?.length ?? 0) : 0;
-    const limit = Math.max(now.pageSize, Math.ceil(drawn / now.pageSize) * now.pageSize);
-    setShown((previous) => (previous.loading ? previous : { ...previous, loading: true }));
-    Promise.resolve()
-      .then(async () => {
-        if (!wanted()) throw new SupersededRead();
-        const reader = wantedOnly(now.driver, wanted);
-        const rows = await now.readPage(reader, now.inputs, { offset: 0, limit });
-        // a first page short of its limit is the whole list: its length is the count
-        const count = rows.length < limit ? rows.length : await now.readCount(reader, now.inputs);
-        return [rows, count] as const;
-      })
-      .then(
-        ([rows, count]) => {
-          if (!wanted()) return;
-          setShown({ key: now.key, rows, count, inputs: now.inputs, error: null, loading: false });
-        },
-        (error: unknown) => {
-          if (error instanceof SupersededRead) return;
-          logged(error);
-          if (wanted()) setShown((previous) => ({ ...previous, error, loading: false }));
-        },
-      );
+    readFromTop(reads);
   };
-
-  const loadMore = useCallback(() => {
-    const now = latest.current;
-    const list = shownRef.current;
-    const number = readNumber.current;
-    if (list.loading || list.key !== now.key || list.rows === undefined || list.count === undefined) return;
-    if (list.rows.length >= list.count || morePending.current === number) return;
-    morePending.current = number;
-    const wanted = () => mounted.current && number === readNumber.current;
-    const offset = list.rows.length;
-    now
-      .readPage(wantedOnly(now.driver, wanted), now.inputs, { offset, limit: now.pageSize })
-      .then(
-        (page) => {
-          if (!wanted()) return;
-          setShown((previous) =>
-            previous.key === now.key && previous.rows?.length === offset
-              ? { ...previous, rows: [...previous.rows, ...page] }
-              : previous,
-          );
-        },
-        (error: unknown) => {
-          if (error instanceof SupersededRead) return;
-          logged(error);
-          if (wanted()) setShown((previous) => ({ ...previous, error }));
-        },
-      )
-      .finally(() => {
-        if (morePending.current === number) morePending.current = null;
-      });
-  }, []);
+  // the first render's reads serve for good: their members never change
+  const loadMore = useCallback(() => readNextPage(reads), []);
 
   useEffect(() => {
     mounted.current = true;
