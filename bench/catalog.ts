@@ -7,6 +7,7 @@
 import { pathToFileURL } from "node:url";
 import { againstTarget, medianTime } from "./rounds";
 import { openBenchDatabase, seedLedger } from "./seed";
+import { ensureQueryIndexes } from "../src/db/queryIndexes";
 import {
   countProductSummaries,
   listProductSummaries,
@@ -27,6 +28,8 @@ export async function run(): Promise<void> {
   try {
     // a few variants with a minimum above what they hold, so the low filter has rows to find
     await driver.run(`UPDATE variants SET min_stock = 1000000000 WHERE rowid % 7 = 0`);
+    // the query indexes every business gets when it opens
+    await ensureQueryIndexes(driver);
     console.log(`  seeded ${seeded.counts.products} products, ${seeded.counts.lots} lots in ${seeded.seconds.toFixed(1)} s`);
     const expiringBefore = localDayKey(addDays(new Date(), 30));
     const queries: [string, ProductListQuery][] = [
