@@ -1,15 +1,13 @@
 // A list of the home screens that starts with the rows read with the figures and draws, and where
 // needed reads, the next rows as the user scrolls towards its end: a shop with thousands of them
 // draws a page at a time.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
+import { Fragment, useState, type ReactNode } from "react";
 import { useQuery } from "../../db/hooks";
 import type { Driver } from "../../platform/web/sqlite/types";
+import { MoreRows } from "../../ui";
 
 /** Rows read per step, the figures' first page included. */
 export const HOME_LIST_PAGE = 20;
-
-/** How far below the visible part of the screen the end of the list starts the next read. */
-const READ_AHEAD_PX = 800;
 
 export interface GrowingRowsProps<T> {
   /** The list's first rows, read with the figures; they may be the whole list. */
@@ -34,28 +32,19 @@ export function GrowingRows<T>({ first, total, readMore, keyOf, children }: Grow
     [offset, wanted],
   );
   const rows = mergeRows(first, more.data ?? [], keyOf).slice(0, shown);
-  const end = useRef<HTMLDivElement | null>(null);
   const hasMore = rows.length < whole;
-
-  useEffect(() => {
-    const marker = end.current;
-    if (!hasMore || !marker || typeof IntersectionObserver === "undefined") return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setShown((count) => Math.max(count, rows.length + HOME_LIST_PAGE));
-      },
-      { root: scrollingAncestor(marker), rootMargin: `0px 0px ${READ_AHEAD_PX}px 0px` },
-    );
-    observer.observe(marker);
-    return () => observer.disconnect();
-  }, [hasMore, rows.length]);
 
   return (
     <>
       {rows.map((row) => (
         <Fragment key={keyOf(row)}>{children(row)}</Fragment>
       ))}
-      {hasMore ? <div ref={end} aria-hidden="true" className="h-px" /> : null}
+      {hasMore ? (
+        <MoreRows
+          drawn={rows.length}
+          onNear={() => setShown((count) => Math.max(count, rows.length + HOME_LIST_PAGE))}
+        />
+      ) : null}
     </>
   );
 }
@@ -65,12 +54,4 @@ function mergeRows<T>(first: readonly T[], later: readonly T[], keyOf: (row: T) 
   if (later.length === 0) return [...first];
   const seen = new Set(first.map(keyOf));
   return [...first, ...later.filter((row) => !seen.has(keyOf(row)))];
-}
-
-function scrollingAncestor(element: HTMLElement): HTMLElement | null {
-  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-    const overflow = getComputedStyle(parent).overflowY;
-    if (overflow === "auto" || overflow === "scroll") return parent;
-  }
-  return null;
 }
