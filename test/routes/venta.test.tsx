@@ -244,6 +244,7 @@ describe("a scan in the search box", () => {
     fireEvent.change(searchBox(), { target: { value: "TOR-0" } });
     fireEvent.keyDown(searchBox(), { key: "Enter" });
     await waitFor(() => expect(screen.queryByRole("button", { name: /^Agua, / })).toBeNull());
+    await waitFor(() => expect(watched.length).toBeGreaterThan(0));
     act(() => watched.at(-1)!.near([{ isIntersecting: true }]));
     await waitFor(() => expect(drawn()).toBe(70));
     expect(cartOnScreen().lines).toHaveLength(1);

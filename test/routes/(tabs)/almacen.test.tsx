@@ -124,6 +124,7 @@ describe("the stock tab", () => {
     await screen.findByText("150 products");
     const drawn = () => screen.queryAllByText(/^Producto P/).length;
     expect(drawn()).toBe(100);
+    await waitFor(() => expect(watched.length).toBeGreaterThan(0));
     act(() => watched.at(-1)!.near([{ isIntersecting: true }]));
     await waitFor(() => expect(drawn()).toBe(149));
     expect(screen.getByText("Refresco")).toBeTruthy();

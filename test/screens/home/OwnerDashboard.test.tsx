@@ -153,6 +153,7 @@ describe("OwnerDashboard", () => {
       );
     await waitFor(() => expect(drawnDays()).toHaveLength(20));
     expect(drawnDays()).toEqual((await wholeDays()).slice(0, 20));
+    await waitFor(() => expect(watched.length).toBeGreaterThan(0));
     act(() => watched.at(-1)!.near([{ isIntersecting: true }]));
     await waitFor(() => expect(drawnDays()).toHaveLength(26));
     expect(drawnDays()).toEqual(await wholeDays());

@@ -106,6 +106,7 @@ describe("SellerHome", () => {
     const drawn = () => within(products()).queryAllByText(/^Producto /).map((row) => row.textContent);
     await waitFor(() => expect(drawn()).toHaveLength(20));
     expect(drawn()).toEqual(Array.from({ length: 20 }, (_, i) => `Producto ${23 - i}`));
+    await waitFor(() => expect(watched.length).toBeGreaterThan(0));
     act(() => watched.at(-1)!.near([{ isIntersecting: true }]));
     await waitFor(() => expect(drawn()).toHaveLength(23));
     expect(drawn().slice(20)).toEqual(["Producto 3", "Producto 2", "Producto 1"]);
