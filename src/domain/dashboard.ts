@@ -560,9 +560,12 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
   const single = days.length === 2;
   const bounds = single ? [...hourStarts(days[0]), days[1]] : days;
 
-  // Three statements go together and need nothing from each other: the settings with the period's
-  // counts, losses and series; the stock figures; the expiring lots, by the warning days the
-  // settings row holds. The period's lines follow the counts, which choose how they are read.
+  // Three statements go together and need nothing from each other: the stock figures; the settings
+  // with the period's counts, losses and series; the expiring lots, by the warning days the settings
+  // row holds. The period's lines follow the counts, which choose how they are read. The longest
+  // goes first: a connection that answers one statement at a time then works on it while the page
+  // is still drawing the screen that asked, and the short ones follow close behind.
+  const stockRead = readStockState(driver, () => getRates(driver), listPage);
   const headRead = driver
     .get<HeadRow>(
       `SELECT s.created_at AS "createdAt", s.last_backup_at AS "lastBackupAt",
@@ -589,7 +592,6 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
       if (!head) throw new Error("Settings row missing; run migrations first");
       return head;
     });
-  const stockRead = readStockState(driver, () => getRates(driver), listPage);
   const todayKey = localDayKey(today);
   const expiringRead = readExpiringSlice(
     driver,
