@@ -289,6 +289,7 @@ const byLowStockOrder = (a: LowStockRow, b: LowStockRow) =>
  * the projection. Variants priced in the main currency are valued and summed in SQL, where the
  * guard keeps stock × price within the safe range so the rounding is exact; only the others (few:
  * other currencies, no price) come back one by one to be valued here, at the rates read for them.
+ * The catalog's pass carries only the figures; the names are looked up for the low rows sent.
  */
 async function readStockState(
   driver: Driver,
@@ -303,8 +304,7 @@ async function readStockState(
      ), gone AS MATERIALIZED (
        SELECT id FROM products WHERE archived_at IS NOT NULL
      ), active AS MATERIALIZED (
-       SELECT v.id AS variant_id, v.product_id AS product_id, v.name AS variant_name, v.min_stock AS min_stock,
-              COALESCE(h.stock, 0) AS stock, COALESCE(h.cost, 0) AS cost, b.price AS price, b.currency_id AS currency_id
+       SELECT v.id AS variant_id, v.min_stock AS min_stock, COALESCE(h.stock, 0) AS stock, COALESCE(h.cost, 0) AS cost, b.price AS price, b.currency_id AS currency_id
          FROM variants v
          LEFT JOIN held h ON h.variant_id = v.id
          LEFT JOIN presentations b ON b.rowid = (
@@ -315,19 +315,18 @@ async function readStockState(
      ), low AS MATERIALIZED (
        SELECT *, CAST(stock AS REAL) / min_stock AS rank FROM active WHERE min_stock > 0 AND stock <= min_stock
      ), placed AS MATERIALIZED (${PLACED_GROUPS("low")})
-     SELECT 'low' AS "part", low.product_id AS "productId", low.variant_id AS "variantId", p.name AS "name",
-            low.variant_name AS "variantName", p.unit_label AS "unitLabel", low.min_stock AS "minStock",
+     SELECT 'low' AS "part", v.product_id AS "productId", low.variant_id AS "variantId", p.name AS "name",
+            v.name AS "variantName", p.unit_label AS "unitLabel", low.min_stock AS "minStock",
             low.stock AS "stock", low.cost AS "cost", NULL AS "price", NULL AS "currencyId", g.before AS "value"
-       FROM placed g JOIN low USING (rank) JOIN products p ON p.id = low.product_id
+       FROM placed g JOIN low USING (rank) JOIN variants v ON v.id = low.variant_id JOIN products p ON p.id = v.product_id
       WHERE g.before < ? AND g.before + g.n > ?
      UNION ALL
      SELECT 'lowCount', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, (SELECT COUNT(*) FROM low)
      UNION ALL
      SELECT 'value', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, (SELECT COALESCE(SUM(cost), 0) FROM held)
      UNION ALL
-     SELECT 'priced', NULL, NULL, NULL, NULL, NULL, NULL, NULL, SUM(cost), NULL, currency_id,
-            SUM((stock * price + 500) / 1000)
-       FROM active WHERE stock > 0 AND ${priced} GROUP BY currency_id
+     SELECT 'priced', NULL, NULL, NULL, NULL, NULL, NULL, NULL, SUM(cost), NULL, NULL, SUM((stock * price + 500) / 1000)
+       FROM active WHERE stock > 0 AND ${priced} HAVING COUNT(*) > 0
      UNION ALL
      SELECT 'variant', NULL, variant_id, NULL, NULL, NULL, NULL, stock, cost, price, currency_id, NULL
        FROM active WHERE stock > 0 AND NOT COALESCE(${priced}, 0)`,
