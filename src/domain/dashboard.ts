@@ -289,6 +289,7 @@ const byLowStockOrder = (a: LowStockRow, b: LowStockRow) =>
  * the projection. Variants priced in the main currency are valued and summed in SQL, where the
  * guard keeps stock × price within the safe range so the rounding is exact; only the others (few:
  * other currencies, no price) come back one by one to be valued here, at the rates read for them.
+ * The catalog's pass carries only the figures; the names are looked up for the low rows sent.
  */
 async function readStockState(
   driver: Driver,
@@ -303,8 +304,7 @@ async function readStockState(
      ), gone AS MATERIALIZED (
        SELECT id FROM products WHERE archived_at IS NOT NULL
      ), active AS MATERIALIZED (
-       SELECT v.id AS variant_id, v.product_id AS product_id, v.name AS variant_name, v.min_stock AS min_stock,
-              COALESCE(h.stock, 0) AS stock, COALESCE(h.cost, 0) AS cost, b.price AS price, b.currency_id AS currency_id
+       SELECT v.id AS variant_id, v.min_stock AS min_stock, COALESCE(h.stock, 0) AS stock, COALESCE(h.cost, 0) AS cost, b.price AS price, b.currency_id AS currency_id
          FROM variants v
          LEFT JOIN held h ON h.variant_id = v.id
          LEFT JOIN presentations b ON b.rowid = (
@@ -315,19 +315,18 @@ async function readStockState(
      ), low AS MATERIALIZED (
        SELECT *, CAST(stock AS REAL) / min_stock AS rank FROM active WHERE min_stock > 0 AND stock <= min_stock
      ), placed AS MATERIALIZED (${PLACED_GROUPS("low")})
-     SELECT 'low' AS "part", low.product_id AS "productId", low.variant_id AS "variantId", p.name AS "name",
-            low.variant_name AS "variantName", p.unit_label AS "unitLabel", low.min_stock AS "minStock",
+     SELECT 'low' AS "part", v.product_id AS "productId", low.variant_id AS "variantId", p.name AS "name",
+            v.name AS "variantName", p.unit_label AS "unitLabel", low.min_stock AS "minStock",
             low.stock AS "stock", low.cost AS "cost", NULL AS "price", NULL AS "currencyId", g.before AS "value"
-       FROM placed g JOIN low USING (rank) JOIN products p ON p.id = low.product_id
+       FROM placed g JOIN low USING (rank) JOIN variants v ON v.id = low.variant_id JOIN products p ON p.id = v.product_id
       WHERE g.before < ? AND g.before + g.n > ?
      UNION ALL
      SELECT 'lowCount', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, (SELECT COUNT(*) FROM low)
      UNION ALL
      SELECT 'value', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, (SELECT COALESCE(SUM(cost), 0) FROM held)
      UNION ALL
-     SELECT 'priced', NULL, NULL, NULL, NULL, NULL, NULL, NULL, SUM(cost), NULL, currency_id,
-            SUM((stock * price + 500) / 1000)
-       FROM active WHERE stock > 0 AND ${priced} GROUP BY currency_id
+     SELECT 'priced', NULL, NULL, NULL, NULL, NULL, NULL, NULL, SUM(cost), NULL, NULL, SUM((stock * price + 500) / 1000)
+       FROM active WHERE stock > 0 AND ${priced} HAVING COUNT(*) > 0
      UNION ALL
      SELECT 'variant', NULL, variant_id, NULL, NULL, NULL, NULL, stock, cost, price, currency_id, NULL
        FROM active WHERE stock > 0 AND NOT COALESCE(${priced}, 0)`,
@@ -398,14 +397,24 @@ interface ExpiringSlice extends ListSlice<ExpiringRow> {
   cutoff: string | null;
 }
 
-/** The expiring lots by a cutoff day that SQL works out, with the day it came to. */
-async function readExpiringSlice(
+/** Columns of the settings row (as `s`) read in the same statement as another read; no name of that read's. */
+interface SettingsColumns {
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * The expiring lots by a cutoff day that SQL works out, with the day it came to, and the settings
+ * columns asked for alongside (null when the settings row is missing).
+ */
+async function readExpiringSlice<S extends object = Record<string, never>>(
   driver: Driver,
   cutoff: { sql: string; params: SqlValue[] },
   page?: ListPage,
-): Promise<ExpiringSlice> {
+  alongside?: SettingsColumns,
+): Promise<ExpiringSlice & { settings: S | null }> {
   const bounds = pageBounds(page);
-  const found = await driver.get<{ total: number; first: number | null; lots: string | null; cutoff: string | null }>(
+  const found = await driver.get<{ total: number; first: number | null; lots: string | null; cutoff: string | null } & S>(
     `WITH cut AS MATERIALIZED (SELECT ${cutoff.sql} AS day),
      placed AS MATERIALIZED (
        SELECT rank, n, SUM(n) OVER (ORDER BY rank ROWS UNBOUNDED PRECEDING) - n AS before
@@ -426,8 +435,8 @@ async function readExpiringSlice(
                CROSS JOIN lots l ON l.expires_at = k.rank AND l.qty_remaining > 0
                CROSS JOIN variants v ON v.id = l.variant_id
                CROSS JOIN products p ON p.id = v.product_id
-              WHERE p.archived_at IS NULL) AS "lots"`,
-    [...cutoff.params, bounds.end, bounds.start],
+              WHERE p.archived_at IS NULL) AS "lots"${alongside ? `, ${alongside.sql} FROM settings s WHERE s.id = ?` : ""}`,
+    [...cutoff.params, bounds.end, bounds.start, ...(alongside ? [...alongside.params, SETTINGS_ID] : [])],
   );
   const total = Number(found?.total ?? 0);
   const lotsFound = JSON.parse(found?.lots ?? "[]") as [string, string, string, string, string, string, number][];
@@ -445,6 +454,7 @@ async function readExpiringSlice(
     ),
     total,
     cutoff: found?.cutoff ?? null,
+    settings: alongside && found ? found : null,
   };
 }
 
@@ -542,8 +552,8 @@ interface HeadRow {
   lastBackupAt: string | null;
   backupReminderDays: number;
   expiryWarningDays: number;
-  total: number;
-  inside: number;
+  salesTotal: number;
+  salesInside: number;
   losses: number;
   series: string | null;
 }
@@ -560,19 +570,25 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
   const single = days.length === 2;
   const bounds = single ? [...hourStarts(days[0]), days[1]] : days;
 
-  // Three statements go together and need nothing from each other: the settings with the period's
-  // counts, losses and series; the stock figures; the expiring lots, by the warning days the
-  // settings row holds. The period's lines follow the counts, which choose how they are read.
-  const headRead = driver
-    .get<HeadRow>(
-      `SELECT s.created_at AS "createdAt", s.last_backup_at AS "lastBackupAt",
+  // Two statements go together and need nothing from each other: the stock figures; the expiring
+  // lots, by the warning days the settings row holds, with that row and the period's counts, losses
+  // and series. The period's lines follow the counts, which choose how they are read. The longest
+  // goes first: a connection that answers one statement at a time then works on it while the page
+  // is still drawing the screen that asked, and every statement fewer is one wait fewer.
+  const stockRead = readStockState(driver, () => getRates(driver), listPage);
+  const todayKey = localDayKey(today);
+  const expiringRead = readExpiringSlice<HeadRow>(
+    driver,
+    { sql: `date(?, printf('%+d days', (SELECT expiry_warning_days FROM settings WHERE id = ?)))`, params: [todayKey, SETTINGS_ID] },
+    listPage,
+    {
+      sql: `s.created_at AS "createdAt", s.last_backup_at AS "lastBackupAt",
               s.backup_reminder_days AS "backupReminderDays", s.expiry_warning_days AS "expiryWarningDays",
-              (SELECT COUNT(*) FROM sales) AS "total",
-              (SELECT COUNT(*) FROM sales WHERE occurred_at >= ? AND occurred_at < ?) AS "inside",
+              (SELECT COUNT(*) FROM sales) AS "salesTotal",
+              (SELECT COUNT(*) FROM sales WHERE occurred_at >= ? AND occurred_at < ?) AS "salesInside",
               (${LOSSES_SQL}) AS "losses",
-              (${SERIES_SQL}) AS "series"
-         FROM settings s WHERE s.id = ?`,
-      [
+              (${SERIES_SQL}) AS "series"`,
+      params: [
         from,
         to,
         from,
@@ -582,22 +598,15 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
           to,
           bounds.map((bound) => bound.toISOString()),
         ),
-        SETTINGS_ID,
       ],
-    )
-    .then((head) => {
-      if (!head) throw new Error("Settings row missing; run migrations first");
-      return head;
-    });
-  const stockRead = readStockState(driver, () => getRates(driver), listPage);
-  const todayKey = localDayKey(today);
-  const expiringRead = readExpiringSlice(
-    driver,
-    { sql: `date(?, printf('%+d days', (SELECT expiry_warning_days FROM settings WHERE id = ?)))`, params: [todayKey, SETTINGS_ID] },
-    listPage,
+    },
   );
+  const headRead = expiringRead.then(({ settings: head }) => {
+    if (!head) throw new Error("Settings row missing; run migrations first");
+    return head;
+  });
   const productsRead = headRead.then((head) =>
-    readPeriodProducts(driver, from, to, { saleCounts: { total: Number(head.total), inside: Number(head.inside) } }),
+    readPeriodProducts(driver, from, to, { saleCounts: { total: Number(head.salesTotal), inside: Number(head.salesInside) } }),
   );
   const [head, products, stock, expiringFound] = await Promise.all([headRead, productsRead, stockRead, expiringRead]);
   // the calendar is the page's: should SQL's day differ from it (a day without its midnight), the page's counts
