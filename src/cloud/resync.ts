@@ -17,6 +17,7 @@ import { cashDenominations, errorLog } from "../db/tables";
 import { countOutbox } from "./outbox";
 import { pullInto } from "./pull";
 import type { SyncApi } from "./syncApi";
+import { openConfigured } from "../db/configuredView";
 
 export class ResyncNeedsConfirmationError extends Error {
   override readonly name = "ResyncNeedsConfirmationError";
@@ -59,17 +60,6 @@ export interface ResyncFiles extends ResyncFilesOptions {
 
 async function deleteQuietly(name: string): Promise<void> {
   await deleteDatabaseAsync(name).catch(() => {});
-}
-
-async function openConfigured(name: string): Promise<SQLiteDatabase> {
-  const view = await openDatabaseAsync(name);
-  try {
-    await view.execAsync("PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON");
-  } catch (error) {
-    await view.closeAsync().catch(() => {});
-    throw error;
-  }
-  return view;
 }
 
 export function createResyncFiles(options: ResyncFilesOptions): ResyncFiles {

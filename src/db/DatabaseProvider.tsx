@@ -9,6 +9,7 @@ import { setIdGenerator } from "./ids";
 import { getSchemaVersion, migrate } from "./migrations";
 import { ensureQueryIndexes } from "./queryIndexes";
 import { setErrorSink } from "./errorLog";
+import { openConfigured } from "./configuredView";
 
 // Identifiers come from the platform's random UUID facility once the provider's code is loaded.
 {
@@ -55,15 +56,8 @@ function openView(name: string): Promise<SQLiteDatabase> {
   return openTracked(name, () => openDatabaseAsync(name));
 }
 
-async function openMainView(name: string): Promise<SQLiteDatabase> {
-  const view = await openView(name);
-  try {
-    await view.execAsync("PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON");
-  } catch (error) {
-    await view.closeAsync().catch(() => {});
-    throw error;
-  }
-  return view;
+function openMainView(name: string): Promise<SQLiteDatabase> {
+  return openConfigured(name, openView);
 }
 
 export function DatabaseProvider({ databaseName, seedFresh, loading = null, renderError, children }: DatabaseProviderProps) {

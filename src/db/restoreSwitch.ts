@@ -16,6 +16,7 @@ import { createDriver } from "../platform/web/sqlite/driver";
 import type { Driver } from "../platform/web/sqlite/types";
 import { isPhotoName } from "./backupArchive";
 import { filesDirInUse, type BusinessEntry } from "./registry";
+import { openConfigured } from "./configuredView";
 
 /**
  * The folder of a business's files folder that holds its safety copies: the `document` root's for
@@ -50,17 +51,6 @@ export function restorePlaces(root: Directory, dbName: string): RestorePlaces {
     dbName,
     stagedName: `${dbName}${RESTORE_FORM}`,
   };
-}
-
-async function openConfigured(name: string): Promise<SQLiteDatabase> {
-  const view = await openDatabaseAsync(name);
-  try {
-    await view.execAsync("PRAGMA busy_timeout = 5000; PRAGMA foreign_keys = ON");
-  } catch (error) {
-    await view.closeAsync().catch(() => {});
-    throw error;
-  }
-  return view;
 }
 
 /**
