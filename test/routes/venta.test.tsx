@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
 import type { Actor } from "../../src/domain/permissions";
 import { allowed, roleView } from "../../src/domain/permissions";
@@ -14,6 +14,7 @@ import { seedCounter, WATER_CODE, type CounterShop } from "../helpers/counter";
 import { addLot, seedShop } from "../helpers/shop";
 import { closeShops, drawOnShop } from "../screens/shopFixture";
 import { CartProbe, cartOnScreen } from "./counterFixture";
+import { watchEndMarks } from "../helpers/endMarks";
 
 const session = vi.hoisted(() => ({ current: { mode: "local", actor: null as Actor | null } }));
 vi.mock("../../src/cloud/session", async (importOriginal) => {
@@ -188,18 +189,7 @@ describe("a scan in the search box", () => {
   });
 
   it("finds the product of a code in a catalogue longer than what is drawn, and does nothing for a code shared past the first page", async () => {
-    const watched: { near: (entries: { isIntersecting: boolean }[]) => void }[] = [];
-    vi.stubGlobal(
-      "IntersectionObserver",
-      class {
-        constructor(near: (entries: { isIntersecting: boolean }[]) => void) {
-          watched.push({ near });
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
-    onTestFinished(() => void vi.unstubAllGlobals());
+    const watched = watchEndMarks();
     await drawOnShop(
       <>
         <SaleTab />

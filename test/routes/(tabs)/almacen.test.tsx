@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import StockTab from "../../../routes/(tabs)/almacen";
 import { saveCategory, saveProduct } from "../../../src/domain/catalog";
 import type { Driver } from "../../../src/platform/web/sqlite/types";
 import { addLot, oversell, productInput, seedShop } from "../../helpers/shop";
 import { closeShops, drawOnShop } from "../../screens/shopFixture";
 import { actAs } from "../../screens/sessionMock";
+import { watchEndMarks } from "../../helpers/endMarks";
 
 vi.mock("../../../src/cloud/session", async () => (await import("../../screens/sessionMock")).sessionModule());
 
@@ -100,18 +101,7 @@ describe("the stock tab", () => {
   });
 
   it("draws a long catalogue a hundred rows at a time as its end scrolls near, and from the top again on a new search", async () => {
-    const watched: { near: (entries: { isIntersecting: boolean }[]) => void }[] = [];
-    vi.stubGlobal(
-      "IntersectionObserver",
-      class {
-        constructor(near: (entries: { isIntersecting: boolean }[]) => void) {
-          watched.push({ near });
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
-    onTestFinished(() => void vi.unstubAllGlobals());
+    const watched = watchEndMarks();
     await drawOnShop(<StockTab />, async (driver) => {
       const shop = await seedShop(driver);
       const input = productInput(shop.mainId);

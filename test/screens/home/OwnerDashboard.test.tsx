@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { useMutation, type WriteFunction } from "../../../src/db/hooks";
 import { addDays, localDayKey } from "../../../src/domain/localDays";
 import { formatDay } from "../../../src/domain/format";
@@ -13,6 +13,7 @@ import { seedShop, type Shop } from "../../helpers/shop";
 import { returnUnits, sellUnits } from "../../helpers/sell";
 import { closeShops, drawOnShop } from "../shopFixture";
 import type { Driver } from "../../../src/platform/web/sqlite/types";
+import { watchEndMarks } from "../../helpers/endMarks";
 
 afterEach(async () => {
   cleanup();
@@ -117,18 +118,7 @@ describe("OwnerDashboard", () => {
   });
 
   it("draws the expiring lots a page at a time, reading the next page as the list's end nears, and again after a write", async () => {
-    const watched: { near: (entries: { isIntersecting: boolean }[]) => void }[] = [];
-    vi.stubGlobal(
-      "IntersectionObserver",
-      class {
-        constructor(near: (entries: { isIntersecting: boolean }[]) => void) {
-          watched.push({ near });
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
-    onTestFinished(() => void vi.unstubAllGlobals());
+    const watched = watchEndMarks();
     let seeded: { shop: Shop; driver: Driver } | undefined;
     await drawDashboard(async (driver) => {
       const shop = await seedShop(driver);

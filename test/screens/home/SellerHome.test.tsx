@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
 import type { Actor } from "../../../src/domain/permissions";
 import { addDays } from "../../../src/domain/localDays";
@@ -12,6 +12,7 @@ import { MAIN_RATE } from "../../../src/domain/rates";
 import { returnUnits, sellUnits } from "../../helpers/sell";
 import { closeShops, drawOnShop } from "../shopFixture";
 import type { Driver } from "../../../src/platform/web/sqlite/types";
+import { watchEndMarks } from "../../helpers/endMarks";
 
 const session = vi.hoisted(() => ({
   current: { mode: "premium", actor: null as Actor | null, user: null as { userId: string; name: string; roles: string[] } | null },
@@ -76,18 +77,7 @@ describe("SellerHome", () => {
   });
 
   it("draws a long list of products sold a page at a time as its end scrolls near", async () => {
-    const watched: { near: (entries: { isIntersecting: boolean }[]) => void }[] = [];
-    vi.stubGlobal(
-      "IntersectionObserver",
-      class {
-        constructor(near: (entries: { isIntersecting: boolean }[]) => void) {
-          watched.push({ near });
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
-    onTestFinished(() => void vi.unstubAllGlobals());
+    const watched = watchEndMarks();
     await drawOnShop(<SellerHome ownSalesOnly={false} />, async (driver) => {
       const shop = await seedShop(driver);
       // 23 products, the n-th sold n times, so the list runs from the most sold down
