@@ -123,10 +123,14 @@ async function launchSyncHost(input: {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     entry.browser = browser;
     await host.waitFor(() => existsSync(join(run.files, "ready")), `page ${input.name} ready`, 20_000);
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => new URL(candidate.url()).pathname.startsWith("/app"));
+    // the debugger may list the window's page a moment after the app wrote its ready mark
+    const appPage = () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => new URL(candidate.url()).pathname.startsWith("/app"));
+    await host.waitFor(() => appPage() !== undefined, `a page of the app for ${input.name}`, 10_000);
+    const page = appPage();
     if (!page) throw new Error("no page of the app");
     page.on("pageerror", (error) => console.error(`[page ${input.name}]`, error));
     return { host, page, browser };
