@@ -1,5 +1,5 @@
 // The stock tab: the catalog with stock, price and warnings, its filters and categories, and the new-product button.
-import { Fragment, useEffect, useMemo, useState } from "react";
+import { Fragment, memo, useEffect, useMemo, useState } from "react";
 import { useCan, useRoleView } from "../../src/cloud/session";
 import { usePagedQuery, useQuery, type PagedQueryState } from "../../src/db/hooks";
 import {
@@ -165,7 +165,8 @@ function FilterChips({ filter, onSelect }: { filter: ProductFilter; onSelect: (f
   );
 }
 
-function StockRows({
+// The rows stay as drawn while the tab is hidden: losing focus re-renders the list's reads, not its rows.
+const StockRows = memo(function StockRows({
   list,
   categories,
   narrowed,
@@ -201,7 +202,7 @@ function StockRows({
       <Muted className="text-center">{t("stock.productCount", { count: list.count ?? rows.length })}</Muted>
     </>
   );
-}
+});
 
 function NewProductButton() {
   const { t } = useI18n();

@@ -1,5 +1,5 @@
 // The sale tab: the catalog to sell from, a tap or a scan to add, the sheet for everything else.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useCan, useRoleView } from "../../src/cloud/session";
 import { useDatabase, usePagedQuery, useQuery, type PagedQueryState } from "../../src/db/hooks";
 import { useCart } from "../../src/domain/CartProvider";
@@ -175,7 +175,13 @@ function useProductTaps(focusSearch: (select: boolean) => void) {
     refocus.current = null;
   }, [detail, focusSearch]);
 
-  return { detail, tap, openSheet, closeSheet };
+  // the same functions at every render, so the drawn rows need not be drawn again; each call takes
+  // the cart and the database of the latest render
+  const latest = useRef({ tap, openSheet });
+  latest.current = { tap, openSheet };
+  const stableTap = useCallback<Tap>((product, scanned) => latest.current.tap(product, scanned), []);
+  const stableOpenSheet = useCallback((productId: string, scanned: boolean) => latest.current.openSheet(productId, scanned), []);
+  return { detail, tap: stableTap, openSheet: stableOpenSheet, closeSheet };
 }
 
 // One product is tapped, none or several do nothing. The count is of the whole list, so the answer
@@ -231,7 +237,8 @@ function ViewCartButton() {
   );
 }
 
-function SaleRows({
+// The rows stay as drawn while the tab is hidden: losing focus re-renders the list's reads, not its rows.
+const SaleRows = memo(function SaleRows({
   list,
   filtered,
   onTap,
@@ -266,7 +273,7 @@ function SaleRows({
       {rows.length > 0 && list.hasMore ? <MoreRows drawn={rows.length} onNear={list.loadMore} /> : null}
     </>
   );
-}
+});
 
 function NoSaleRows({ filtered }: { filtered: boolean }) {
   const { t } = useI18n();

@@ -385,7 +385,8 @@ export async function readLowStock(driver: Driver, page?: ListPage): Promise<Lis
  * Lots holding stock that expire on or before the cutoff day, of active products, or a page of
  * them, with the list's whole length. The lots are counted per day, in day order, from an index
  * that holds the day, the stock and the variant; only the lots of the days that reach into the
- * page are read, and come back as one JSON text with their names.
+ * page are read, and come back as one JSON text with their names. A lot is checked against the
+ * few variants left out (of archived or missing products), not looked up among all kept ones.
  */
 export async function readExpiringPage(driver: Driver, cutoffDay: string, page?: ListPage): Promise<ListSlice<ExpiringRow>> {
   const { rows, total } = await readExpiringSlice(driver, { sql: "?", params: [cutoffDay] }, page);
@@ -422,10 +423,11 @@ async function readExpiringSlice<S extends object = Record<string, never>>(
                  FROM lots l
                 WHERE l.expires_at IS NOT NULL AND l.expires_at <> '' AND l.expires_at <= (SELECT day FROM cut)
                   AND l.qty_remaining > 0
-                  AND +l.variant_id IN (
+                  AND EXISTS (SELECT 1 FROM variants v WHERE v.id = l.variant_id)
+                  AND +l.variant_id NOT IN (
                     SELECT v.id FROM variants v
-                     WHERE +v.product_id IN (SELECT id FROM products)
-                       AND +v.product_id NOT IN (SELECT id FROM products WHERE archived_at IS NOT NULL))
+                     WHERE v.product_id IN (SELECT id FROM products WHERE archived_at IS NOT NULL)
+                        OR NOT EXISTS (SELECT 1 FROM products p WHERE p.id = v.product_id))
                 GROUP BY l.expires_at)
      ), kept AS MATERIALIZED (SELECT rank, before FROM placed WHERE before < ? AND before + n > ?)
      SELECT (SELECT COALESCE(SUM(n), 0) FROM placed) AS "total", (SELECT MIN(before) FROM kept) AS "first",
@@ -552,8 +554,6 @@ interface HeadRow {
   lastBackupAt: string | null;
   backupReminderDays: number;
   expiryWarningDays: number;
-  salesTotal: number;
-  salesInside: number;
   losses: number;
   series: string | null;
 }
@@ -570,11 +570,11 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
   const single = days.length === 2;
   const bounds = single ? [...hourStarts(days[0]), days[1]] : days;
 
-  // Two statements go together and need nothing from each other: the stock figures; the expiring
-  // lots, by the warning days the settings row holds, with that row and the period's counts, losses
-  // and series. The period's lines follow the counts, which choose how they are read. The longest
-  // goes first: a connection that answers one statement at a time then works on it while the page
-  // is still drawing the screen that asked, and every statement fewer is one wait fewer.
+  // Three statements go together and need nothing from each other: the stock figures; the expiring
+  // lots, by the warning days the settings row holds, with that row and the period's losses and
+  // series; the period's lines. The longest goes first: a connection that answers one statement at
+  // a time then works on it while the page is still drawing the screen that asked, and every
+  // statement fewer is one wait fewer.
   const stockRead = readStockState(driver, () => getRates(driver), listPage);
   const todayKey = localDayKey(today);
   const expiringRead = readExpiringSlice<HeadRow>(
@@ -584,13 +584,9 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
     {
       sql: `s.created_at AS "createdAt", s.last_backup_at AS "lastBackupAt",
               s.backup_reminder_days AS "backupReminderDays", s.expiry_warning_days AS "expiryWarningDays",
-              (SELECT COUNT(*) FROM sales) AS "salesTotal",
-              (SELECT COUNT(*) FROM sales WHERE occurred_at >= ? AND occurred_at < ?) AS "salesInside",
               (${LOSSES_SQL}) AS "losses",
               (${SERIES_SQL}) AS "series"`,
       params: [
-        from,
-        to,
         from,
         to,
         ...seriesParams(
@@ -605,9 +601,7 @@ export async function getDashboard(driver: Driver, query: DashboardQuery): Promi
     if (!head) throw new Error("Settings row missing; run migrations first");
     return head;
   });
-  const productsRead = headRead.then((head) =>
-    readPeriodProducts(driver, from, to, { saleCounts: { total: Number(head.salesTotal), inside: Number(head.salesInside) } }),
-  );
+  const productsRead = readPeriodProducts(driver, from, to);
   const [head, products, stock, expiringFound] = await Promise.all([headRead, productsRead, stockRead, expiringRead]);
   // the calendar is the page's: should SQL's day differ from it (a day without its midnight), the page's counts
   const cutoff = expiryCutoff(today, Number(head.expiryWarningDays));

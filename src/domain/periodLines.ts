@@ -19,13 +19,6 @@ export interface PeriodProductTotals {
 export interface PeriodLinesOptions {
   /** Only sales made by this user, and returns of their lines, whoever took them. */
   userId?: string | null;
-  /** The ledger's sale counts, all and in the period, when the caller has read them already. */
-  saleCounts?: SaleCounts;
-}
-
-export interface SaleCounts {
-  total: number;
-  inside: number;
 }
 
 interface VariantTotalsRow {
@@ -54,34 +47,24 @@ export async function readPeriodProducts(
   const userId = options.userId ? options.userId : null;
   const userParams: SqlValue[] = userId === null ? [] : [userId];
   const sums = "SUM(l.base_qty) AS qty, SUM(l.net_main) AS amount, SUM(l.cost_main) AS cost";
+  const byTime = (counts: string) => `SELECT l.variant_id AS variant_id, ${sums}
+                  FROM ${counts} sales s JOIN sale_lines l ON l.sale_id = s.id
+                 WHERE ${counts ? "NOT h.most AND" : ""} s.occurred_at >= ? AND s.occurred_at < ? ${userId === null ? "" : "AND s.actor_user_id = ?"}
+                 GROUP BY l.variant_id`;
+  // Without a user, the statement itself picks how to read by the ledger's sale counts: both ways
+  // are written, behind a test of the counts made once, so only one reads and one trip serves.
   const sold =
-    userId === null && holdsMost(options.saleCounts ?? (await readSaleCounts(driver, from, to)))
+    userId === null
       ? {
-          // Every line references its sale (a foreign key), so the period's lines are all lines less
-          // those of the sales outside it: the lines are read straight through (NOT INDEXED, since
-          // the variant index would fetch them in random order) and only the few outside are looked
-          // up by time. Lines hold positive quantities, so a variant summing to none has none here.
-          sql: `SELECT variant_id, SUM(qty) AS qty, SUM(amount) AS amount, SUM(cost) AS cost FROM (
-                  SELECT l.variant_id AS variant_id, l.base_qty AS qty, l.net_main AS amount, l.cost_main AS cost
-                    FROM sale_lines l NOT INDEXED
-                  UNION ALL
-                  SELECT l.variant_id, -l.base_qty, -l.net_main, -l.cost_main
-                    FROM sales s JOIN sale_lines l ON l.sale_id = s.id WHERE s.occurred_at < ?
-                  UNION ALL
-                  SELECT l.variant_id, -l.base_qty, -l.net_main, -l.cost_main
-                    FROM sales s JOIN sale_lines l ON l.sale_id = s.id WHERE s.occurred_at >= ?
-                ) GROUP BY variant_id HAVING SUM(qty) <> 0`,
-          params: [from, to],
+          sql: `${byTime("held_most h CROSS JOIN")}
+                UNION ALL
+                ${MOST_LINES_SQL}`,
+          params: [from, to, from, to] as SqlValue[],
         }
-      : {
-          sql: `SELECT l.variant_id AS variant_id, ${sums}
-                  FROM sales s JOIN sale_lines l ON l.sale_id = s.id
-                 WHERE s.occurred_at >= ? AND s.occurred_at < ? ${userId === null ? "" : "AND s.actor_user_id = ?"}
-                 GROUP BY l.variant_id`,
-          params: [from, to, ...userParams],
-        };
+      : { sql: byTime(""), params: [from, to, userId] as SqlValue[] };
   const rows = await driver.all<VariantTotalsRow>(
-    `SELECT g.variant_id AS "variantId", v.product_id AS "productId", p.name AS "name", p.unit_label AS "unitLabel",
+    `${userId === null ? HELD_MOST_SQL : ""}
+     SELECT g.variant_id AS "variantId", v.product_id AS "productId", p.name AS "name", p.unit_label AS "unitLabel",
             g.qty AS "qty", g.amount AS "amount", g.cost AS "cost"
        FROM (
          ${sold.sql}
@@ -94,7 +77,7 @@ export async function readPeriodProducts(
           WHERE r.occurred_at >= ? AND r.occurred_at < ?
           GROUP BY sl.variant_id
        ) g ${PRODUCT_OF_VARIANT}`,
-    [...sold.params, ...userParams, from, to],
+    [...(userId === null ? [from, to] : []), ...sold.params, ...userParams, from, to],
   );
   const byProduct = new Map<string, PeriodProductTotals>();
   for (const row of rows) {
@@ -119,19 +102,33 @@ export async function readPeriodProducts(
   return [...byProduct.values()];
 }
 
-/** The ledger's sales, all of them and those of the period, counted in SQL by this text. */
-const SALE_COUNTS_SQL = `SELECT (SELECT COUNT(*) FROM sales) AS "total",
-            (SELECT COUNT(*) FROM sales WHERE occurred_at >= ? AND occurred_at < ?) AS "inside"`;
+/**
+ * Whether more of the ledger's sales lie inside the period [?, ?) than outside it, as `held_most`.
+ * When they do, the period's lines are best read as all lines less those of the sales outside it.
+ */
+const HELD_MOST_SQL = `WITH held_most AS MATERIALIZED (
+       SELECT inside > 0 AND inside * 2 > total AS most
+         FROM (SELECT (SELECT COUNT(*) FROM sales WHERE occurred_at >= ? AND occurred_at < ?) AS inside,
+                      (SELECT COUNT(*) FROM sales) AS total))`;
 
-async function readSaleCounts(driver: Driver, from: string, to: string): Promise<SaleCounts> {
-  const counts = await driver.get<SaleCounts>(SALE_COUNTS_SQL, [from, to]);
-  return { total: Number(counts?.total ?? 0), inside: Number(counts?.inside ?? 0) };
-}
-
-/** Whether more of the ledger's sales lie inside the period than outside it. */
-function holdsMost(counts: SaleCounts): boolean {
-  return counts.inside > 0 && counts.inside * 2 > counts.total;
-}
+/**
+ * The period's lines [?, ?) as all lines less those of the sales before and after it, when the
+ * period holds most sales. Every line references its sale (a foreign key), so the lines are read
+ * straight through (NOT INDEXED, since the variant index would fetch them in random order) and only
+ * the few outside are looked up by time. Lines hold positive quantities, so a variant summing to
+ * none has none here. Each read starts from the one row of the counts, tested before any line is
+ * read, so the way not taken reads nothing.
+ */
+const MOST_LINES_SQL = `SELECT variant_id, SUM(qty) AS qty, SUM(amount) AS amount, SUM(cost) AS cost FROM (
+         SELECT l.variant_id AS variant_id, l.base_qty AS qty, l.net_main AS amount, l.cost_main AS cost
+           FROM held_most h CROSS JOIN sale_lines l NOT INDEXED WHERE h.most
+         UNION ALL
+         SELECT l.variant_id, -l.base_qty, -l.net_main, -l.cost_main
+           FROM held_most h CROSS JOIN sales s JOIN sale_lines l ON l.sale_id = s.id WHERE h.most AND s.occurred_at < ?
+         UNION ALL
+         SELECT l.variant_id, -l.base_qty, -l.net_main, -l.cost_main
+           FROM held_most h CROSS JOIN sales s JOIN sale_lines l ON l.sale_id = s.id WHERE h.most AND s.occurred_at >= ?
+       ) GROUP BY variant_id HAVING SUM(qty) <> 0`;
 
 /**
  * Where each of the given variants first appears among the period's lines, as a key that compares

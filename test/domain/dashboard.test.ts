@@ -364,6 +364,29 @@ describe("stock lists and projection", () => {
     expect(figures.inventoryValueMain).toBe(400);
   });
 
+  it("leave out the lots of a variant or product that is gone, from the expiring list and its count", async () => {
+    await updateSettings(driver, { expiryWarningDays: 5 });
+    const kept = await addProduct("Zumo", "Z-1", 100);
+    const noVariant = await addProduct("Sin variante", "S-1", 100);
+    const noProduct = await addProduct("Sin producto", "S-2", 100);
+    for (const product of [kept, noVariant, noProduct]) {
+      await addLot(driver, product.variantId, shop.mainId, { qty: 1000, cost: 100, expiresAt: "2026-03-09", receivedAt: on(7) });
+    }
+    // rows a file may hold when written without its foreign keys checked
+    await driver.transaction(
+      async (tx) => {
+        await tx.run(`DELETE FROM presentations WHERE variant_id = ?`, [noVariant.variantId]);
+        await tx.run(`DELETE FROM variants WHERE id = ?`, [noVariant.variantId]);
+        await tx.run(`DELETE FROM products WHERE id = ?`, [noProduct.productId]);
+      },
+      { foreignKeys: false },
+    );
+
+    const figures = await getDashboard(driver, { from: dayStart(10), to: dayStart(11), today: on(9), listLimit: 10 });
+    expect(figures.expiring.map((row) => row.name)).toEqual(["Zumo"]);
+    expect(figures.expiringCount).toBe(1);
+  });
+
   it("values stock at base prices and rates, counting unpriced variants apart", async () => {
     const eurId = await saveCurrency(driver, { code: "EUR", name: "Euro", symbol: "€", rate: { value: 20_000, direction: "unit_per_main" } });
     const ghostCurrency = await saveCurrency(driver, { code: "XYZ", name: "X", symbol: "X", rate: MAIN_RATE });
