@@ -4,6 +4,7 @@
 import type Database from "better-sqlite3";
 import type { Row, RunResult } from "../src/platform/web/sqlite/types";
 import { createSqliteFolder, makePrivateFolder, type SqliteFile } from "../src/platform/node/sqliteFiles";
+import { createReaderPool } from "./readers";
 
 const CLOSED = "Access to closed resource";
 
@@ -19,6 +20,27 @@ export interface DatabaseServiceOptions {
   openAt: (file: string) => Database.Database;
   debug?: (line: string) => void;
   warn?: (message: string, error: unknown) => void;
+  /** A read that took this long here goes to a reader thread the next time; 0 sends every read. */
+  longReadMs?: number;
+  /** Reader threads at most; none keeps every statement on the handle's own connection. */
+  readerThreads?: number;
+}
+
+const LONG_READ_MS = 10;
+const READER_THREADS = 2;
+// the texts found long, the most recent last
+const LONG_READS_KEPT = 64;
+
+/**
+ * The order of a handle's statements. A long read may run on a reader thread while the reads after
+ * it run here; anything else sent after it waits until it is done, so every statement sees what it
+ * would have seen had all of them run here one after another.
+ */
+interface Lane {
+  /** Settles once everything sent so far has run; null when nothing is outstanding. */
+  tail: Promise<void> | null;
+  /** Whether only reads are outstanding, so that another read may start beside them. */
+  readsOnly: boolean;
 }
 
 export type DatabaseService = ReturnType<typeof createDatabaseService>;
@@ -42,7 +64,7 @@ function createHandleTable(warn: (message: string, error: unknown) => void) {
     entry.connection.close();
   }
 
-  function closeEach(entries: [number, HandleEntry][]): void {
+  function closeEach(entries: [number, HandleEntry][]): number[] {
     for (const [handle, entry] of entries) {
       try {
         closeEntry(handle, entry);
@@ -50,6 +72,7 @@ function createHandleTable(warn: (message: string, error: unknown) => void) {
         warn("Could not close a database of a page that went away", error);
       }
     }
+    return entries.map(([handle]) => handle);
   }
 
   return {
@@ -72,6 +95,7 @@ function createHandleTable(warn: (message: string, error: unknown) => void) {
     },
 
     isOpen: (file: string) => [...handles.values()].some((entry) => entry.connection.file === file),
+    has: (handle: number) => handles.has(handle),
 
     /** Closes every handle of an owner, or every handle; each close is tried on its own. */
     closeOwnedBy: (owner: string) => closeEach([...handles].filter(([, entry]) => entry.owner === owner)),
@@ -93,6 +117,60 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
     refuseFileReach: true,
   });
   const { handleOf, register, isOpen, ...handles } = createHandleTable(warn);
+  const longReadMs = options.longReadMs ?? LONG_READ_MS;
+  const readers = createReaderPool(options.readerThreads ?? READER_THREADS);
+  const longReads = new Set<string>();
+  const lanes = new Map<number, Lane>();
+  let threadReads = 0;
+
+  function laneOf(handle: number): Lane {
+    let lane = lanes.get(handle);
+    if (!lane) lanes.set(handle, (lane = { tail: null, readsOnly: true }));
+    return lane;
+  }
+
+  function join(lane: Lane, work: Promise<unknown>, readsOnly: boolean): void {
+    const settled = work.then(
+      () => {},
+      () => {},
+    );
+    const tail = lane.tail ? Promise.all([lane.tail, settled]).then(() => {}) : settled;
+    lane.tail = tail;
+    lane.readsOnly &&= readsOnly;
+    void tail.then(() => {
+      if (lane.tail !== tail) return;
+      lane.tail = null;
+      lane.readsOnly = true;
+    });
+  }
+
+  /** Runs at once when nothing of these handles is outstanding, else after all of it. */
+  function inTurn<T>(handlesUsed: number[], action: () => T): T | Promise<T> {
+    const waiting = handlesUsed.map((handle) => lanes.get(handle)?.tail).filter((tail) => tail != null);
+    if (waiting.length === 0) return action();
+    const work = Promise.all(waiting).then(action);
+    for (const handle of handlesUsed) join(laneOf(handle), work, false);
+    return work;
+  }
+
+  /** Runs a read here, learning whether its text is long. */
+  function timed<T>(sql: string, read: () => T): T {
+    const start = performance.now();
+    const result = read();
+    longReads.delete(sql);
+    if (performance.now() - start >= longReadMs) {
+      longReads.add(sql);
+      if (longReads.size > LONG_READS_KEPT) longReads.delete(longReads.values().next().value!);
+    }
+    return result;
+  }
+
+  function forget(closed: number[]): void {
+    for (const handle of closed) {
+      lanes.delete(handle);
+      readers.forget(handle);
+    }
+  }
 
   return {
     open(owner: string, name: string): number {
@@ -107,19 +185,40 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
       return register(owner, folder.deserialize(bytes));
     },
 
-    refuse(owner: string, handle: number, message: string, mark: number | null = null): void {
+    refuse(owner: string, handle: number, message: string, mark: number | null = null): void | Promise<void> {
       log("refuse", [handle, message]);
-      handleOf(owner, handle).refuse(message, mark);
+      return inTurn([handle], () => handleOf(owner, handle).refuse(message, mark));
     },
 
-    exec(owner: string, handle: number, sql: string, mark: number | null = null): void {
+    exec(owner: string, handle: number, sql: string, mark: number | null = null): void | Promise<void> {
       log("exec", [handle, sql]);
-      handleOf(owner, handle).exec(String(sql), mark);
+      return inTurn([handle], () => handleOf(owner, handle).exec(String(sql), mark));
     },
 
-    all(owner: string, handle: number, sql: string, params: unknown, mark: number | null = null): Row[] {
+    all(owner: string, handle: number, sql: string, params: unknown, mark: number | null = null): Row[] | Promise<Row[]> {
       log("all", [handle, sql, params]);
-      return handleOf(owner, handle).all(String(sql), params, mark);
+      const text = String(sql);
+      const connection = handleOf(owner, handle);
+      const lane = lanes.get(handle);
+      const besideReads = mark === null && (!lane?.tail || lane.readsOnly) && connection.readsOutsideTransaction(text);
+      if (besideReads && (longReadMs === 0 || longReads.has(text))) {
+        const read = readers.read(handle, connection.file, text, params);
+        if (read) {
+          // a read the thread cannot make (a table of this connection's own) is made here, still before what follows it
+          const work = read.then(
+            (rows) => {
+              threadReads++;
+              return rows;
+            },
+            () => timed(text, () => handleOf(owner, handle).all(text, params, mark)),
+          );
+          join(laneOf(handle), work, true);
+          return work;
+        }
+      }
+      // a read needs nothing but the writes before it, which are done when only reads are outstanding
+      if (besideReads) return timed(text, () => connection.all(text, params, mark));
+      return inTurn([handle], () => handleOf(owner, handle).all(text, params, mark));
     },
 
     run(
@@ -129,30 +228,33 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
       params: unknown,
       mark: number | null = null,
       expect: unknown = null,
-    ): RunResult {
+    ): RunResult | Promise<RunResult> {
       log("run", [handle, sql, params]);
-      return handleOf(owner, handle).run(String(sql), params, mark, expect);
+      return inTurn([handle], () => handleOf(owner, handle).run(String(sql), params, mark, expect));
     },
 
     /** Commits unless a statement marked `since` or later failed in the transaction; else rolls back. */
-    commit(owner: string, handle: number, since: number): void {
+    commit(owner: string, handle: number, since: number): void | Promise<void> {
       log("commit", [handle, since]);
-      handleOf(owner, handle).commit(since);
+      return inTurn([handle], () => handleOf(owner, handle).commit(since));
     },
 
-    close(owner: string, handle: number): void {
+    close(owner: string, handle: number): void | Promise<void> {
       log("close", [handle]);
-      handles.close(owner, handle);
+      return inTurn([handle], () => {
+        handles.close(owner, handle);
+        if (!handles.has(handle)) forget([handle]);
+      });
     },
 
-    serialize(owner: string, handle: number): Uint8Array {
+    serialize(owner: string, handle: number): Uint8Array | Promise<Uint8Array> {
       log("serialize", [handle]);
-      return folder.serialize(handleOf(owner, handle));
+      return inTurn([handle], () => folder.serialize(handleOf(owner, handle)));
     },
 
-    backup(owner: string, source: number, destination: number): void {
+    backup(owner: string, source: number, destination: number): void | Promise<void> {
       log("backup", [source, destination]);
-      folder.backup(handleOf(owner, source), handleOf(owner, destination));
+      return inTurn([source, destination], () => folder.backup(handleOf(owner, source), handleOf(owner, destination)));
     },
 
     remove(name: string): void {
@@ -176,11 +278,12 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
 
     /** Closes every handle of a page that went away; each close is tried on its own. */
     closeOwnedBy(owner: string): void {
-      handles.closeOwnedBy(owner);
+      forget(handles.closeOwnedBy(owner));
     },
 
     closeAll(): void {
-      handles.closeAll();
+      forget(handles.closeAll());
+      void readers.close();
     },
 
     temporaryFolder: options.temporary,
@@ -188,5 +291,8 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
     openHandles(): number {
       return handles.size();
     },
+
+    /** How many reads reader threads have answered. */
+    threadReads: () => threadReads,
   };
 }

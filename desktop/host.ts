@@ -37,6 +37,8 @@ export interface HostOptions {
   windowReady?: Promise<void>;
   /** The computer's connection type; the system's network devices unless given. */
   connectionType?: () => string;
+  /** How long a read takes before it is sent to a reader thread the next time; 0 sends every read there. */
+  longReadMs?: number;
 }
 
 export interface Host {
@@ -73,6 +75,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     temporary: temporary.path,
     openAt: options.openAt,
     debug,
+    longReadMs: options.longReadMs,
   });
   const pages = new PageRegistry((pageId) => databases.closeOwnedBy(pageId));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHost } from "../../desktop/host";
@@ -353,5 +353,64 @@ describe("copies killed half-way", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe("long reads on reader threads", () => {
+  // every read outside a transaction goes to a thread, so each case takes that road
+  const threadHost = () => startTestHost({ longReadMs: 0 });
+  const count = (rows: unknown) => (rows as { n: number }[])[0].n;
+
+  it("answers statements sent together as if they ran in turn: a read sees the writes sent before it only", async () => {
+    const fixture = await threadHost();
+    const page = await fixture.page();
+    const handle = await seeded(page, "bodexa.db");
+    const countParents = () => page.call("sqlite.all", [handle, "SELECT count(*) AS n FROM parent", []]);
+    const sent = [
+      countParents(),
+      countParents(),
+      page.call("sqlite.run", [handle, "INSERT INTO parent VALUES ('p2')", []]),
+      countParents(),
+      page.call("sqlite.exec", [handle, "BEGIN IMMEDIATE"]),
+      page.call("sqlite.run", [handle, "INSERT INTO parent VALUES ('p3')", [], 1]),
+      page.call("sqlite.all", [handle, "SELECT count(*) AS n FROM parent", [], 1]),
+      page.call("sqlite.commit", [handle, 1]),
+      countParents(),
+    ];
+    const answers = await Promise.all(sent);
+    expect([answers[0], answers[1], answers[3], answers[6], answers[8]].map(count)).toEqual([1, 1, 2, 3, 3]);
+    expect(fixture.host.databases.threadReads()).toBeGreaterThanOrEqual(2);
+  });
+
+  it("makes on the handle's own connection a read inside a transaction and one the thread cannot make", async () => {
+    const fixture = await threadHost();
+    const page = await fixture.page();
+    const handle = await seeded(page, "bodexa.db");
+    await page.call("sqlite.exec", [handle, "BEGIN IMMEDIATE; INSERT INTO parent VALUES ('uncommitted')"]);
+    expect(count(await page.call("sqlite.all", [handle, "SELECT count(*) AS n FROM parent", []]))).toBe(2);
+    await page.call("sqlite.exec", [handle, "ROLLBACK; CREATE TEMP TABLE mine (x); INSERT INTO mine VALUES (1)"]);
+    const before = fixture.host.databases.threadReads();
+    expect(count(await page.call("sqlite.all", [handle, "SELECT count(*) AS n FROM mine", []]))).toBe(1);
+    await expect(page.call("sqlite.all", [handle, "SELECT nope FROM parent", []])).rejects.toThrow("no such column: nope");
+    expect(fixture.host.databases.threadReads()).toBe(before);
+    expect(count(await page.call("sqlite.all", [handle, "SELECT count(*) AS n FROM parent", []]))).toBe(1);
+    expect(fixture.host.databases.threadReads()).toBe(before + 1);
+  });
+
+  it("reads a file put in place of the one a closed handle had, not the old one", async () => {
+    const fixture = await threadHost();
+    const page = await fixture.page();
+    const first = await seeded(page, "bodexa.db");
+    expect(count(await page.call("sqlite.all", [first, "SELECT count(*) AS n FROM parent", []]))).toBe(1);
+    await page.call("sqlite.close", [first]);
+    // a restore's switch: another file renamed over this one
+    const file = join(fixture.host.folders.databases, "bodexa.db");
+    const replacement = openAt(`${file}.new`);
+    replacement.exec("CREATE TABLE parent (id TEXT PRIMARY KEY); INSERT INTO parent VALUES ('a'), ('b'), ('c')");
+    replacement.close();
+    renameSync(`${file}.new`, file);
+    const second = await page.call<Handle>("sqlite.open", ["bodexa.db"]);
+    expect(count(await page.call("sqlite.all", [second, "SELECT count(*) AS n FROM parent", []]))).toBe(3);
+    expect(fixture.host.databases.threadReads()).toBe(2);
   });
 });

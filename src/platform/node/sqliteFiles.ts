@@ -27,6 +27,9 @@ export const PRIVATE_FILE_MODE = 0o600;
 
 const STATEMENT_CACHE_SIZE = 256;
 
+/** A statement's text that starts as a query does, before the prepared statement says whether it only reads. */
+const READ_TEXT = /^\s*(?:SELECT|WITH)\b/i;
+
 export const FILE_REACH_REFUSED = "ATTACH and VACUUM INTO are not allowed here";
 const NO_TRANSACTION = "The transaction did not begin";
 
@@ -108,7 +111,7 @@ const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** Integers come back as numbers, or as bigints where a number would lose digits. */
-function plainRow(row: Record<string, unknown>): Row {
+export function plainRow(row: Record<string, unknown>): Row {
   for (const key in row) {
     const value = row[key];
     if (typeof value === "bigint" && value >= MIN_SAFE && value <= MAX_SAFE) row[key] = Number(value);
@@ -236,6 +239,15 @@ export class SqliteFile {
     });
     // a transaction that begins, or none at all, starts with no failures
     if (began || !this.db.inTransaction) this.failures = [];
+  }
+
+  /**
+   * Whether a statement only reads and no transaction is open, so that another connection to the
+   * file answers it the same. The text is guarded and prepared here first, as if it ran here.
+   */
+  readsOutsideTransaction(sql: string): boolean {
+    if (this.temporary || this.db.inTransaction || !READ_TEXT.test(sql)) return false;
+    return this.prepared(sql).reader;
   }
 
   all(sql: string, params: unknown, mark?: number | null): Row[] {

@@ -17,12 +17,16 @@ export interface SharedConnection {
   owner: number | null;
   ownerReleased: Promise<void>;
   releaseOwner: () => void;
+  /** Reads outside any transaction sent before the ones ahead of them answered, not yet answered. */
+  readsAhead: number;
 }
 
 /** Parameters as one list, one record (its values in order) or separate values. */
 export type ParamsInput = [] | [SqlParams] | [Record<string, SqlValue>] | SqlValue[];
 
 const registry = new Map<string, SharedConnection>();
+/** Reads outside any transaction that go without waiting for the answers of those ahead of them. */
+const READS_AHEAD = 2;
 let viewCounter = 0;
 let memoryCounter = 0;
 
@@ -33,6 +37,7 @@ function sharedConnection(key: string, open: () => Promise<BackendConnection>): 
     views: 0,
     mutex: new FifoLock(),
     ordered: false,
+    readsAhead: 0,
     owner: null,
     ownerReleased: Promise.resolve(),
     releaseOwner: () => {},
@@ -72,6 +77,12 @@ export function isReadOnlyStatement(sql: string): boolean {
   const word = firstWord(sql);
   if (word === "SELECT") return true;
   return word === "PRAGMA" && !sql.includes("=");
+}
+
+/** A statement that starts as a query: outside a transaction it may go before the ones ahead answered. */
+function isQuery(sql: string): boolean {
+  const word = firstWord(sql);
+  return word === "SELECT" || word === "WITH";
 }
 
 function firstWord(sql: string): string {
@@ -144,6 +155,7 @@ export class SQLiteDatabase {
     single = false,
     wanted?: () => boolean,
     guarded = false,
+    query = false,
   ): Promise<T> {
     if (this.closed) throw new Error(CLOSED);
     const file = this.file;
@@ -166,6 +178,17 @@ export class SQLiteDatabase {
         // transaction (it runs no marked statement once the BEGIN failed); anything else waits.
         if (own && this.begun && !(single && (readOnly || (real.ordered && real.commit)))) await this.begun;
         if (own && single && this.beginFailure) throw this.beginFailure.error;
+        if (single && query && real.ordered && file.owner === null && file.readsAhead < READS_AHEAD) {
+          // a screen's reads sent together run beside each other where the back end can; a few only,
+          // so that reads a newer input made useless still wait here to be dropped unsent
+          file.readsAhead += 1;
+          const read = action(real);
+          const answered = () => {
+            file.readsAhead -= 1;
+          };
+          read.then(answered, answered);
+          return read;
+        }
         if (!(single && real.ordered && own)) return await action(real);
         mark = ++this.marks;
         sent = action(real, mark);
@@ -350,14 +373,26 @@ export class SQLiteDatabase {
 
   getAllAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T[]> {
     const values = normalizeParams(params);
-    return this.turn((real, mark) => real.all(sql, values, mark), isReadOnlyStatement(sql), true) as Promise<T[]>;
+    return this.turn(
+      (real, mark) => real.all(sql, values, mark),
+      isReadOnlyStatement(sql),
+      true,
+      undefined,
+      false,
+      isQuery(sql),
+    ) as Promise<T[]>;
   }
 
   /** A read that is dropped, unsent, when it is no longer wanted by the time its turn comes. */
   getAllWhile<T = Row>(wanted: () => boolean, sql: string, values: SqlValue[]): Promise<T[]> {
-    return this.turn((real, mark) => real.all(sql, values, mark), isReadOnlyStatement(sql), true, wanted) as Promise<
-      T[]
-    >;
+    return this.turn(
+      (real, mark) => real.all(sql, values, mark),
+      isReadOnlyStatement(sql),
+      true,
+      wanted,
+      false,
+      isQuery(sql),
+    ) as Promise<T[]>;
   }
 
   async getFirstAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T | null> {

@@ -283,3 +283,37 @@ describe("the BEGIN of a transaction", () => {
     await view.closeAsync();
   });
 });
+
+describe("reads outside a transaction", () => {
+  it("go two ahead of their answers, each seeing the writes made before it", async () => {
+    const { view, driver } = await database("reads-ahead.db");
+    await driver.run("INSERT INTO t VALUES (1)");
+    backend.sentBeforeAnswer.length = 0;
+    const count = (sql: string) => driver.all<{ n: number }>(sql).then((rows) => rows[0].n);
+    const counts = await Promise.all([
+      count("SELECT count(*) AS n FROM t"),
+      count("WITH kept AS (SELECT v FROM t) SELECT count(*) AS n FROM kept"),
+      count("SELECT count(*) AS n FROM t"),
+      count("SELECT count(*) AS n FROM t"),
+    ]);
+    expect(counts).toEqual([1, 1, 1, 1]);
+    // two sent ahead, the third sent and awaited while the fourth waits its turn
+    expect(backend.sentBeforeAnswer).toEqual([1, 2, 3, 1]);
+    await view.closeAsync();
+  });
+
+  it("leave a read a newer input made useless waiting, so that it is dropped unsent", async () => {
+    const { view } = await database("reads-dropped.db");
+    backend.sentBeforeAnswer.length = 0;
+    const read = (wanted = () => true) => view.getAllWhile(wanted, "SELECT count(*) AS n FROM t", []);
+    // the fourth is made useless once the first answer is in, as a key typed meanwhile would
+    let answered = false;
+    const first = read();
+    void first.then(() => (answered = true));
+    const reads = [first, read(), read(), read(() => !answered), read()];
+    const outcomes = await Promise.allSettled(reads);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled", "fulfilled", "rejected", "fulfilled"]);
+    expect(backend.sentBeforeAnswer).toHaveLength(4);
+    await view.closeAsync();
+  });
+});
