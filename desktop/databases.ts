@@ -254,7 +254,14 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
 
     backup(owner: string, source: number, destination: number): void | Promise<void> {
       log("backup", [source, destination]);
-      return inTurn([source, destination], () => folder.backup(handleOf(owner, source), handleOf(owner, destination)));
+      return inTurn([source, destination], () => {
+        try {
+          folder.backup(handleOf(owner, source), handleOf(owner, destination));
+        } finally {
+          // the destination is a new file now: the threads' connections to the old one go
+          readers.forget(destination);
+        }
+      });
     },
 
     remove(name: string): void {

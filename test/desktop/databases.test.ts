@@ -413,4 +413,18 @@ describe("long reads on reader threads", () => {
     expect(count(await page.call("sqlite.all", [second, "SELECT count(*) AS n FROM parent", []]))).toBe(3);
     expect(fixture.host.databases.threadReads()).toBe(2);
   });
+
+  it("reads the copy an image was backed up into, on the same handle", async () => {
+    const fixture = await threadHost();
+    const page = await fixture.page();
+    const business = await seeded(page, "bodexa.db");
+    const other = await seeded(page, "other.db");
+    await page.call("sqlite.run", [other, "INSERT INTO parent VALUES (?)", ["p2"]]);
+    const countParents = () => page.call("sqlite.all", [business, "SELECT count(*) AS n FROM parent", []]).then(count);
+    expect(await countParents()).toBe(1);
+    const image = await page.call<Handle>("sqlite.deserialize", [await page.call("sqlite.serialize", [other])]);
+    await page.call("sqlite.backup", [image, business]);
+    expect(await countParents()).toBe(2);
+    expect(fixture.host.databases.threadReads()).toBe(2);
+  });
 });
