@@ -25,6 +25,8 @@ interface Slot {
   waiting: Map<number, Waiter>;
   /** The handles this thread has a connection for. */
   handles: Set<number>;
+  /** Whether a thread of this slot has answered yet. */
+  answered: boolean;
 }
 
 // The thread runs the program's TypeScript as the host does: through tsx, which a thread must register.
@@ -35,7 +37,12 @@ function threadScript(): string {
 }
 
 export function createReaderPool(size: number): ReaderPool {
-  const slots: Slot[] = Array.from({ length: size }, () => ({ worker: null, waiting: new Map(), handles: new Set() }));
+  const slots: Slot[] = Array.from({ length: size }, () => ({
+    worker: null,
+    waiting: new Map(),
+    handles: new Set(),
+    answered: false,
+  }));
   let lastId = 0;
   let closed = false;
 
@@ -44,6 +51,7 @@ export function createReaderPool(size: number): ReaderPool {
     // an idle thread never holds the host open
     worker.unref();
     worker.on("message", (answer: ReadAnswer) => {
+      slot.answered = true;
       const waiter = slot.waiting.get(answer.id);
       if (!waiter) return;
       slot.waiting.delete(answer.id);
@@ -53,6 +61,8 @@ export function createReaderPool(size: number): ReaderPool {
     const gone = (error: Error) => {
       if (slot.worker !== worker) return;
       slot.worker = null;
+      // a thread that cannot even start would fail again at every read: the reads stay on the handles
+      if (!slot.answered) closed = true;
       slot.handles.clear();
       for (const waiter of slot.waiting.values()) waiter.reject(error);
       slot.waiting.clear();
