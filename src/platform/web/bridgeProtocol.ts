@@ -200,9 +200,12 @@ export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: 
  */
 export function encodeMessage(value: unknown): Uint8Array {
   const blobs: Uint8Array[] = [];
+  // The item itself where nothing in it needs a change, else a changed copy: most calls and answers
+  // (rows of a read) hold plain values only, and copying them cost as much as the rest.
   const walk = (item: unknown): unknown => {
     if (item === undefined) return null;
     if (typeof item === "bigint") return { $n: item.toString() };
+    if (typeof item !== "object" || item === null) return item;
     if (item instanceof Uint8Array) {
       blobs.push(item);
       return { $b: blobs.length - 1 };
@@ -215,13 +218,30 @@ export function encodeMessage(value: unknown): Uint8Array {
       blobs.push(new Uint8Array(item.buffer, item.byteOffset, item.byteLength));
       return { $b: blobs.length - 1 };
     }
-    if (Array.isArray(item)) return item.map(walk);
-    if (typeof item === "object" && item !== null) {
-      const out: Record<string, unknown> = {};
-      for (const [key, inner] of Object.entries(item)) out[key.startsWith("$") ? "$" + key : key] = walk(inner);
-      return out;
+    if (Array.isArray(item)) {
+      let changed: unknown[] | null = null;
+      for (let i = 0; i < item.length; i++) {
+        const inner: unknown = item[i];
+        const out = walk(inner);
+        if (changed) changed.push(out);
+        else if (out !== inner) changed = [...item.slice(0, i), out];
+      }
+      return changed ?? item;
     }
-    return item;
+    const prototype = Object.getPrototypeOf(item);
+    // anything but a plain record (a Date, a class) goes as its own fields, never through its toJSON
+    let changed = prototype !== Object.prototype && prototype !== null;
+    const entries = Object.entries(item);
+    const outs: unknown[] = [];
+    for (const [key, inner] of entries) {
+      const out = walk(inner);
+      outs.push(out);
+      if (out !== inner || key.startsWith("$")) changed = true;
+    }
+    if (!changed) return item;
+    const copy: Record<string, unknown> = {};
+    entries.forEach(([key], i) => (copy[key.startsWith("$") ? "$" + key : key] = outs[i]));
+    return copy;
   };
   const body = walk(value);
   const json = new TextEncoder().encode(JSON.stringify({ v: body, b: blobs.map((blob) => blob.byteLength) }));
@@ -242,7 +262,8 @@ export function decodeMessage(bytes: Uint8Array): unknown {
   if (bytes.byteLength < 4) throw new Error("Malformed bridge message");
   const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true);
   if (4 + length > bytes.byteLength) throw new Error("Malformed bridge message");
-  const head = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + length))) as { v: unknown; b: unknown };
+  const text = new TextDecoder().decode(bytes.subarray(4, 4 + length));
+  const head = JSON.parse(text) as { v: unknown; b: unknown };
   const sizes = Array.isArray(head.b) ? (head.b as unknown[]) : [];
   const blobs: Uint8Array[] = [];
   let offset = 4 + length;
@@ -253,6 +274,8 @@ export function decodeMessage(bytes: Uint8Array): unknown {
     blobs.push(new Uint8Array(bytes.subarray(offset, offset + size)));
     offset += size;
   }
+  // with no key that begins with "$" (markers included), the value is as JSON gives it
+  if (!text.includes('"$')) return head.v;
   const walk = (item: unknown): unknown => {
     if (Array.isArray(item)) return item.map(walk);
     if (typeof item !== "object" || item === null) return item;
