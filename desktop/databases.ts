@@ -177,7 +177,10 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
       log("open", [name]);
       folder.pathOf(name);
       makePrivateFolder(options.databases);
-      return register(owner, folder.open(name));
+      const handle = register(owner, folder.open(name));
+      // loaded by the time a screen's first long read comes
+      void readers.warm();
+      return handle;
     },
 
     deserialize(owner: string, bytes: Uint8Array): number {
@@ -301,5 +304,8 @@ export function createDatabaseService(options: DatabaseServiceOptions) {
 
     /** How many reads reader threads have answered. */
     threadReads: () => threadReads,
+
+    /** Settles once the reader threads have loaded. */
+    readersLoaded: () => readers.warm(),
   };
 }

@@ -16,7 +16,11 @@ export interface ReadRequest {
 
 export type ReaderMessage = ReadRequest | { forget: number };
 
-export type ReadAnswer = { id: number; rows: Record<string, unknown>[]; ms: number } | { id: number; error: string };
+export type ReadAnswer =
+  | { id: number; rows: Record<string, unknown>[]; ms: number }
+  | { id: number; error: string }
+  /** Sent once, when the thread has loaded and takes reads. */
+  | { ready: true };
 
 const STATEMENTS_KEPT = 32;
 const MAPPED_BYTES = 1 << 30;
@@ -72,3 +76,5 @@ parentPort?.on("message", (message: ReaderMessage) => {
   }
   parentPort!.postMessage(answer);
 });
+
+parentPort?.postMessage({ ready: true } satisfies ReadAnswer);

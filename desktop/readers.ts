@@ -12,6 +12,8 @@ export interface ReaderPool {
   read(handle: number, file: string, sql: string, params: unknown): Promise<Row[]> | null;
   /** Closes the reader connections made for a handle. */
   forget(handle: number): void;
+  /** Starts the threads not started yet; settles once each has loaded or failed. */
+  warm(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -25,8 +27,12 @@ interface Slot {
   waiting: Map<number, Waiter>;
   /** The handles this thread has a connection for. */
   handles: Set<number>;
-  /** Whether a thread of this slot has answered yet. */
+  /** Whether the slot's thread has loaded and takes reads. */
+  ready: boolean;
+  /** Whether a thread of this slot has ever loaded. */
   answered: boolean;
+  /** Settles when the slot's thread has loaded or ended. */
+  loaded: Promise<void>;
 }
 
 // The thread runs the program's TypeScript as the host does: through tsx, which a thread must register.
@@ -41,17 +47,25 @@ export function createReaderPool(size: number): ReaderPool {
     worker: null,
     waiting: new Map(),
     handles: new Set(),
+    ready: false,
     answered: false,
+    loaded: Promise.resolve(),
   }));
   let lastId = 0;
   let closed = false;
 
   function start(slot: Slot): Worker {
     const worker = new Worker(threadScript(), { eval: true });
+    let loaded = () => {};
+    slot.loaded = new Promise((resolve) => (loaded = resolve));
     // an idle thread never holds the host open
     worker.unref();
     worker.on("message", (answer: ReadAnswer) => {
-      slot.answered = true;
+      if ("ready" in answer) {
+        slot.ready = slot.answered = true;
+        loaded();
+        return;
+      }
       const waiter = slot.waiting.get(answer.id);
       if (!waiter) return;
       slot.waiting.delete(answer.id);
@@ -59,8 +73,10 @@ export function createReaderPool(size: number): ReaderPool {
       else waiter.resolve(answer.rows as Row[]);
     });
     const gone = (error: Error) => {
+      loaded();
       if (slot.worker !== worker) return;
       slot.worker = null;
+      slot.ready = false;
       // a thread that cannot even start would fail again at every read: the reads stay on the handles
       if (!slot.answered) closed = true;
       slot.handles.clear();
@@ -73,12 +89,20 @@ export function createReaderPool(size: number): ReaderPool {
     return worker;
   }
 
+  async function warm(): Promise<void> {
+    if (closed) return;
+    for (const slot of slots) if (!slot.worker) start(slot);
+    await Promise.all(slots.map((slot) => slot.loaded));
+  }
+
   return {
     read(handle, file, sql, params) {
       if (closed) return null;
-      const slot = slots.find((candidate) => candidate.waiting.size === 0);
+      // a thread takes a while to load: until then the read is made on the handle, not kept waiting
+      void warm();
+      const slot = slots.find((candidate) => candidate.ready && candidate.waiting.size === 0);
       if (!slot) return null;
-      const worker = slot.worker ?? start(slot);
+      const worker = slot.worker!;
       const id = ++lastId;
       slot.handles.add(handle);
       return new Promise<Row[]>((resolve, reject) => {
@@ -87,6 +111,8 @@ export function createReaderPool(size: number): ReaderPool {
         worker.postMessage(message);
       });
     },
+
+    warm,
 
     forget(handle) {
       for (const slot of slots) {
@@ -102,6 +128,7 @@ export function createReaderPool(size: number): ReaderPool {
         slots.map((slot) => {
           const worker = slot.worker;
           slot.worker = null;
+          slot.ready = false;
           for (const waiter of slot.waiting.values()) waiter.reject(new Error("The host has closed"));
           slot.waiting.clear();
           return worker?.terminate();

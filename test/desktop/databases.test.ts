@@ -358,7 +358,11 @@ describe("copies killed half-way", () => {
 
 describe("long reads on reader threads", () => {
   // every read outside a transaction goes to a thread, so each case takes that road
-  const threadHost = () => startTestHost({ longReadMs: 0 });
+  const threadHost = async () => {
+    const fixture = await startTestHost({ longReadMs: 0 });
+    await fixture.host.databases.readersLoaded();
+    return fixture;
+  };
   const count = (rows: unknown) => (rows as { n: number }[])[0].n;
 
   it("answers statements sent together as if they ran in turn: a read sees the writes sent before it only", async () => {
