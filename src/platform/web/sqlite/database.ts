@@ -372,19 +372,15 @@ export class SQLiteDatabase {
   }
 
   getAllAsync<T = Row>(sql: string, ...params: ParamsInput): Promise<T[]> {
-    const values = normalizeParams(params);
-    return this.turn(
-      (real, mark) => real.all(sql, values, mark),
-      isReadOnlyStatement(sql),
-      true,
-      undefined,
-      false,
-      isQuery(sql),
-    ) as Promise<T[]>;
+    return this.rows<T>(sql, normalizeParams(params));
   }
 
   /** A read that is dropped, unsent, when it is no longer wanted by the time its turn comes. */
   getAllWhile<T = Row>(wanted: () => boolean, sql: string, values: SqlValue[]): Promise<T[]> {
+    return this.rows<T>(sql, values, wanted);
+  }
+
+  private rows<T>(sql: string, values: SqlValue[], wanted?: () => boolean): Promise<T[]> {
     return this.turn(
       (real, mark) => real.all(sql, values, mark),
       isReadOnlyStatement(sql),
