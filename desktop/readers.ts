@@ -70,7 +70,7 @@ export function createReaderPool(size: number): ReaderPool {
       if (!waiter) return;
       slot.waiting.delete(answer.id);
       if ("error" in answer) waiter.reject(new Error(answer.error));
-      else waiter.resolve(answer.rows as Row[]);
+      else waiter.resolve(answer.rows);
     });
     const gone = (error: Error) => {
       loaded();

@@ -111,7 +111,7 @@ const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** Integers come back as numbers, or as bigints where a number would lose digits. */
-export function plainRow(row: Record<string, unknown>): Row {
+function plainRow(row: Record<string, unknown>): Row {
   for (const key in row) {
     const value = row[key];
     if (typeof value === "bigint" && value >= MIN_SAFE && value <= MAX_SAFE) row[key] = Number(value);
