@@ -19,6 +19,7 @@ import { randomBytes } from "node:crypto";
 import type { Row, RunResult } from "../web/sqlite/types";
 import { checkChanges, expectedChangesOf } from "../web/sqlite/expectedChanges";
 import { SIDE_FILES, fileSetOf } from "../web/sqlite/fileSet";
+import { isQuery } from "../web/sqlite/statementText";
 import { inside } from "./pathGuard";
 
 /** Another account of a shared shop computer must not read a ledger. */
@@ -26,9 +27,6 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 const STATEMENT_CACHE_SIZE = 256;
-
-/** A statement's text that starts as a query does, before the prepared statement says whether it only reads. */
-const READ_TEXT = /^\s*(?:SELECT|WITH)\b/i;
 
 export const FILE_REACH_REFUSED = "ATTACH and VACUUM INTO are not allowed here";
 const NO_TRANSACTION = "The transaction did not begin";
@@ -246,7 +244,7 @@ export class SqliteFile {
    * file answers it the same. The text is guarded and prepared here first, as if it ran here.
    */
   readsOutsideTransaction(sql: string): boolean {
-    if (this.temporary || this.db.inTransaction || !READ_TEXT.test(sql)) return false;
+    if (this.temporary || this.db.inTransaction || !isQuery(sql)) return false;
     return this.prepared(sql).reader;
   }
 

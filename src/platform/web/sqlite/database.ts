@@ -2,6 +2,7 @@ import { chosenSqliteBackend, getSqliteBackend } from "./backend";
 import { checkChanges } from "./expectedChanges";
 import { FifoLock } from "./fifoLock";
 import { SupersededRead } from "./superseded";
+import { firstWord, isQuery } from "./statementText";
 import type { BackendConnection, ExpectedChanges, Row, RunResult, SqlParams, SqlValue } from "./types";
 
 const CLOSED = "Access to closed resource";
@@ -79,15 +80,6 @@ export function isReadOnlyStatement(sql: string): boolean {
   return word === "PRAGMA" && !sql.includes("=");
 }
 
-/** A statement that starts as a query: outside a transaction it may go before the ones ahead answered. */
-function isQuery(sql: string): boolean {
-  const word = firstWord(sql);
-  return word === "SELECT" || word === "WITH";
-}
-
-function firstWord(sql: string): string {
-  return (/^\s*([A-Za-z]+)/.exec(sql)?.[1] ?? "").toUpperCase();
-}
 
 // the word stands bare or between two quotes, never after or before a lone one
 const SETTING_PIECE =
