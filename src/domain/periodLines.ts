@@ -47,23 +47,18 @@ export async function readPeriodProducts(
   const userId = options.userId ? options.userId : null;
   const userParams: SqlValue[] = userId === null ? [] : [userId];
   const sums = "SUM(l.base_qty) AS qty, SUM(l.net_main) AS amount, SUM(l.cost_main) AS cost";
-  const byTime = (counts: string) => `SELECT l.variant_id AS variant_id, ${sums}
-                  FROM ${counts} sales s JOIN sale_lines l ON l.sale_id = s.id
-                 WHERE ${counts ? "NOT h.most AND" : ""} s.occurred_at >= ? AND s.occurred_at < ? ${userId === null ? "" : "AND s.actor_user_id = ?"}
-                 GROUP BY l.variant_id`;
   // Without a user, the statement itself picks how to read by the ledger's sale counts: both ways
   // are written, behind a test of the counts made once, so only one reads and one trip serves.
-  const sold =
-    userId === null
-      ? {
-          sql: `${byTime("held_most h CROSS JOIN")}
-                UNION ALL
-                ${MOST_LINES_SQL}`,
-          params: [from, to, from, to] as SqlValue[],
-        }
-      : { sql: byTime(""), params: [from, to, userId] as SqlValue[] };
+  const byCounts = userId === null;
+  const byTime = `SELECT l.variant_id AS variant_id, ${sums}
+                  FROM ${byCounts ? "held_most h CROSS JOIN" : ""} sales s JOIN sale_lines l ON l.sale_id = s.id
+                 WHERE ${byCounts ? "NOT h.most AND" : ""} s.occurred_at >= ? AND s.occurred_at < ? ${byCounts ? "" : "AND s.actor_user_id = ?"}
+                 GROUP BY l.variant_id`;
+  const sold = byCounts
+    ? { sql: `${byTime} UNION ALL ${MOST_LINES_SQL}`, params: [from, to, from, to] as SqlValue[] }
+    : { sql: byTime, params: [from, to, userId] as SqlValue[] };
   const rows = await driver.all<VariantTotalsRow>(
-    `${userId === null ? HELD_MOST_SQL : ""}
+    `${byCounts ? HELD_MOST_SQL : ""}
      SELECT g.variant_id AS "variantId", v.product_id AS "productId", p.name AS "name", p.unit_label AS "unitLabel",
             g.qty AS "qty", g.amount AS "amount", g.cost AS "cost"
        FROM (
@@ -77,7 +72,7 @@ export async function readPeriodProducts(
           WHERE r.occurred_at >= ? AND r.occurred_at < ?
           GROUP BY sl.variant_id
        ) g ${PRODUCT_OF_VARIANT}`,
-    [...(userId === null ? [from, to] : []), ...sold.params, ...userParams, from, to],
+    [...(byCounts ? [from, to] : []), ...sold.params, ...userParams, from, to],
   );
   const byProduct = new Map<string, PeriodProductTotals>();
   for (const row of rows) {
